@@ -1,0 +1,41 @@
+import { useEffect, useReducer, useState } from 'react';
+
+/**
+ * A screen's state: its fields and operations in plain TypeScript, drawn by a thin view. `setState` redraws;
+ * deferred work checks `mounted` before it changes anything.
+ */
+export abstract class ScreenState {
+  mounted = false;
+  private redraw: (() => void) | null = null;
+
+  setState(change?: () => void): void {
+    change?.();
+    if (this.mounted) this.redraw?.();
+  }
+
+  initState(): void {}
+
+  dispose(): void {}
+
+  /** Used by `useScreenState` only. */
+  attach(redraw: (() => void) | null): void {
+    this.redraw = redraw;
+  }
+}
+
+/** Creates the screen's state once, runs `initState` on mount and `dispose` on unmount. */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state] = useState(create);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    state.attach(redraw);
+    state.mounted = true;
+    state.initState();
+    return () => {
+      state.mounted = false;
+      state.attach(null);
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}

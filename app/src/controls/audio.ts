@@ -1,0 +1,58 @@
+import { debugLog, platform, singleton } from '../platform/platform';
+import type { SoundPool } from '../platform/sound_pool';
+import { settingsManager } from '../data/settings_manager';
+
+// Browsers cannot play Core Audio Format files, so the bundle carries the same sounds as WAV.
+const POOL_OPTIONS = { maxStreams: 1 };
+
+/** The three short interface sounds, decoded once into a pool that plays one at a time. */
+export class AudioManager {
+  welcomeAsset = 'assets/sounds/welcome.wav';
+  slideAsset = 'assets/sounds/slide.wav';
+  tapAsset = 'assets/sounds/tap.wav';
+  welcomeId: number | null = null;
+  slideId: number | null = null;
+  tapId: number | null = null;
+  soundPool: SoundPool | null = null;
+
+  async loadSounds(): Promise<void> {
+    const { soundPool, assets } = platform();
+    this.soundPool = soundPool.create(POOL_OPTIONS);
+    this.welcomeId = await this.soundPool.load(await assets.readBytes(this.welcomeAsset));
+    this.slideId = await this.soundPool.load(await assets.readBytes(this.slideAsset));
+    this.tapId = await this.soundPool.load(await assets.readBytes(this.tapAsset));
+    debugLog('LOADED AUDIO');
+  }
+
+  async checkSoundSettings(): Promise<boolean> {
+    const mode = await platform().ringerMode.getRingerMode();
+    return mode === 'normal' && settingsManager().soundOn;
+  }
+
+  async tap(): Promise<void> {
+    if (!(await this.play(() => this.tapId))) debugLog('Soundpool or tapId is null or sound is off');
+  }
+
+  async slide(): Promise<void> {
+    await this.play(() => this.slideId);
+  }
+
+  async welcome(): Promise<void> {
+    await this.play(() => this.welcomeId);
+  }
+
+  /** Plays once when allowed; answers whether it did. A sound that cannot play is skipped silently. */
+  private async play(id: () => number | null): Promise<boolean> {
+    const allowed = await this.checkSoundSettings();
+    const soundId = id();
+    if (!allowed || this.soundPool === null || soundId === null) return false;
+    try {
+      await this.soundPool.play(soundId);
+    } catch {
+      // nothing reaches the user
+    }
+    return true;
+  }
+}
+
+export const audioManager = singleton(() => new AudioManager());

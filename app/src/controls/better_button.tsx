@@ -1,0 +1,100 @@
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import type { SvgIconComponent } from '@mui/icons-material';
+import type { SxProps, Theme } from '@mui/material/styles';
+import type { ReactElement, ReactNode } from 'react';
+import { cssColor, DARK_ORANGE } from '../common/vantrel_theme';
+import { audioManager } from './audio';
+
+type Action = () => void;
+
+export interface LabelOption {
+  semanticsLabel?: string;
+}
+
+const RADIUS = 5;
+const ICON_GAP = 10;
+const ICON_SIZE = 25;
+const VERTICAL_PADDING = 7.5;
+
+/** Every main action's button: the tap sound starts first, then the action runs. */
+export class BetterButton {
+  private press(action: Action): () => void {
+    return () => {
+      void audioManager().tap();
+      action();
+    };
+  }
+
+  makeElevatedButton(background: number, foreground: number, text: string, icon: SvgIconComponent, action: Action): ReactElement {
+    const Icon = icon;
+    return (
+      <Button variant="contained" onClick={this.press(action)} sx={elevated(background, foreground)}>
+        <Icon aria-hidden sx={{ fontSize: ICON_SIZE, color: cssColor(foreground), mr: `${ICON_GAP}px` }} />
+        {text}
+      </Button>
+    );
+  }
+
+  makeElevatedButtonNoIcon(background: number, foreground: number, text: string, action: Action): ReactElement {
+    return (
+      <Button variant="contained" onClick={this.press(action)} sx={elevated(background, foreground)}>
+        {text}
+      </Button>
+    );
+  }
+
+  makeTextButton(child: ReactNode, action: Action, { semanticsLabel }: LabelOption = {}): ReactElement {
+    return (
+      <Button variant="text" onClick={this.press(action)} aria-label={semanticsLabel ?? ''} sx={{ textTransform: 'none' }}>
+        <span aria-hidden>{child}</span>
+      </Button>
+    );
+  }
+
+  makeSimpleTextButton(text: string, action: Action, { semanticsLabel }: LabelOption = {}): ReactElement {
+    return (
+      <Button
+        variant="text"
+        onClick={this.press(action)}
+        aria-label={semanticsLabel ?? text}
+        sx={{ color: cssColor(DARK_ORANGE), fontSize: (t) => t.typography.pxToRem(15), textTransform: 'none' }}
+      >
+        {text}
+      </Button>
+    );
+  }
+
+  makeIconButton(icon: ReactNode, style: SxProps<Theme> | undefined, action: Action, { semanticsLabel }: LabelOption = {}): ReactElement {
+    return (
+      <IconButton onClick={this.press(action)} sx={style} aria-label={semanticsLabel ?? ''}>
+        <span aria-hidden style={{ display: 'inline-flex' }}>
+          {icon}
+        </span>
+      </IconButton>
+    );
+  }
+
+  makeTextIconButton(icon: ReactNode, label: ReactNode, action: Action): ReactElement {
+    return (
+      <Button variant="text" onClick={this.press(action)} aria-label="Listen Again" sx={{ textTransform: 'none' }}>
+        <span aria-hidden style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+          {icon}
+          {label}
+        </span>
+      </Button>
+    );
+  }
+}
+
+function elevated(background: number, foreground: number): SxProps<Theme> {
+  return {
+    backgroundColor: cssColor(background),
+    color: cssColor(foreground),
+    borderRadius: `${RADIUS}px`,
+    py: `${VERTICAL_PADDING}px`,
+    px: 0,
+    textTransform: 'none',
+    '&:hover': { backgroundColor: cssColor(background) },
+  };
+}

@@ -1,0 +1,66 @@
+import type { AssetsPort } from './assets';
+import type { DebugLogPort } from './debug_log';
+import type { FilesPort } from './files';
+import type { HttpPort } from './http';
+import type { LegacyPreferencesPort } from './legacy_preferences';
+import type { NotificationsPort } from './notifications';
+import type { OrientationPort } from './orientation';
+import type { PackageInfoPort } from './package_info';
+import type { PreferencesPort } from './preferences';
+import type { RingerModePort } from './ringer_mode';
+import type { SecureStorePort } from './secure_store';
+import type { SharePort } from './share';
+import type { SoundPoolPort } from './sound_pool';
+import type { StatusBarPort } from './status_bar';
+import type { StoreListingPort } from './store_listing';
+import type { SupportChatPort } from './support_chat';
+import type { TextScalePort } from './text_scale';
+
+/** Every device feature the app uses, one port each. Built once in main.tsx (or by a test). */
+export interface Platform {
+  name: 'web' | 'android' | 'ios' | 'testing';
+  assets: AssetsPort;
+  debugLog: DebugLogPort;
+  files: FilesPort;
+  http: HttpPort;
+  legacyPreferences: LegacyPreferencesPort;
+  notifications: NotificationsPort;
+  orientation: OrientationPort;
+  packageInfo: PackageInfoPort;
+  preferences: PreferencesPort;
+  ringerMode: RingerModePort;
+  secureStore: SecureStorePort;
+  share: SharePort;
+  soundPool: SoundPoolPort;
+  statusBar: StatusBarPort;
+  storeListing: StoreListingPort;
+  supportChat: SupportChatPort;
+  textScale: TextScalePort;
+}
+
+let installed: Platform | null = null;
+const resets: Array<() => void> = [];
+
+/** Installs the platform and forgets every singleton made from the one before. */
+export function installPlatform(next: Platform): void {
+  installed = next;
+  for (const reset of resets) reset();
+}
+
+export function platform(): Platform {
+  if (installed === null) throw new Error('No platform installed');
+  return installed;
+}
+
+/** A process-wide singleton created on first use from the installed platform. */
+export function singleton<T>(create: () => T): () => T {
+  let instance: T | null = null;
+  resets.push(() => {
+    instance = null;
+  });
+  return () => (instance ??= create());
+}
+
+export function debugLog(text: string): void {
+  platform().debugLog.write(text);
+}

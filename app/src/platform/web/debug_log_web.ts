@@ -1,0 +1,8 @@
+// Debug log: the browser console in development builds; production builds stay silent.
+import type { DebugLogPort } from '../debug_log';
+
+export const webDebugLog: DebugLogPort = {
+  write(text) {
+    if (import.meta.env.DEV) console.debug(text);
+  },
+};

@@ -1,0 +1,34 @@
+// Local notifications: the Notification API, through the service worker registration when there is one.
+import type { NotificationsPort, NotificationResponse } from '../notifications';
+
+export class WebNotifications implements NotificationsPort {
+  private onResponse: ((response: NotificationResponse) => void) | null = null;
+  private current: Notification | null = null;
+
+  async initialize(onResponse: (response: NotificationResponse) => void): Promise<void> {
+    this.onResponse = onResponse;
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    if (typeof Notification === 'undefined') return null;
+    return (await Notification.requestPermission()) === 'granted';
+  }
+
+  async show({ id, title, body, payload }: Parameters<NotificationsPort['show']>[0]): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    // The same tag makes a new notification replace the one shown before.
+    const options: NotificationOptions = { body, tag: `vantrel-${id}`, data: payload };
+    const registration = await navigator.serviceWorker?.getRegistration?.();
+    if (registration) {
+      await registration.showNotification(title, options);
+      return;
+    }
+    this.current?.close();
+    const shown = new Notification(title, options);
+    shown.onclick = () => {
+      window.focus();
+      this.onResponse?.({ payload });
+    };
+    this.current = shown;
+  }
+}

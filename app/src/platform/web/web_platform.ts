@@ -1,0 +1,44 @@
+// The browser platform (and Capacitor's web side): the plugins' web implementations plus browser APIs.
+import type { Platform } from '../platform';
+import { webAssets } from './assets_web';
+import { webDebugLog } from './debug_log_web';
+import { WebFiles } from './files_web';
+import { fetchHttp } from './http_fetch';
+import {
+  webLegacyPreferences,
+  webOrientation,
+  webPackageInfo,
+  webRingerMode,
+  webShare,
+  webStatusBar,
+  webStoreListing,
+  webSupportChat,
+  webTextScale,
+} from './misc_web';
+import { WebNotifications } from './notifications_web';
+import { WebPreferences } from './preferences_web';
+import { WebSecureStore } from './secure_store_web';
+import { webSoundPool } from './sound_pool_web';
+
+export function createWebPlatform(): Platform {
+  return {
+    name: 'web',
+    assets: webAssets,
+    debugLog: webDebugLog,
+    files: new WebFiles(),
+    http: fetchHttp,
+    legacyPreferences: webLegacyPreferences,
+    notifications: new WebNotifications(),
+    orientation: webOrientation,
+    packageInfo: webPackageInfo,
+    preferences: new WebPreferences(),
+    ringerMode: webRingerMode,
+    secureStore: new WebSecureStore(),
+    share: webShare,
+    soundPool: webSoundPool,
+    statusBar: webStatusBar,
+    storeListing: webStoreListing,
+    supportChat: webSupportChat,
+    textScale: webTextScale,
+  };
+}

@@ -1,0 +1,101 @@
+import Box from '@mui/material/Box';
+import { ScreenState, useScreenState } from '../../common/screen_state';
+import { useNavigator, type Navigator } from '../../common/navigator';
+import { BRAND_ORANGE, cssColor } from '../../common/vantrel_theme';
+import { audioManager } from '../../controls/audio';
+import { settingsManager } from '../../data/settings_manager';
+import { debugLog, platform } from '../../platform/platform';
+
+export const TILT_PERIOD_MS = 750;
+export const TILT_END = -1.75;
+const BOX_ANIMATION_MS = 1000;
+
+export class LoadingState extends ScreenState {
+  boxHeight = 1000.0;
+  robotVisible = true;
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  private nextChosen = false;
+
+  constructor(private readonly nav: Navigator) {
+    super();
+  }
+
+  override initState(): void {
+    this.timers.push(
+      setTimeout(() => {
+        this.setState(() => {
+          this.boxHeight = 0.0;
+          this.robotVisible = false;
+        });
+        // The box animates its height over one second; its end chooses the next screen.
+        this.timers.push(setTimeout(() => void this.onBoxAnimationEnd(), BOX_ANIMATION_MS));
+      }, TILT_PERIOD_MS),
+    );
+    this.timers.push(
+      setTimeout(() => {
+        void (async () => {
+          const audio = audioManager();
+          await audio.loadSounds();
+          await audio.welcome();
+        })().catch(() => undefined);
+      }, 1),
+    );
+  }
+
+  /** The robot's angle in radians at a time: 0 to -1.75 each period, restarting at 0. */
+  static tiltAt(elapsedMs: number): number {
+    return ((elapsedMs % TILT_PERIOD_MS) / TILT_PERIOD_MS) * TILT_END;
+  }
+
+  async onBoxAnimationEnd(): Promise<void> {
+    if (this.nextChosen) return;
+    this.nextChosen = true;
+    await this.selectNextScreen();
+  }
+
+  async selectNextScreen(): Promise<void> {
+    const settings = settingsManager();
+    await settings.restore();
+    debugLog(String(settings.validated ?? 'null'));
+    this.nav.pushNamed(settings.validated === 'success' ? '/group/home' : '/setup/tutorial');
+  }
+
+  override dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+  }
+}
+
+export function LoadingScreen() {
+  const nav = useNavigator();
+  const state = useScreenState(() => new LoadingState(nav));
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: '#fff' }} data-testid="loading-screen">
+      <Box
+        data-testid="loading-box"
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: 1000.0,
+          height: state.boxHeight,
+          backgroundColor: cssColor(BRAND_ORANGE),
+          transition: `height ${BOX_ANIMATION_MS}ms linear`,
+        }}
+      />
+      {state.robotVisible && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+          <Box sx={{ display: 'flex' }}>
+            <img
+              className="vantrel-robot-tilt"
+              src={platform().assets.url('assets/images/robot_corner.png')}
+              alt=""
+              width={100}
+              height={100}
+              style={{ translate: '-10px 20px', transformOrigin: 'bottom left' }}
+            />
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}

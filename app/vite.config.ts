@@ -1,0 +1,33 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const stack = JSON.parse(readFileSync(fileURLToPath(new URL('../local-stack.json', import.meta.url)), 'utf8'));
+const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8'));
+
+// Build-time settings: VITE_* variables win, the local stack's values are the defaults.
+function setting(name: string, fallback: unknown): string {
+  const value = process.env[`VITE_${name}`];
+  return JSON.stringify(value ?? (typeof fallback === 'string' ? fallback : JSON.stringify(fallback)));
+}
+
+export default defineConfig({
+  plugins: [react()],
+  base: './',
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __SERVICE_HOST__: setting('SERVICE_HOST', stack.serviceHost),
+    __SERVICE_PATH__: setting('SERVICE_PATH', stack.servicePath),
+    __BUCKET_HOST__: setting('BUCKET_HOST', stack.bucketHost),
+    __SIGNATURE_LETTERS__: setting('SIGNATURE_LETTERS', stack.signatureLetters.join('')),
+    __SIGNATURE_NUMBER__: setting('SIGNATURE_NUMBER', stack.signatureNumber),
+    __SUPPORT_CHAT_APP_ID__: setting('SUPPORT_CHAT_APP_ID', stack.supportChatAppId),
+    __SUPPORT_CHAT_API_KEY_ANDROID__: setting('SUPPORT_CHAT_API_KEY_ANDROID', stack.supportChatApiKeyAndroid),
+    __SUPPORT_CHAT_API_KEY_IOS__: setting('SUPPORT_CHAT_API_KEY_IOS', stack.supportChatApiKeyIos),
+    __STORE_LISTING_ID__: setting('STORE_LISTING_ID', stack.storeListingId),
+    __PRODUCT_WEB_ADDRESS__: setting('PRODUCT_WEB_ADDRESS', stack.productWebAddress),
+  },
+  server: { port: stack.appPort, host: '127.0.0.1' },
+  preview: { port: stack.appPort, host: '127.0.0.1' },
+});

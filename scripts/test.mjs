@@ -1,0 +1,64 @@
+// Runs every test runner (types and lint, unit and component tests, browser journeys) and ends with one line
+// that sums their counts: "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { findChromium } from './find_chromium.mjs';
+
+const ci = process.env.CI === 'true';
+
+function run(command, args, env = {}) {
+  return spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;
+}
+
+function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  const root = process.getuid?.() === 0;
+  if (root && existsSync('/usr/bin/apt-get')) {
+    console.log("No Chromium found: installing Debian's chromium with apt-get…");
+    run('apt-get', ['update']);
+    run('apt-get', ['install', '-y', 'chromium'], { DEBIAN_FRONTEND: 'noninteractive' });
+    found = findChromium();
+  }
+  if (!found) {
+    console.error(
+      'The browser tests need Chromium. Install it (Debian/Ubuntu: `sudo apt-get install chromium`) or set ' +
+        'CHROMIUM_PATH to a Chromium or Chrome executable, then run `npm test` again.',
+    );
+    process.exit(1);
+  }
+  return found;
+}
+
+const chromium = ensureChromium();
+mkdirSync('artifacts', { recursive: true });
+
+let passed = 0;
+let failed = 0;
+
+console.log('\n== types and lint ==');
+const checkStatus = run('npm', ['run', '--silent', 'check']);
+if (checkStatus === 0) passed += 1;
+else failed += 1;
+
+console.log('\n== unit and component tests (vitest) ==');
+rmSync('artifacts/vitest.json', { force: true });
+const unitStatus = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=artifacts/vitest.json']);
+if (existsSync('artifacts/vitest.json')) {
+  const report = JSON.parse(readFileSync('artifacts/vitest.json', 'utf8'));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests + (unitStatus !== 0 && report.numFailedTests === 0 ? 1 : 0);
+} else failed += 1;
+
+console.log('\n== browser journeys (playwright, chromium) ==');
+rmSync('artifacts/e2e/report.json', { force: true });
+const e2eStatus = run('npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium });
+if (existsSync('artifacts/e2e/report.json')) {
+  const { stats } = JSON.parse(readFileSync('artifacts/e2e/report.json', 'utf8'));
+  passed += stats.expected + stats.flaky;
+  failed += stats.unexpected + (e2eStatus !== 0 && stats.unexpected === 0 ? 1 : 0);
+} else failed += 1;
+
+if (ci && checkStatus + unitStatus + e2eStatus !== 0 && failed === 0) failed = 1;
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
