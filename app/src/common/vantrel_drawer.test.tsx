@@ -1,0 +1,99 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../config';
+import { audioManager } from '../controls/audio';
+import { settingsManager } from '../data/settings_manager';
+import type { TestingPlatform } from '../platform/testing/testing_platform';
+import { installTestingPlatform } from '../testing/install';
+import { Navigator, NavigatorView } from './navigator';
+import { ATTRIBUTION, VantrelDrawer } from './vantrel_drawer';
+
+let p: TestingPlatform;
+let nav: Navigator;
+beforeEach(async () => {
+  p = installTestingPlatform();
+  await audioManager().loadSounds();
+  nav = new Navigator('/x');
+});
+
+function drawer() {
+  render(<NavigatorView navigator={nav} buildPage={() => <VantrelDrawer />} />);
+}
+const entry = (title: string) => userEvent.click(screen.getByRole('button', { name: title }));
+const played = () => p.pools[0]!.played;
+const { slideId, tapId } = { slideId: () => audioManager().slideId, tapId: () => audioManager().tapId };
+
+describe('VantrelDrawer', () => {
+  it('lists its six entries in order and ends with the attribution and version', async () => {
+    drawer();
+    const titles = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(titles).toEqual(['Groups', 'Call History', 'Share Vantrel', 'Rate in AppStore', 'Help & Support', 'Settings']);
+    expect(await screen.findByText(`${ATTRIBUTION}, v1.0.0`)).toBeTruthy();
+  });
+
+  it('ends the footer after ", " while the version cannot be read', async () => {
+    p.version = null;
+    drawer();
+    await act(async () => {});
+    expect(screen.getByText(`${ATTRIBUTION}, `, { normalizer: (t) => t })).toBeTruthy();
+  });
+
+  it.each([
+    ['Groups', '/group/home', 'slide'],
+    ['Call History', '/drawer/history', 'slide'],
+    ['Settings', '/drawer/settings', 'tap'],
+  ] as const)('"%s" pushes %s over the current page with the %s sound', async (title, route, sound) => {
+    drawer();
+    await entry(title);
+    expect(nav.stack.map((e) => (e.kind === 'page' ? e.name : 'dialog'))).toEqual(['/x', route]);
+    expect(played()).toEqual([sound === 'slide' ? slideId() : tapId()]);
+  });
+
+  it('shares the recommendation and opens the store listing', async () => {
+    drawer();
+    await entry('Share Vantrel');
+    await entry('Rate in AppStore');
+    expect(p.shared).toEqual([`Let Vantrel make your calls ${config.productWebAddress}`]);
+    expect(p.listingsOpened).toEqual([config.storeListingId]);
+  });
+
+  it('opens support as an unidentified user before validation and with the number after', async () => {
+    drawer();
+    await entry('Help & Support');
+    await act(async () => {});
+    const settings = settingsManager();
+    settings.validated = 'success';
+    settings.phone = '+15551234567';
+    await entry('Help & Support');
+    await act(async () => {});
+    expect(p.supportCalls).toEqual([
+      `initialize ${config.supportChatAppId}`,
+      'unidentified',
+      'display',
+      `initialize ${config.supportChatAppId}`,
+      'identified +15551234567',
+      'display',
+    ]);
+  });
+
+  it('starts one opening for two quick taps, and stays shut after a failed step', async () => {
+    let release: () => void = () => undefined;
+    p.supportChat.initialize = () => new Promise<void>((r) => (release = r));
+    drawer();
+    const button = screen.getByRole('button', { name: 'Help & Support' });
+    await userEvent.click(button);
+    await userEvent.click(button);
+    expect(played()).toEqual([tapId()]);
+    release();
+    await act(async () => {});
+
+    p.supportChat.initialize = async () => {
+      throw new Error('offline');
+    };
+    await userEvent.click(button);
+    await act(async () => {});
+    await userEvent.click(button);
+    expect(played()).toEqual([tapId(), tapId()]);
+  });
+});

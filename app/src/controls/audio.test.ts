@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { settingsManager } from '../data/settings_manager';
+import type { TestingPlatform } from '../platform/testing/testing_platform';
+import { installTestingPlatform } from '../testing/install';
+import { audioManager } from './audio';
+
+let p: TestingPlatform;
+beforeEach(() => {
+  p = installTestingPlatform();
+});
+
+describe('AudioManager', () => {
+  it('loads welcome, slide and tap in that order into one pool', async () => {
+    p.assetFiles.set('assets/sounds/welcome.wav', new Uint8Array([1]));
+    p.assetFiles.set('assets/sounds/slide.wav', new Uint8Array([2]));
+    p.assetFiles.set('assets/sounds/tap.wav', new Uint8Array([3]));
+    const audio = audioManager();
+    await audio.loadSounds();
+    expect(p.pools).toHaveLength(1);
+    expect(p.pools[0]!.loaded.map((b) => b[0])).toEqual([1, 2, 3]);
+    expect([audio.welcomeId, audio.slideId, audio.tapId]).toEqual([1, 2, 3]);
+    expect(p.log).toContain('LOADED AUDIO');
+    await audio.welcome();
+    await audio.slide();
+    await audio.tap();
+    expect(p.pools[0]!.played).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['normal', true, true],
+    ['normal', false, false],
+    ['silent', true, false],
+    ['vibrate', true, false],
+    ['unknown', true, false],
+  ])('with ringer %s and sound switch %s, plays: %s', async (mode, soundOn, plays) => {
+    const audio = audioManager();
+    await audio.loadSounds();
+    p.ringer.mode = mode;
+    settingsManager().soundOn = soundOn;
+    await audio.tap();
+    await audio.slide();
+    await audio.welcome();
+    expect(p.pools[0]!.played.length > 0).toBe(plays);
+    expect(p.ringer.queries).toBe(3); // one platform call per sound, no caching
+  });
+
+  it('plays nothing before the sounds are loaded, and says so for a tap', async () => {
+    await audioManager().tap();
+    await audioManager().slide();
+    expect(p.log).toEqual(['Soundpool or tapId is null or sound is off']);
+  });
+
+  it('stops loading at an unreadable sound and leaves the rest unloaded', async () => {
+    p.assetFiles.delete('assets/sounds/slide.wav');
+    const audio = audioManager();
+    await expect(audio.loadSounds()).rejects.toThrow();
+    expect([audio.welcomeId, audio.slideId, audio.tapId]).toEqual([1, null, null]);
+    await audio.tap();
+    expect(p.pools[0]!.played).toEqual([]);
+  });
+});

@@ -1,0 +1,59 @@
+import AddIcon from '@mui/icons-material/Add';
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { TestingPlatform } from '../platform/testing/testing_platform';
+import { installTestingPlatform } from '../testing/install';
+import { audioManager } from './audio';
+import { BetterButton } from './better_button';
+
+let p: TestingPlatform;
+const events: string[] = [];
+beforeEach(async () => {
+  p = installTestingPlatform();
+  events.length = 0;
+  // Record when the tap sound is asked for, against when the action runs.
+  const audio = audioManager();
+  const tap = audio.tap.bind(audio);
+  audio.tap = () => {
+    events.push('tap');
+    return tap();
+  };
+});
+
+const action = () => events.push('action');
+const b = () => new BetterButton();
+
+describe('BetterButton', () => {
+  it.each([
+    ['makeElevatedButton', () => b().makeElevatedButton(0xff000000, 0xffffffff, 'Call Group', AddIcon, action), 'Call Group'],
+    ['makeElevatedButtonNoIcon', () => b().makeElevatedButtonNoIcon(0xff000000, 0xffffffff, 'Next', action), 'Next'],
+    ['makeTextButton', () => b().makeTextButton(<span>Hidden child</span>, action, { semanticsLabel: 'Edit' }), 'Edit'],
+    ['makeTextButton without label', () => b().makeTextButton(<span>child</span>, action), ''],
+    ['makeSimpleTextButton', () => b().makeSimpleTextButton('Cancel', action), 'Cancel'],
+    ['makeSimpleTextButton with label', () => b().makeSimpleTextButton('X', action, { semanticsLabel: 'Close' }), 'Close'],
+    ['makeIconButton', () => b().makeIconButton(<AddIcon />, undefined, action, { semanticsLabel: 'Add' }), 'Add'],
+    ['makeTextIconButton', () => b().makeTextIconButton(<AddIcon />, <span>again</span>, action), 'Listen Again'],
+  ])('%s starts the tap sound, then runs the action; its label is "%s"', async (_name, make, label) => {
+    render(make());
+    const button = screen.getByRole('button');
+    expect(button.getAttribute('aria-label') ?? button.textContent).toBe(label);
+    await userEvent.click(button);
+    expect(events).toEqual(['tap', 'action']);
+  });
+
+  it('works before the sounds are loaded and writes the tap message', async () => {
+    render(b().makeSimpleTextButton('Go', action));
+    await userEvent.click(screen.getByRole('button', { name: 'Go' }));
+    await Promise.resolve();
+    expect(events).toEqual(['tap', 'action']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.log).toContain('Soundpool or tapId is null or sound is off');
+  });
+
+  it('hides the child of a text button from assistive technology', () => {
+    render(b().makeTextButton(<span>Hidden child</span>, action, { semanticsLabel: 'Edit' }));
+    expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
+    expect(screen.getByText('Hidden child').closest('[aria-hidden="true"]')).not.toBeNull();
+  });
+});
