@@ -86,6 +86,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       fallback = script;
     },
     close() {
+      if (!server.listening) return Promise.resolve();
       server.closeAllConnections();
       return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
     },

@@ -1,0 +1,82 @@
+import type { HttpResponse } from '../platform/http';
+
+export type JsonObject = Record<string, unknown>;
+
+function charsetOf(contentType: string | null): string | undefined {
+  for (const param of (contentType ?? '').split(';').slice(1)) {
+    const [name = '', ...rest] = param.split('=');
+    if (name.trim().toLowerCase() === 'charset') return rest.join('=').trim().replace(/^"(.*)"$/, '$1');
+  }
+  return undefined;
+}
+
+/** True ISO-8859-1: each byte is its own code point (TextDecoder's "latin1" is windows-1252). */
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return out;
+}
+
+function decodeText(bytes: Uint8Array, charset: string | undefined): string {
+  if (charset === undefined) return latin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    // A charset nobody knows: read the bytes as Latin-1, as when none is named.
+    return latin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+/** The answer's body as text, decoded with the charset of its content type (Latin-1 when none). */
+export function answerText(response: HttpResponse): string {
+  return decodeText(response.body, charsetOf(response.contentType));
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function parseAnswer(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) throw new Error('The answer is not a JSON object');
+  return value;
+}
+
+export function decodeAnswer(response: HttpResponse): JsonObject {
+  return parseAnswer(answerText(response));
+}
+
+/** The answer's own value under the key (never one inherited from Object's prototype). */
+export function field(answer: JsonObject, key: string): unknown {
+  return Object.hasOwn(answer, key) ? answer[key] : undefined;
+}
+
+/** Whether the key holds a value (JSON null counts as none). */
+export function hasValue(answer: JsonObject, key: string): boolean {
+  const value = field(answer, key);
+  return value !== undefined && value !== null;
+}
+
+/** A text field; undefined when missing or null; any other type fails. */
+export function optionalText(answer: JsonObject, key: string): string | undefined {
+  const value = field(answer, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new Error(`"${key}" is not a text`);
+  return value;
+}
+
+export function requiredText(answer: JsonObject, key: string): string {
+  const value = optionalText(answer, key);
+  if (value === undefined) throw new Error(`"${key}" is missing`);
+  return value;
+}
+
+/** An integer field; undefined when missing or null; any other value fails. */
+export function optionalInteger(answer: JsonObject, key: string): number | undefined {
+  const value = field(answer, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error(`"${key}" is not an integer`);
+  return value;
+}

@@ -1,0 +1,274 @@
+import { config, schemeFor } from '../config';
+import type { HttpResponse } from '../platform/http';
+import { debugLog, platform, singleton } from '../platform/platform';
+import { dataManager } from './data_manager';
+import type { Call } from './model/call';
+import type { CallResult } from './model/call_result';
+import { CallResultState, getCallResultState } from './model/call_result_state';
+import {
+  answerText,
+  decodeAnswer,
+  field,
+  hasValue,
+  isJsonObject,
+  optionalInteger,
+  optionalText,
+  parseAnswer,
+  requiredText,
+  type JsonObject,
+} from './service_answer';
+import { encodeQuery, requestSignature, timestampText, type QueryParams } from './service_query';
+import { settingsManager, type SettingsManager } from './settings_manager';
+import { multipartForm } from './upload_form';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Every recipient's number followed by a comma, the last one too: "+15551234567,+15557654321,". */
+function recipients(results: readonly CallResult[]): string {
+  return results
+    .map((result) => {
+      // Sending "null," would ask the service to dial nobody; the call cannot be submitted like that.
+      if (result.phone === null) throw new Error('A recipient has no phone number');
+      return `${result.phone},`;
+    })
+    .join('');
+}
+
+/** A recipient's entry in a status answer: its "status" text, or ready when it has none. */
+function stateOf(entry: unknown): CallResultState {
+  if (!isJsonObject(entry)) throw new Error('A result entry is not an object');
+  const status = field(entry, 'status');
+  if (status === undefined || status === null) return CallResultState.ready;
+  return typeof status === 'string' ? getCallResultState(status) : CallResultState.error;
+}
+
+/** The app's client of the calling service: signed GET requests whose answers are JSON objects. */
+export class ServicesManager {
+  /** Whole minutes the device clock is ahead of the service's (negative when behind). */
+  offsetMinutes = 0;
+  readonly settings: SettingsManager = settingsManager();
+  /** Host (and port) of the storage bucket that receives the recordings. */
+  bucketHost = config.bucketHost;
+
+  /** "ts", "uid", "st" in that order; fails while there is no user key, before anything is sent. */
+  async getSecureParams(): Promise<QueryParams> {
+    const { userKey, userId } = this.settings;
+    if (userKey === undefined) throw new Error('Not registered: no user key');
+    const ts = timestampText(this._nowMinutes() - this.offsetMinutes);
+    return new Map([
+      ['ts', ts],
+      ['uid', userId],
+      ['st', requestSignature(ts, userKey)],
+    ]);
+  }
+
+  /** Follows the service's clock from an answer's "ts"; a missing, non-integer or non-positive one is ignored. */
+  updateOffset(answer: JsonObject): void {
+    const ts = field(answer, 'ts');
+    if (typeof ts !== 'number' || !Number.isInteger(ts) || ts <= 0) return;
+    this.offsetMinutes = Math.trunc(this._nowMinutes() - ts);
+  }
+
+  async register(phone: string): Promise<void> {
+    const settings = this.settings;
+    if (settings.phone !== phone) {
+      settings.phone = phone;
+      settings.validated = 'registering';
+      settings.userKey = undefined;
+      this._saveSettings();
+    }
+    const response = await this._get(
+      new Map([
+        ['action', 'register'],
+        ['phone', phone],
+        ['deviceId', settings.deviceId],
+      ]),
+    );
+    if (response.status !== 200) throw new Error('Failed to load album');
+    const answer = decodeAnswer(response);
+    settings.userId = optionalText(answer, 'user_id');
+    settings.userKey = optionalText(answer, 'key');
+    settings.validated = optionalText(answer, 'validated');
+    this._saveSettings();
+    this.updateOffset(answer);
+  }
+
+  /** Asks the service to issue a code and phone the user. */
+  async startValidation(): Promise<void> {
+    const params = await this.getSecureParams();
+    params.set('action', 'validate');
+    params.set('deviceId', this.settings.deviceId);
+    const response = await this._get(params);
+    if (response.status !== 200) return;
+    const answer = decodeAnswer(response);
+    if (!hasValue(answer, 'code')) return;
+    this.updateOffset(answer);
+    this.settings.validationCode = requiredText(answer, 'code');
+    this.settings.validated = 'calling';
+  }
+
+  /** Asks whether the user has typed the code on the phone's keypad. */
+  async checkValidation(): Promise<void> {
+    const params = await this.getSecureParams();
+    params.set('action', 'validate_status');
+    params.set('deviceId', this.settings.deviceId);
+    const response = await this._get(params);
+    if (response.status !== 200) return;
+    const answer = decodeAnswer(response);
+    if (!hasValue(answer, 'validated')) {
+      this.settings.validated = 'failed';
+      return;
+    }
+    try {
+      this.updateOffset(answer);
+      this.settings.validated = requiredText(answer, 'validated');
+    } catch {
+      this.settings.validated = 'failed';
+    }
+  }
+
+  /** Stores the call, submits it and uploads its recording; true when the service accepted the call. */
+  async startCall(call: Call): Promise<boolean> {
+    const data = dataManager();
+    await data.saveCall(call);
+    const params = await this.getSecureParams();
+    const phones = recipients(await call.getResults());
+    params.set('action', 'start_call');
+    params.set('call_id', call.id ?? undefined);
+    params.set('duration', call.duration === null ? undefined : String(Math.floor(call.duration)));
+    params.set('phones', phones);
+    if (call.timeToCall !== null) params.set('time_to_call', String(Math.floor(call.timeToCall / 1000)));
+    const response = await this._get(params);
+    if (response.status !== 200) return false;
+    const answer = decodeAnswer(response);
+    if (!hasValue(answer, 'call_id')) return false;
+    try {
+      this.updateOffset(answer);
+      call.serverId = requiredText(answer, 'call_id');
+      await data.saveCall(call);
+      const id = requiredText(answer, 'id');
+      const policy = requiredText(answer, 'policy');
+      const signature = requiredText(answer, 'signature');
+      const dir = requiredText(answer, 'dir');
+      await this.uploadAudio(call, id, policy, signature, dir);
+      return true;
+    } catch {
+      // The call stays as far as it got (stored, perhaps with its server id); nothing resumes it.
+      return false;
+    }
+  }
+
+  /** Uploads the recording with the service's authorisation; true when the bucket took it (204). */
+  async uploadAudio(call: Call, id: string, policy: string, signature: string, dir: string): Promise<boolean> {
+    try {
+      if (call.serverId === null) throw new Error('The call has no server id');
+      const key = `${dir}/${call.serverId}.wav`;
+      const path = await call.getAudioFile();
+      const form = multipartForm(
+        [
+          ['AWSAccessKeyId', id],
+          ['key', key],
+          ['policy', policy],
+          ['acl', 'public-read'],
+          ['Content-Type', 'audio/wav'],
+          ['signature', signature],
+        ],
+        {
+          name: 'file',
+          fileName: path.slice(path.lastIndexOf('/') + 1),
+          contentType: 'audio/wav',
+          bytes: await platform().files.readBytes(path),
+        },
+      );
+      const response = await platform().http.request({
+        method: 'POST',
+        url: `${schemeFor(this.bucketHost)}://${this.bucketHost}/`,
+        headers: { 'Content-Type': form.contentType },
+        body: form.body,
+      });
+      debugLog(String(response.status));
+      if (response.status !== 204) return false;
+    } catch (error) {
+      debugLog(`Upload failed: ${message(error)}`);
+      return false;
+    }
+    try {
+      await this.uploadComplete(call);
+    } catch (error) {
+      // The bucket has the recording; the confirmation's outcome is not what this answers.
+      debugLog(`Upload confirmation failed: ${message(error)}`);
+    }
+    return true;
+  }
+
+  /** Tells the service the recording is in place. Nothing retries it. */
+  async uploadComplete(call: Call): Promise<void> {
+    const params = await this.getSecureParams();
+    params.set('action', 'upload_complete');
+    params.set('call_id', call.serverId ?? undefined);
+    debugLog(String(call.serverId));
+    const response = await this._get(params);
+    debugLog(String(response.status));
+    if (response.status !== 200) return;
+    const text = answerText(response);
+    debugLog(text);
+    this.updateOffset(parseAnswer(text));
+    await dataManager().saveCall(call);
+  }
+
+  /** Asks for the call's progress and stores it; a bad answer is logged and dropped. */
+  async syncCall(call: Call): Promise<void> {
+    const params = await this.getSecureParams();
+    params.set('action', 'call_status');
+    params.set('call_id', call.serverId ?? undefined);
+    if (call.lastTs >= 1) params.set('last_ts', String(call.lastTs));
+    const response = await this._get(params);
+    if (response.status !== 200) return;
+    const answer = decodeAnswer(response);
+    try {
+      await this._applyStatus(call, answer);
+    } catch (error) {
+      debugLog(`Call status not applied: ${message(error)}`);
+    }
+  }
+
+  /** The status answer does not move the clock offset: its "ts" is the call's own mark. */
+  private async _applyStatus(call: Call, answer: JsonObject): Promise<void> {
+    if (!hasValue(answer, '_id')) return;
+    const ts = optionalInteger(answer, 'ts');
+    if (ts === undefined) throw new Error('"ts" is missing');
+    call.lastTs = ts;
+    call.called = optionalInteger(answer, 'called') ?? null;
+    if (hasValue(answer, 'results')) {
+      const entries = field(answer, 'results');
+      if (!isJsonObject(entries)) throw new Error('"results" is not an object');
+      for (const result of await call.getResults()) {
+        if (result.phone !== null && Object.hasOwn(entries, result.phone)) result.state = stateOf(entries[result.phone]);
+      }
+    }
+    dataManager()
+      .saveCall(call)
+      .catch((error: unknown) => debugLog(`Call not saved: ${message(error)}`));
+  }
+
+  /** The device clock in minutes: whole milliseconds, divided by 1000 and then by 60 in floating point. */
+  private _nowMinutes(): number {
+    return Math.floor(Date.now()) / 1000 / 60;
+  }
+
+  /** GET on the service's action path. The URL is never logged: it carries the signature. */
+  private _get(params: QueryParams): Promise<HttpResponse> {
+    const { serviceHost, servicePath } = this.settings;
+    const url = `${schemeFor(serviceHost)}://${serviceHost}${servicePath}app/?${encodeQuery(params)}`;
+    return platform().http.request({ method: 'GET', url });
+  }
+
+  /** Saves without waiting; a store failure cannot reach anyone then, so it goes to the debug log. */
+  private _saveSettings(): void {
+    this.settings.save().catch((error: unknown) => debugLog(`Settings not saved: ${message(error)}`));
+  }
+}
+
+export const servicesManager = singleton(() => new ServicesManager());

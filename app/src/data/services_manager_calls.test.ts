@@ -1,0 +1,234 @@
+// @vitest-environment node
+// (The DOM environment's fetch enforces a page origin; the client is tested over Node's own fetch.)
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../config';
+import { NodeFiles } from '../platform/testing/files_node';
+import { parseMultipart, partHeaders } from '../testing/multipart_parse';
+import { json, type ScriptedAnswer } from '../testing/recording_server';
+import { startServiceFixture, type ServiceFixture } from '../testing/service_fixture';
+import { dataManager } from './data_manager';
+import { Call } from './model/call';
+import { CallResult } from './model/call_result';
+import { CallResultState } from './model/call_result_state';
+
+const NOW = 1_700_000_040_000; // exactly 28333334 minutes
+const RECORDING = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0x0d, 0x0a, 0x2d, 0x2d, 0x00, 0xff]);
+const START_ANSWER = { call_id: 'srv-1', id: 'AKIDX', policy: 'cG9saWN5', signature: 'c2lnbmF0dXJl', dir: 'rec/u-1', ts: 28333330 };
+
+let f: ServiceFixture;
+let files: NodeFiles;
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  files = new NodeFiles(await mkdtemp(join(tmpdir(), 'vantrel-calls-')));
+  f = await startServiceFixture({ files });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await f.server.close();
+  // A save started without waiting may still be writing: retry until the directory is empty.
+  await rm(files.root, { recursive: true, force: true, maxRetries: 5 });
+});
+
+function signed(ts: string): string {
+  const [a, b, c, d] = config.signatureLetters;
+  const st = createHash('md5').update(`${a}${ts}${b}key-1${c}${config.signatureNumber}${d}`, 'utf8').digest('hex');
+  return `/services/app/?ts=${ts}&uid=u-1&st=${st}`;
+}
+
+/** A call being prepared: its results, and "recording.wav" in the call directory. */
+async function preparedCall(phones: string[], changes: Partial<Call> = {}): Promise<Call> {
+  const call = Object.assign(new Call(), { duration: 12.9, toCall: phones.length, ...changes });
+  call.results = phones.map((phone) => new CallResult(CallResultState.ready, 'Name', phone));
+  call.resultsLoaded = true;
+  await files.writeBytes(await call.getAudioFile(), RECORDING);
+  return call;
+}
+
+async function storedCalls(): Promise<Array<Record<string, unknown>>> {
+  const text = await readFile(files.real(await dataManager().getCallListFile()), 'utf8');
+  return (JSON.parse(text) as { calls: Array<Record<string, unknown>> }).calls;
+}
+
+async function storedStates(call: Call): Promise<string[]> {
+  const path = files.real(`${await dataManager().getCallDirectory()}/${call.id}.json`);
+  const { results } = JSON.parse(await readFile(path, 'utf8')) as { results: Array<{ state: string }> };
+  return results.map((r) => r.state);
+}
+
+describe('startCall', () => {
+  it('stores the call, submits it, uploads the recording and confirms the upload', async () => {
+    f.server.answer(json(START_ANSWER), { status: 204 }, json({ ts: 28333334 }));
+    const call = await preparedCall(['+15551234567', '+15557654321']);
+
+    expect(await f.services.startCall(call)).toBe(true);
+
+    const [start, upload, complete] = f.server.requests;
+    expect(start?.path).toBe(
+      `${signed('28333334.0')}&action=start_call&call_id=${call.id}&duration=12` +
+        '&phones=%2B15551234567%2C%2B15557654321%2C',
+    );
+    expect([upload?.method, upload?.path]).toEqual(['POST', '/']);
+    const contentType = String(upload?.headers['content-type']);
+    expect(await parseMultipart(contentType, upload?.body ?? new Uint8Array())).toEqual([
+      { name: 'AWSAccessKeyId', value: 'AKIDX' },
+      { name: 'key', value: 'rec/u-1/srv-1.wav' },
+      { name: 'policy', value: 'cG9saWN5' },
+      { name: 'acl', value: 'public-read' },
+      { name: 'Content-Type', value: 'audio/wav' },
+      { name: 'signature', value: 'c2lnbmF0dXJl' },
+      { name: 'file', fileName: `${call.id}.wav`, mimeType: 'audio/wav', bytes: RECORDING },
+    ]);
+    expect(partHeaders(contentType, upload?.body ?? new Uint8Array()).at(-1)).toBe(
+      `Content-Disposition: form-data; name="file"; filename="${call.id}.wav"\r\nContent-Type: audio/wav`,
+    );
+    // The start_call answer moved the clock 4 minutes back.
+    expect(complete?.path).toBe(`${signed('28333330.0')}&action=upload_complete&call_id=srv-1`);
+    expect(f.server.requests).toHaveLength(3);
+
+    expect((await storedCalls()).map((c) => [c.id, c.serverId])).toEqual([[call.id, 'srv-1']]);
+    expect(await files.exists(await call.getAudioFile())).toBe(true);
+    const log = f.platform.log.join('\n');
+    for (const secret of ['cG9saWN5', 'c2lnbmF0dXJl', 'key-1', 'st=']) expect(log).not.toContain(secret);
+  });
+
+  it.each([
+    ['at once', null, ''],
+    ['scheduled', 1_700_000_123_456, '&time_to_call=1700000123'],
+  ])('sends the timing of a call placed %s; status 500 answers false and leaves it stored', async (_n, timeToCall, tail) => {
+    f.server.answer({ status: 500 });
+    const call = await preparedCall(['+15551234567'], { duration: 30, timeToCall });
+
+    expect(await f.services.startCall(call)).toBe(false);
+
+    expect(f.server.requests.map((r) => r.path)).toEqual([
+      `${signed('28333334.0')}&action=start_call&call_id=${call.id}&duration=30&phones=%2B15551234567%2C${tail}`,
+    ]);
+    expect(call.serverId).toBeNull();
+    expect((await storedCalls()).map((c) => [c.id, c.serverId])).toEqual([[call.id, null]]);
+    expect(await files.readBytes(await call.getAudioFile())).toEqual(RECORDING);
+  });
+
+  it.each([
+    ['no "call_id"', json({ id: 'AKIDX', ts: 28333330 }), null],
+    ['no "policy"', json({ ...START_ANSWER, policy: undefined }), 'srv-1'],
+    ['a "dir" that is not a text', json({ ...START_ANSWER, dir: 7 }), 'srv-1'],
+  ])('answers false without uploading on an answer with %s, keeping what was set', async (_n, answer, serverId) => {
+    f.server.answer(answer);
+    const call = await preparedCall(['+15551234567']);
+    expect(await f.services.startCall(call)).toBe(false);
+    expect(f.server.requests).toHaveLength(1);
+    expect(call.serverId).toBe(serverId);
+    expect((await storedCalls())[0]?.serverId).toBe(serverId);
+  });
+
+  it('lets an answer that is not a JSON object reach the caller', async () => {
+    f.server.answer({ status: 200, body: '<html>', contentType: 'text/html' });
+    await expect(f.services.startCall(await preparedCall(['+15551234567']))).rejects.toThrow();
+  });
+
+  it('refuses a recipient without a number before sending anything', async () => {
+    const call = await preparedCall(['+15551234567']);
+    call.results.push(new CallResult(CallResultState.ready, 'Nobody', null));
+    await expect(f.services.startCall(call)).rejects.toThrow('A recipient has no phone number');
+    expect(f.server.requests).toEqual([]);
+  });
+
+  it('counts a bucket answering 200 instead of 204 as a failed upload, and sends no confirmation', async () => {
+    f.server.answer(json(START_ANSWER), { status: 200 });
+    const call = await preparedCall(['+15551234567']);
+    expect(await f.services.startCall(call)).toBe(true); // the service did accept the call
+    expect(f.server.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
+    expect(f.platform.log).toContain('200');
+    expect(call.serverId).toBe('srv-1');
+  });
+});
+
+describe('uploadAudio', () => {
+  it('answers false, and logs why, when the recording is missing', async () => {
+    const call = await preparedCall(['+15551234567'], { serverId: 'srv-1' });
+    await files.delete(await call.getAudioFile());
+    expect(await f.services.uploadAudio(call, 'AKIDX', 'p', 's', 'd')).toBe(false);
+    expect(f.server.requests).toEqual([]);
+    expect(f.platform.log.some((line) => line.startsWith('Upload failed'))).toBe(true);
+  });
+});
+
+describe('syncCall', () => {
+  const PHONES = ['+15551111111', '+15552222222', '+15553333333', '+15554444444', '+15555555555'];
+
+  async function submittedCall(): Promise<Call> {
+    const call = await preparedCall(PHONES, { serverId: 'srv-1' });
+    await dataManager().saveCall(call);
+    call.results.forEach((r) => (r.state = CallResultState.calling));
+    call.results[3]!.state = CallResultState.busy;
+    return call;
+  }
+
+  it('maps the states, takes "called" and "ts", stores the call, and sends "last_ts" back', async () => {
+    const call = await submittedCall();
+    f.server.answer(
+      json({
+        _id: 'x',
+        ts: 28333335,
+        called: 3,
+        results: {
+          '+15551111111': { status: 'no-answer' },
+          '+15552222222': { status: 'voicemail' },
+          '+15553333333': {},
+          '+15555555555': { status: 'complete' },
+        },
+      }),
+      json({ _id: 'x', ts: 28333336, called: null }),
+    );
+
+    await f.services.syncCall(call);
+    expect(call.results.map((r) => r.state)).toEqual([
+      CallResultState.noAnswer,
+      CallResultState.error,
+      CallResultState.ready,
+      CallResultState.busy,
+      CallResultState.complete,
+    ]);
+    expect([call.called, call.lastTs, f.services.offsetMinutes]).toEqual([3, 28333335, 0]);
+    await vi.waitFor(async () =>
+      expect(await storedStates(call)).toEqual(['no-answer', 'error', 'ready', 'busy', 'complete']),
+    );
+    expect((await storedCalls())[0]?.called).toBe(3);
+    vi.setSystemTime(NOW); // waitFor moves the fake clock while it polls
+
+    await f.services.syncCall(call);
+    expect(f.server.requests.map((r) => r.path)).toEqual([
+      `${signed('28333334.0')}&action=call_status&call_id=srv-1`,
+      `${signed('28333334.0')}&action=call_status&call_id=srv-1&last_ts=28333335`,
+    ]);
+    expect([call.called, call.lastTs]).toEqual([null, 28333336]);
+  });
+
+  it.each([
+    ['status 503', { status: 503, body: { _id: 'x', ts: 5, called: 1 }, contentType: 'application/json' }],
+    ['no "_id"', json({ ts: 28333335, called: 1, results: { '+15551111111': { status: 'complete' } } })],
+    ['a null "_id"', json({ _id: null, ts: 28333335, called: 1 })],
+    ['no "ts"', json({ _id: 'x', called: 1, results: { '+15551111111': { status: 'complete' } } })],
+  ])('changes and stores nothing on %s', async (_n, answer: ScriptedAnswer) => {
+    const call = await submittedCall();
+    const save = vi.spyOn(dataManager(), 'saveCall');
+    f.server.answer(answer);
+    await f.services.syncCall(call);
+    expect([call.lastTs, call.called, call.results[0]?.state]).toEqual([0, null, CallResultState.calling]);
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('fails to its caller on a body that is not a JSON object, and before sending without a user key', async () => {
+    const call = await submittedCall();
+    f.server.answer({ status: 200, body: '[]', contentType: 'application/json' });
+    await expect(f.services.syncCall(call)).rejects.toThrow('not a JSON object');
+    f.settings.userKey = undefined;
+    await expect(f.services.syncCall(call)).rejects.toThrow();
+    expect(f.server.requests).toHaveLength(1);
+  });
+});
