@@ -1,12 +1,29 @@
 // Built only into the browser tests' bundle: the app's own modules over the real web platform, for tests
 // that drive a layer below the screens.
-import { installPlatform } from '../../src/platform/platform';
+import { installPlatform, platform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { settingsManager } from '../../src/data/settings_manager';
+import { dataManager } from '../../src/data/data_manager';
+import { Call } from '../../src/data/model/call';
+import { CallResultState } from '../../src/data/model/call_result_state';
+import { Contact } from '../../src/data/model/contact';
+import { Group } from '../../src/data/model/group';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Navigator } from '../../src/common/navigator';
+import { VantrelApp } from '../../src/main';
 
 installPlatform(createWebPlatform());
 
-const harness = { settingsManager };
+/** Starts the app on one route, as the route table builds it: for screens that no other screen opens. */
+function openRoute(name: string): void {
+  const root = document.createElement('div');
+  root.id = 'root';
+  document.body.replaceChildren(root);
+  createRoot(root).render(createElement(VantrelApp, { navigator: new Navigator(name) }));
+}
+
+const harness = { settingsManager, dataManager, platform, Call, CallResultState, Contact, Group, openRoute };
 
 declare global {
   interface Window {

@@ -1,0 +1,120 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// The file store over the Capacitor Filesystem web adapter: IndexedDB, across a reload.
+
+async function openHarness(page: Page, appUrl: string): Promise<void> {
+  await page.goto(new URL('e2e/harness/index.html', appUrl).href);
+  await page.waitForSelector('body[data-ready="true"]');
+}
+
+/** The paths the web adapter keeps in IndexedDB. */
+function storedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((done, fail) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
+          keys.onerror = () => fail(keys.error);
+          keys.onsuccess = () => done(keys.result.map(String).sort());
+        };
+      }),
+  );
+}
+
+test('a saved group and call read back after a reload, with the recording renamed to the call', async ({ page, appUrl }) => {
+  await openHarness(page, appUrl);
+  const saved = await page.evaluate(async () => {
+    const { dataManager, platform, Call, Contact, Group } = window.vantrel;
+    const store = dataManager();
+    const group = new Group();
+    group.name = 'Choir';
+    group.color = 0xff34aadc;
+    group.icon = 0xe5e5;
+    group.setContacts([new Contact('Ann', '(555) 123-4567'), new Contact('', '555 987 6543')]);
+    await store.saveGroup(group);
+
+    const call = new Call();
+    await call.setGroup(group);
+    await platform().files.writeBytes(await call.getAudioFile(), new Uint8Array([82, 73, 70, 70, 0, 255]));
+    call.duration = 12;
+    await store.saveCall(call);
+    await store.whenIdle();
+    return { groupId: group.id, callId: call.id, date: call.date?.getTime() };
+  });
+  expect(saved.groupId).toMatch(/^[0-9a-f-]{36}$/);
+  expect(saved.callId).toMatch(/^[0-9a-f-]{36}$/);
+
+  // Everything lives in the app's private data directory; no temporary file is left behind.
+  expect(await storedPaths(page)).toEqual(
+    [
+      '/DATA/calls',
+      `/DATA/calls/${saved.callId}.json`,
+      `/DATA/calls/${saved.callId}.wav`,
+      '/DATA/calls.json',
+      '/DATA/groups',
+      `/DATA/groups/${saved.groupId}.json`,
+      '/DATA/groups.json',
+    ].sort(),
+  );
+
+  await page.reload();
+  await page.waitForSelector('body[data-ready="true"]');
+  const read = await page.evaluate(async (callId) => {
+    const { dataManager, platform } = window.vantrel;
+    const store = dataManager();
+    const [group] = await store.getGroups();
+    const contacts = (await group?.getContacts()) ?? [];
+    const call = await store.getCallById(callId ?? '');
+    const recording = call ? Array.from(await platform().files.readBytes(await call.getAudioFile())) : [];
+    return {
+      group: group?.toJson(),
+      contacts: contacts.map((c) => c.toJson()),
+      call: call?.toJson(),
+      results: call?.results.map((r) => r.toJson()),
+      forGroup: group ? (await store.getCallsForGroup(group)).map((c) => c.id) : [],
+      recording,
+    };
+  }, saved.callId);
+
+  expect(read.group).toEqual({ id: saved.groupId, name: 'Choir', size: 2, callCount: 1, icon: 0xe5e5, color: 0xff34aadc });
+  expect(read.contacts).toEqual([
+    { name: 'Ann', phone: '(555) 123-4567' },
+    { name: '', phone: '555 987 6543' },
+  ]);
+  expect(read.call).toMatchObject({ v: 2, id: saved.callId, groupId: saved.groupId, duration: 12, toCall: 2, date: saved.date });
+  expect(read.results).toEqual([
+    { name: 'Ann', phone: '+15551234567', state: 'ready' },
+    { name: '', phone: '+15559876543', state: 'ready' },
+  ]);
+  expect(read.forGroup).toEqual([saved.callId]);
+  expect(read.recording).toEqual([82, 73, 70, 70, 0, 255]);
+});
+
+test('an unreadable group list reads as empty and is kept aside when the list is saved again', async ({ page, appUrl }) => {
+  await openHarness(page, appUrl);
+  await page.evaluate(async () => {
+    const { dataManager, platform } = window.vantrel;
+    const root = await dataManager().getLocalPath();
+    await platform().files.writeText(`${root}/groups.json`, '{"groups":[{"id":null}]}');
+  });
+  await page.reload();
+  await page.waitForSelector('body[data-ready="true"]');
+  const names = await page.evaluate(async () => {
+    const { dataManager, Group } = window.vantrel;
+    const store = dataManager();
+    const empty = (await store.getGroups()).length;
+    const group = new Group();
+    group.name = 'Fresh';
+    await store.saveGroup(group);
+    await store.whenIdle();
+    return { empty, names: (await store.getGroups()).map((g) => g.name) };
+  });
+  expect(names).toEqual({ empty: 0, names: ['Fresh'] });
+  const aside = (await storedPaths(page)).filter((path) => path.startsWith('/DATA/groups.json.unreadable-'));
+  expect(aside).toHaveLength(1);
+  const kept = await page.evaluate((path) => window.vantrel.platform().files.readText(path.replace('/DATA', '/files')), aside[0] ?? '');
+  expect(kept).toBe('{"groups":[{"id":null}]}');
+});

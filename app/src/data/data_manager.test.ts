@@ -1,0 +1,343 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dataManager } from './data_manager';
+import { createStoreFixture, type StoreFixture } from './file_store_fixture';
+import { Call } from './model/call';
+import { CallResultState } from './model/call_result_state';
+import { Contact } from './model/contact';
+import { Group } from './model/group';
+
+const ROOT = '/documents';
+const G1 = '11111111-1111-4111-8111-111111111111';
+const G2 = '22222222-2222-4222-8222-222222222222';
+const C1 = 'c1c1c1c1-0000-4000-8000-000000000001';
+const C2 = 'c2c2c2c2-0000-4000-8000-000000000002';
+const C3 = 'c3c3c3c3-0000-4000-8000-000000000003';
+const RED = 0xffff2d55;
+
+let f: StoreFixture;
+
+async function put(path: string, content: string | object): Promise<void> {
+  const real = f.disk.real(path);
+  await mkdir(dirname(real), { recursive: true });
+  await writeFile(real, typeof content === 'string' ? content : JSON.stringify(content));
+}
+
+function storedGroup(id: string, name: string, callCount = 0, size = 0): object {
+  return { id, name, size, callCount, icon: 0xe5e5, color: RED };
+}
+
+function storedCall(id: string, groupId: string, date: number): object {
+  return { v: 2, id, serverId: null, groupName: 'G', groupId, duration: 5, toCall: 1, called: 0, groupIcon: 0, groupColor: RED, date };
+}
+
+async function newGroup(name: string, ...phones: string[]): Promise<Group> {
+  const group = new Group();
+  group.name = name;
+  group.color = RED;
+  group.setContacts(phones.map((phone, i) => new Contact(`P${i}`, phone)));
+  await dataManager().saveGroup(group);
+  return group;
+}
+
+beforeEach(async () => {
+  f = await createStoreFixture();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await f.remove();
+});
+
+describe('DataManager directories', () => {
+  it('on a fresh installation makes both directories and answers empty lists', async () => {
+    const store = dataManager();
+    await store.whenIdle();
+    expect(await f.list(ROOT)).toEqual(['calls', 'groups']);
+    expect(await store.getGroups()).toEqual([]);
+    expect(await store.getCalls()).toEqual([]);
+  });
+
+  it('keeps everything in the "files" directory beside the documents directory when there is one', async () => {
+    await mkdir(f.disk.real('/files'));
+    await newGroup('Team', '5551234567');
+    await dataManager().whenIdle();
+    expect(await f.list('/files')).toEqual(['calls', 'groups', 'groups.json']);
+    expect(await f.list(ROOT)).toEqual([]);
+  });
+
+  it('moves the earlier "/call" directory to "/calls" and finds its calls and recordings there', async () => {
+    await put(`${ROOT}/call/${C1}.json`, { results: [{ name: 'Ann', phone: '+15551234567', state: 'complete' }] });
+    await put(`${ROOT}/call/${C1}.wav`, 'RIFF');
+    await put(`${ROOT}/calls.json`, { calls: [{ id: C1, groupId: G1, duration: 2.5, date: 1600000000000 }] });
+    const [listed] = await dataManager().getCalls();
+    // Asked at once, the results are read once: every caller holds the same list.
+    const [first, second, call] = await Promise.all([listed?.getResults(), listed?.getResults(), dataManager().getCallById(C1)]);
+    expect(first).toBe(second);
+    expect(call?.results).toBe(first);
+    expect(call?.results.map((r) => r.state)).toEqual([CallResultState.complete]);
+    expect(await f.list(ROOT)).toEqual(['calls', 'calls.json', 'groups']);
+    expect(await f.list(`${ROOT}/calls`)).toEqual([`${C1}.json`, `${C1}.wav`]);
+    expect(await call?.getAudioFile()).toBe(`${ROOT}/calls/${C1}.wav`);
+  });
+});
+
+describe('DataManager groups', () => {
+  it('stores a group and its contacts, and reads them back after a restart', async () => {
+    const group = await newGroup('Team', '(555) 123-4567', '5559876543');
+    expect(group.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await f.read(`${ROOT}/groups/${group.id}.json`)).toBe(
+      '{"contacts":[{"name":"P0","phone":"(555) 123-4567"},{"name":"P1","phone":"5559876543"}]}',
+    );
+    f.restart();
+    const [read] = await dataManager().getGroups();
+    expect(read).toMatchObject({ id: group.id, name: 'Team', size: 2, contactsLoaded: false });
+    expect((await read?.getContacts())?.map((c) => c.phone)).toEqual(['(555) 123-4567', '5559876543']);
+  });
+
+  it('shares one list with every caller, even when they ask at once', async () => {
+    await put(`${ROOT}/groups.json`, { groups: [storedGroup(G1, 'A')] });
+    const store = dataManager();
+    const [first, second] = await Promise.all([store.getGroups(), store.getGroups()]);
+    expect(first).toBe(second);
+    expect(await store.getGroups()).toBe(first);
+    expect(await store.getGroupById(G1)).toBe(first[0]);
+    expect(await store.getGroupById(G2)).toBeNull();
+  });
+
+  it('corrects a stored size to the contacts actually read', async () => {
+    await put(`${ROOT}/groups.json`, { groups: [storedGroup(G1, 'A', 0, 7)] });
+    await put(`${ROOT}/groups/${G1}.json`, { contacts: [{ name: 'Ann', phone: '+15551234567' }] });
+    const [group] = await dataManager().getGroups();
+    expect(group?.size).toBe(7);
+    // Asked twice at once: both wait for the one read.
+    const [first, second] = await Promise.all([group?.getContacts(), group?.getContacts()]);
+    expect(first).toBe(second);
+    expect(first?.map((c) => c.name)).toEqual(['Ann']);
+    expect(group?.size).toBe(1);
+  });
+
+  it('deletes a group and its contacts file, keeping its calls in the history', async () => {
+    await put(`${ROOT}/groups.json`, { groups: [storedGroup(G1, 'A', 1), storedGroup(G2, 'B', 1)] });
+    await put(`${ROOT}/groups/${G1}.json`, { contacts: [] });
+    await put(`${ROOT}/groups/${G2}.json`, { contacts: [] });
+    await put(`${ROOT}/calls.json`, { calls: [storedCall(C1, G1, 1000), storedCall(C2, G2, 2000)] });
+    await put(`${ROOT}/calls/${C1}.json`, { results: [] });
+    const store = dataManager();
+    const [a, b] = await store.getGroups();
+    if (!a || !b) throw new Error('groups not read');
+
+    // Another object with the same id is not the stored group.
+    const lookalike = new Group().fromJson(storedGroup(G1, 'A'));
+    await store.deleteGroup(lookalike);
+    expect(await store.getGroups()).toHaveLength(2);
+
+    await store.deleteGroup(a);
+    await store.whenIdle();
+    expect(await f.list(`${ROOT}/groups`)).toEqual([`${G2}.json`]);
+    expect(await f.json(`${ROOT}/groups.json`)).toEqual({ groups: [storedGroup(G2, 'B', 1)] });
+    expect((await store.getCallsForGroup(b)).map((c) => c.id)).toEqual([C2]);
+    expect((await store.getCalls()).map((c) => c.id)).toEqual([C2, C1]);
+    expect(await f.list(`${ROOT}/calls`)).toEqual([`${C1}.json`]);
+  });
+
+  it('logs its reading of groups.json in order', async () => {
+    await put(`${ROOT}/groups.json`, { groups: [storedGroup(G1, 'A')] });
+    await dataManager().getGroups();
+    expect(f.p.log).toEqual([
+      `Group List File path: ${ROOT}/groups.json`,
+      'Group file exists',
+      JSON.stringify({ groups: [storedGroup(G1, 'A')] }),
+      'Read all groups',
+    ]);
+  });
+});
+
+describe('DataManager calls', () => {
+  async function recording(): Promise<void> {
+    await put(`${ROOT}/calls/recording.wav`, 'RIFF-new');
+  }
+
+  it('saves a new call: id, date, renamed recording, results, call list and the group call count', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 0, 5, 15, 7));
+    const group = await newGroup('Team', '(555) 123-4567', '555 987 6543');
+    await recording();
+    const call = new Call();
+    await call.setGroup(group);
+    expect(await call.getAudioFile()).toBe(`${ROOT}/calls/recording.wav`);
+    await dataManager().saveCall(call);
+
+    expect(call.date).toEqual(new Date(2024, 0, 5, 15, 7));
+    expect(await f.list(`${ROOT}/calls`)).toEqual([`${call.id}.json`, `${call.id}.wav`]);
+    expect(await f.read(`${ROOT}/calls/${call.id}.wav`)).toBe('RIFF-new');
+    expect(await f.read(`${ROOT}/calls/${call.id}.json`)).toBe(
+      '{"results":[{"name":"P0","phone":"+15551234567","state":"ready"},' +
+        '{"name":"P1","phone":"+15559876543","state":"ready"}]}',
+    );
+    expect(await f.json(`${ROOT}/calls.json`)).toEqual({ calls: [call.toJson()] });
+    expect(call.toJson()).toMatchObject({ groupId: group.id, groupName: 'Team', toCall: 2, groupColor: RED });
+    expect((await f.json(`${ROOT}/groups.json`)) as object).toMatchObject({ groups: [{ callCount: 1 }] });
+  });
+
+  it('saves a call again without renaming a recording or counting it twice', async () => {
+    const group = await newGroup('Team', '5551234567');
+    await recording();
+    const call = new Call();
+    await call.setGroup(group);
+    const store = dataManager();
+    await store.saveCall(call);
+    await recording();
+    const [result] = await call.getResults();
+    if (!result) throw new Error('no result');
+    result.state = CallResultState.complete;
+    call.called = 1;
+    f.p.log.length = 0;
+    await store.saveCall(call);
+
+    expect(await f.list(`${ROOT}/calls`)).toEqual([`${call.id}.json`, `${call.id}.wav`, 'recording.wav']);
+    expect(await f.json(`${ROOT}/calls/${call.id}.json`)).toEqual({
+      results: [{ name: 'P0', phone: '+15551234567', state: 'complete' }],
+    });
+    expect(await f.json(`${ROOT}/calls.json`)).toMatchObject({ calls: [{ id: call.id, called: 1 }] });
+    expect(group.callCount).toBe(1);
+    expect(f.p.log).toEqual([
+      'results length: 1',
+      `Save Call:  {"results":[{"name":"P0","phone":"+15551234567","state":"complete"}]}`,
+    ]);
+  });
+
+  it('lets a first save without a recording fail to the caller, with the call already listed', async () => {
+    const call = new Call();
+    await expect(dataManager().saveCall(call)).rejects.toThrow();
+    expect(call.id).not.toBeNull();
+    expect(await dataManager().getCalls()).toContain(call);
+  });
+
+  it('lists undated calls first, then the newest first; a stored date 0 is dated when read', async () => {
+    await put(`${ROOT}/calls.json`, {
+      calls: [
+        storedCall(C1, G1, new Date(2024, 0, 1).getTime()),
+        { id: 'undated', date: null },
+        storedCall(C2, G1, 0),
+        storedCall(C3, G1, new Date(2024, 2, 1).getTime()),
+      ],
+    });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 5, 1));
+    expect((await dataManager().getCalls()).map((c) => c.id)).toEqual(['undated', C2, C3, C1]);
+  });
+
+  it('answers the later of two saved calls first', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const store = dataManager();
+    const saved: Call[] = [];
+    for (const day of [1, 2]) {
+      vi.setSystemTime(new Date(2024, 0, day));
+      await recording();
+      const call = new Call();
+      await store.saveCall(call);
+      saved.push(call);
+    }
+    f.restart();
+    expect((await dataManager().getCalls()).map((c) => c.id)).toEqual([saved[1]?.id, saved[0]?.id]);
+  });
+
+  it('corrects a stale call count from the calls actually present, and stores it', async () => {
+    await put(`${ROOT}/groups.json`, { groups: [storedGroup(G1, 'A', 5), storedGroup(G2, 'B', 1)] });
+    await put(`${ROOT}/calls.json`, {
+      calls: [storedCall(C1, G1, 3000), storedCall(C2, G2, 2000), storedCall(C3, G1, 1000), storedCall('x', G1, 500)],
+    });
+    const store = dataManager();
+    const [a] = await store.getGroups();
+    if (!a) throw new Error('no group');
+    const calls = await store.getCallsForGroup(a);
+    expect(calls.map((c) => c.id)).toEqual([C1, C3, 'x']);
+    expect(calls).not.toBe(await store.getCalls());
+    await store.whenIdle();
+    expect(await f.json(`${ROOT}/groups.json`)).toEqual({ groups: [storedGroup(G1, 'A', 3), storedGroup(G2, 'B', 1)] });
+  });
+
+  it('lets a missing results file reach the caller and leaves the call not loaded', async () => {
+    await put(`${ROOT}/calls.json`, { calls: [storedCall(C1, G1, 1000)] });
+    await expect(dataManager().getCallById(C1)).rejects.toThrow();
+    const [call] = await dataManager().getCalls();
+    expect(call?.resultsLoaded).toBe(false);
+    expect(f.p.log.slice(-4)).toEqual([
+      `Loading : ${C1}`,
+      'results are not loaded and there is call id',
+      `${ROOT}/calls`,
+      `${ROOT}/calls/${C1}.json`,
+    ]);
+    expect(await dataManager().getCallById('none')).toBeNull();
+  });
+});
+
+describe('DataManager with damaged or hostile files', () => {
+  const fullGroup = storedGroup(G1, 'A');
+  const partialGroup = { id: G2, name: 'B', size: 0, icon: 0, color: RED };
+
+  it.each([
+    ['groups.json', { groups: [partialGroup, fullGroup] }, 'getGroups', 'saveGroupsToDisk'],
+    ['groups.json', 'not json', 'getGroups', 'saveGroupsToDisk'],
+    ['calls.json', { calls: [{ v: 2, id: C1, date: 5 }] }, 'getCalls', 'saveCallsToDisk'],
+    ['calls.json', { calls: 'none' }, 'getCalls', 'saveCallsToDisk'],
+  ] as const)('reads an unreadable %s as empty and keeps it aside before the next save', async (name, content, read, save) => {
+    const text = typeof content === 'string' ? content : JSON.stringify(content);
+    await put(`${ROOT}/${name}`, text);
+    const store = dataManager();
+    expect(await store[read]()).toEqual([]);
+    expect(f.p.log.some((line) => /Error/.test(line))).toBe(true);
+    expect(await f.read(`${ROOT}/${name}`)).toBe(text);
+
+    await store[save]();
+    const aside = (await f.list(ROOT)).filter((file) => file.startsWith(`${name}.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(await f.read(`${ROOT}/${aside[0]}`)).toBe(text);
+    expect(Object.values((await f.json(`${ROOT}/${name}`)) as object)).toEqual([[]]);
+    // Set aside once: later saves just replace the new document.
+    await store[save]();
+    expect((await f.list(ROOT)).filter((file) => file.startsWith(`${name}.unreadable-`))).toHaveLength(1);
+  });
+
+  it('keeps an unreadable contacts file aside instead of overwriting or deleting it', async () => {
+    await put(`${ROOT}/groups.json`, { groups: [storedGroup(G1, 'A', 0, 2)] });
+    await put(`${ROOT}/groups/${G1}.json`, '{"contacts":[{"name":1}]}');
+    const store = dataManager();
+    const [group] = await store.getGroups();
+    if (!group) throw new Error('no group');
+    expect(await group.getContacts()).toEqual([]);
+    await store.saveGroup(group);
+    const files = await f.list(`${ROOT}/groups`);
+    expect(files).toHaveLength(2);
+    expect(files.find((file) => file.includes('.unreadable-'))).toMatch(new RegExp(`^${G1}\\.json\\.unreadable-\\d+$`));
+    expect(await f.json(`${ROOT}/groups/${G1}.json`)).toEqual({ contacts: [] });
+  });
+
+  it('never joins a stored id that is not a UUID into a path', async () => {
+    const evil = '../../outside';
+    await put(`/outside.json`, { contacts: [{ name: 'secret', phone: '1' }] });
+    await put(`${ROOT}/groups.json`, { groups: [storedGroup(evil, 'Evil')] });
+    await put(`${ROOT}/calls.json`, { calls: [storedCall(evil, evil, 1000)] });
+    const store = dataManager();
+    const [group] = await store.getGroups();
+    if (!group) throw new Error('no group');
+    expect(await group.getContacts()).toEqual([]);
+    await store.saveGroup(group);
+    await store.deleteGroup(group);
+    await expect(store.getCallById(evil)).rejects.toThrow(/not a UUID/);
+    const [call] = await store.getCalls();
+    await expect(call?.getAudioFile()).rejects.toThrow(/not a UUID/);
+    await store.whenIdle();
+    expect(await f.read('/outside.json')).toBe(JSON.stringify({ contacts: [{ name: 'secret', phone: '1' }] }));
+    expect(await f.list(`${ROOT}/groups`)).toEqual([]);
+  });
+
+  it('reads "__proto__" keys as nothing: no prototype changes', async () => {
+    const text = `{"groups":[{"__proto__":{"polluted":true},"id":"${G1}","name":"A","size":0,"callCount":0,"color":${RED}}]}`;
+    await put(`${ROOT}/groups.json`, text);
+    const [group] = await dataManager().getGroups();
+    expect(Object.getPrototypeOf(group)).toBe(Group.prototype);
+    expect(Object.hasOwn(group ?? {}, 'polluted') || 'polluted' in {}).toBe(false);
+  });
+});

@@ -1,0 +1,376 @@
+import { debugLog, platform, singleton } from '../platform/platform';
+import { DocumentWriter } from './document_writer';
+import { Call } from './model/call';
+import { CallResult } from './model/call_result';
+import { CallResultState } from './model/call_result_state';
+import { Contact } from './model/contact';
+import { Group } from './model/group';
+import { asObject, parseStoredJson, readArray, readText } from './model/persistent_data';
+
+const GROUP_LIST = '/groups.json';
+const CALL_LIST = '/calls.json';
+const GROUP_DIRECTORY = '/groups';
+const CALL_DIRECTORY = '/calls';
+const OLD_DIRECTORY = '/call';
+const RECORDING = 'recording.wav';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Ids name files, so only a UUID is ever joined into a path ("/" or ".." in a stored id would escape). */
+function fileName(id: string, extension: string): string {
+  if (!UUID.test(id)) throw new Error(`Stored id is not a UUID: ${JSON.stringify(id)}`);
+  return `${id}${extension}`;
+}
+
+function groupFile(id: string): string {
+  return `${GROUP_DIRECTORY}/${fileName(id, '.json')}`;
+}
+
+function callFile(id: string): string {
+  return `${CALL_DIRECTORY}/${fileName(id, '.json')}`;
+}
+
+function readContact(value: unknown): Contact {
+  const object = asObject(value, 'contact');
+  return new Contact(readText(object, 'name'), readText(object, 'phone'));
+}
+
+/** Undated calls first, then the newest first. */
+function newestFirst(a: Call, b: Call): number {
+  if (a.date === null || b.date === null) return (a.date === null ? 0 : 1) - (b.date === null ? 0 : 1);
+  return b.date.getTime() - a.date.getTime();
+}
+
+function logged(work: Promise<void>): Promise<void> {
+  return work.catch((error: unknown) => debugLog(String(error)));
+}
+
+/**
+ * The user's groups, contacts, calls and results as JSON files. The lists are read once; afterwards the lists
+ * in memory are the truth, shared with every caller, and the files are rewritten from them.
+ */
+export class DataManager {
+  groups: Group[] | null = null;
+  calls: Call[] | null = null;
+
+  private _groupsRead: Promise<Group[]> | null = null;
+  private _callsRead: Promise<Call[]> | null = null;
+  private readonly _contactReads = new WeakMap<Group, Promise<Group>>();
+  private readonly _resultReads = new WeakMap<Call, Promise<void>>();
+  /** Settles once the directories checkForDirectories started are made; files inside them wait for it. */
+  private _directoriesReady: Promise<void> = Promise.resolve();
+  private readonly _writer = new DocumentWriter((key) => this._locate(key));
+
+  async getLocalPath(): Promise<string> {
+    const files = platform().files;
+    const documents = await files.documentsDirectory();
+    const cut = documents.lastIndexOf('/');
+    const beside = `${cut < 0 ? '' : documents.slice(0, cut)}/files`;
+    return (await files.exists(beside)) ? beside : documents;
+  }
+
+  async getGroupDirectory(): Promise<string> {
+    return `${await this.getLocalPath()}${GROUP_DIRECTORY}`;
+  }
+
+  async getCallDirectory(): Promise<string> {
+    return `${await this.getLocalPath()}${CALL_DIRECTORY}`;
+  }
+
+  async getOldDirectory(): Promise<string> {
+    return `${await this.getLocalPath()}${OLD_DIRECTORY}`;
+  }
+
+  async getGroupListFile(): Promise<string> {
+    return `${await this.getLocalPath()}${GROUP_LIST}`;
+  }
+
+  async getCallListFile(): Promise<string> {
+    return `${await this.getLocalPath()}${CALL_LIST}`;
+  }
+
+  /** Completes once the checks are made; the directories themselves are made without waiting. */
+  checkForDirectories(): Promise<void> {
+    const started: Promise<void>[] = [];
+    const checked = logged(this._startDirectories(started));
+    this._directoriesReady = checked.then(() => Promise.all(started)).then(() => undefined);
+    return checked;
+  }
+
+  private async _startDirectories(started: Promise<void>[]): Promise<void> {
+    const files = platform().files;
+    const groups = await this.getGroupDirectory();
+    if (!(await files.exists(groups))) started.push(logged(files.createDirectory(groups)));
+    const calls = await this.getCallDirectory();
+    if (await files.exists(calls)) return;
+    const old = await this.getOldDirectory();
+    // The earlier app kept its calls and recordings in "/call".
+    started.push(logged((await files.exists(old)) ? files.rename(old, calls) : files.createDirectory(calls)));
+  }
+
+  /** Settles once the directories are made and every save started so far is on disk (or has failed). */
+  async whenIdle(): Promise<void> {
+    await this._directoriesReady;
+    await this._writer.idle();
+  }
+
+  private async _locate(key: string): Promise<string> {
+    await this._directoriesReady;
+    return `${await this.getLocalPath()}${key}`;
+  }
+
+  // Groups
+
+  getGroups(): Promise<Group[]> {
+    if (this.groups !== null) return Promise.resolve(this.groups);
+    // Callers that ask at once share one read, and so one list.
+    this._groupsRead ??= this.loadGroupsFromDisk().then(() => (this.groups ??= []));
+    return this._groupsRead;
+  }
+
+  async getGroupById(id: string): Promise<Group | null> {
+    for (const group of await this.getGroups()) {
+      if (group.id !== null && group.id === id) return group;
+    }
+    return null;
+  }
+
+  async loadGroupsFromDisk(): Promise<void> {
+    const files = platform().files;
+    try {
+      const file = await this.getGroupListFile();
+      debugLog(`Group List File path: ${file}`);
+      if (!(await files.exists(file))) {
+        this.groups = [];
+        return;
+      }
+      debugLog('Group file exists');
+      try {
+        const text = await files.readText(file);
+        debugLog(text);
+        this.groups = readArray(parseStoredJson(text), 'groups').map((element) => new Group().fromJson(element));
+      } catch (error) {
+        this._writer.setAsideBeforeNextChange(GROUP_LIST);
+        throw error;
+      }
+      debugLog('Read all groups');
+    } catch (error) {
+      debugLog(String(error));
+      this.groups = [];
+    }
+  }
+
+  async saveGroupsToDisk(): Promise<void> {
+    if (this.groups === null) return;
+    // The document is made now, so a later save always carries the newer list.
+    const text = JSON.stringify({ groups: this.groups.map((group) => group.toJson()) });
+    try {
+      await this._writer.write(GROUP_LIST, text);
+    } catch (error) {
+      debugLog(String(error));
+    }
+  }
+
+  async saveGroup(group: Group): Promise<void> {
+    if (group.id === null) {
+      group.id = crypto.randomUUID();
+      (await this.getGroups()).push(group);
+    }
+    const id = group.id;
+    try {
+      const contacts = await group.getContacts();
+      const text = JSON.stringify({ contacts: contacts.map((contact) => contact.toJson()) });
+      await this._writer.write(groupFile(id), text);
+      await this.saveGroupsToDisk();
+      debugLog(text);
+    } catch (error) {
+      debugLog(String(error));
+    }
+  }
+
+  /** The group's calls stay, with their results and recordings: the history still shows them. */
+  async deleteGroup(group: Group): Promise<void> {
+    if (group.id !== null) {
+      try {
+        await this._writer.remove(groupFile(group.id));
+      } catch (error) {
+        debugLog(String(error));
+      }
+      const groups = await this.getGroups();
+      const index = groups.indexOf(group);
+      if (index >= 0) groups.splice(index, 1);
+    }
+    void this.saveGroupsToDisk();
+  }
+
+  loadGroupContacts(group: Group): Promise<Group> {
+    const reading = this._contactReads.get(group);
+    if (reading !== undefined) return reading;
+    if (group.id === null || group.contactsLoaded) return Promise.resolve(group);
+    group.contactsLoaded = true;
+    const read = this._readContacts(group, group.id).then(() => group);
+    this._contactReads.set(group, read);
+    void read.then(() => this._contactReads.delete(group));
+    return read;
+  }
+
+  private async _readContacts(group: Group, id: string): Promise<void> {
+    const files = platform().files;
+    try {
+      const key = groupFile(id);
+      const path = await this._locate(key);
+      if (!(await files.exists(path))) return;
+      try {
+        const text = await files.readText(path);
+        debugLog(text);
+        group.setContacts(readArray(parseStoredJson(text), 'contacts').map(readContact));
+      } catch (error) {
+        this._writer.setAsideBeforeNextChange(key);
+        throw error;
+      }
+    } catch (error) {
+      debugLog(String(error));
+    }
+  }
+
+  // Calls
+
+  private _callList(): Promise<Call[]> {
+    if (this.calls !== null) return Promise.resolve(this.calls);
+    this._callsRead ??= this.loadCallsFromDisk().then(() => (this.calls ??= []));
+    return this._callsRead;
+  }
+
+  async getCalls(): Promise<Call[]> {
+    const calls = await this._callList();
+    calls.sort(newestFirst);
+    return calls;
+  }
+
+  async getCallById(id: string): Promise<Call | null> {
+    for (const call of await this._callList()) {
+      if (call.id === id) {
+        debugLog(`Loading : ${id}`);
+        await this.loadCallResults(call);
+        return call;
+      }
+    }
+    return null;
+  }
+
+  /** A copy: only the calls made to this group. Corrects the group's stored call count. */
+  async getCallsForGroup(group: Group): Promise<Call[]> {
+    const calls = (await this.getCalls()).filter((call) => group.id !== null && call.groupId === group.id);
+    if (group.callCount !== calls.length) {
+      group.callCount = calls.length;
+      void this.saveGroupsToDisk();
+    }
+    return calls;
+  }
+
+  async loadCallsFromDisk(): Promise<void> {
+    const files = platform().files;
+    try {
+      const file = await this.getCallListFile();
+      if (!(await files.exists(file))) {
+        this.calls = [];
+        return;
+      }
+      debugLog('Loading Calls');
+      try {
+        const text = await files.readText(file);
+        debugLog(text);
+        this.calls = readArray(parseStoredJson(text), 'calls').map((element) => new Call().fromJson(element));
+      } catch (error) {
+        this._writer.setAsideBeforeNextChange(CALL_LIST);
+        throw error;
+      }
+    } catch (error) {
+      debugLog(`Error5 : ${String(error)}`);
+      this.calls = [];
+    }
+  }
+
+  async saveCallsToDisk(): Promise<void> {
+    if (this.calls === null) return;
+    const text = JSON.stringify({ calls: this.calls.map((call) => call.toJson()) });
+    try {
+      await this._writer.write(CALL_LIST, text);
+    } catch (error) {
+      debugLog(`Error: ${String(error)}`);
+    }
+  }
+
+  /**
+   * The first save gives the call its id, date and place in the list, and its recording its name; a failure
+   * there reaches the caller. Later saves rewrite the results and the list only.
+   */
+  async saveCall(call: Call): Promise<void> {
+    if (call.id === null) {
+      const recording = this.getAudioFile(call);
+      // Set before any wait, so a second save started meanwhile does not make a second call.
+      const id = crypto.randomUUID();
+      call.id = id;
+      call.date = new Date();
+      // Its results so far are in memory only: there is no file to read them from.
+      call.resultsLoaded = true;
+      const from = await recording;
+      (await this.getCalls()).push(call);
+      await platform().files.rename(from, await this.getAudioFile(call));
+      const group = call.groupId === null ? null : await this.getGroupById(call.groupId);
+      if (group !== null) {
+        group.callCount += 1;
+        await this.saveGroupsToDisk();
+      }
+    }
+    const id = call.id;
+    try {
+      const results = await call.getResults();
+      const text = JSON.stringify({ results: results.map((result) => result.toJson()) });
+      debugLog(`results length: ${results.length}`);
+      await this._writer.write(callFile(id), text);
+      debugLog(`Save Call:  ${text}`);
+      await this.saveCallsToDisk();
+    } catch (error) {
+      debugLog(String(error));
+    }
+  }
+
+  /** A missing or unreadable results file reaches the caller, and the call stays not loaded. */
+  loadCallResults(call: Call): Promise<void> {
+    const reading = this._resultReads.get(call);
+    if (reading !== undefined) return reading;
+    if (call.resultsLoaded || call.id === null) return Promise.resolve();
+    const read = this._readResults(call, call.id);
+    this._resultReads.set(call, read);
+    const forget = (): void => void this._resultReads.delete(call);
+    void read.then(forget, forget);
+    return read;
+  }
+
+  private async _readResults(call: Call, id: string): Promise<void> {
+    debugLog('results are not loaded and there is call id');
+    debugLog(await this.getCallDirectory());
+    const path = await this._locate(callFile(id));
+    debugLog(path);
+    const text = await platform().files.readText(path);
+    debugLog(`Load Call Results: ${text}`);
+    call.results = readArray(parseStoredJson(text), 'results').map((element) =>
+      new CallResult(CallResultState.ready).fromJson(element),
+    );
+    call.resultsLoaded = true;
+  }
+
+  /** The call's recording; "recording.wav" for the call being prepared. */
+  async getAudioFile(call: Call): Promise<string> {
+    const name = call.id === null ? RECORDING : fileName(call.id, '.wav');
+    return this._locate(`${CALL_DIRECTORY}/${name}`);
+  }
+}
+
+/** Made on first use, which also starts making the directories. */
+export const dataManager = singleton(() => {
+  const manager = new DataManager();
+  void manager.checkForDirectories();
+  return manager;
+});

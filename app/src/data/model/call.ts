@@ -1,0 +1,141 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+import { PhoneUtil } from '../../util/phone_util';
+import { dataManager } from '../data_manager';
+import { CallResult } from './call_result';
+import { CallResultState } from './call_result_state';
+import type { Group } from './group';
+import {
+  asObject,
+  has,
+  own,
+  readInteger,
+  readIntegerOrNull,
+  readText,
+  StoredFormatError,
+  unsigned32,
+  type JsonObject,
+  type PersistentData,
+  type StoredObject,
+} from './persistent_data';
+
+export const CALL_FORMAT_VERSION = 2;
+/** Calls stored before groups had colours show in the brand orange. */
+const EARLIER_GROUP_COLOR = 0xffe75c2b;
+// date-fns writes "aaa" as "pm"; "a" gives the upper-case "PM" the app shows.
+const DATE_PATTERN = 'MMM d, y, hh:mm a';
+
+/** A number, or null when missing or null; any other type fails the read. */
+function readNumberOrNull(object: StoredObject, key: string): number | null {
+  const value = own(object, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new StoredFormatError(`"${key}" is not a number`);
+  return value;
+}
+
+/** The local date-time at that many milliseconds since the epoch; out of range fails the read. */
+function dateAt(milliseconds: number): Date {
+  const date = new Date(milliseconds);
+  if (Number.isNaN(date.getTime())) throw new StoredFormatError(`date ${milliseconds} is out of range`);
+  return date;
+}
+
+/** One broadcast of one recording to one group. Its results live in their own file. */
+export class Call implements PersistentData {
+  id: string | null = null;
+  serverId: string | null = null;
+  /** Scheduled start in milliseconds since the epoch; null means at once. Not stored. */
+  timeToCall: number | null = null;
+  date: Date | null = null;
+  /** Seconds. */
+  duration: number | null = null;
+  toCall: number | null = null;
+  called: number | null = null;
+  /** The last status answer's time stamp. Not stored. */
+  lastTs = 0;
+  groupName: string | null = null;
+  groupIcon = 0;
+  groupColor: number | null = null;
+  groupId: string | null = null;
+  results: CallResult[] = [];
+  resultsLoaded = false;
+
+  toJson(): JsonObject {
+    return {
+      v: CALL_FORMAT_VERSION,
+      id: this.id,
+      serverId: this.serverId,
+      groupName: this.groupName,
+      groupId: this.groupId,
+      duration: this.duration,
+      toCall: this.toCall,
+      called: this.called,
+      groupIcon: this.groupIcon,
+      groupColor: this.groupColor === null ? null : unsigned32(this.groupColor),
+      date: this.date === null ? 0 : this.date.getTime(),
+    };
+  }
+
+  fromJson(value: unknown): this {
+    const object = asObject(value, 'call');
+    if (!has(object, 'v')) {
+      // Written by the earlier app: fractional seconds, and no group icon or colour.
+      const duration = readNumberOrNull(object, 'duration');
+      this.duration = duration === null ? null : Math.floor(duration * 1000);
+      this.groupIcon = 0;
+      this.groupColor = EARLIER_GROUP_COLOR;
+      const date = readNumberOrNull(object, 'date');
+      this.date = date === null ? null : dateAt(Math.floor(date));
+    } else {
+      this.duration = readIntegerOrNull(object, 'duration');
+      this.groupIcon = readInteger(object, 'groupIcon');
+      this.groupColor = readIntegerOrNull(object, 'groupColor');
+      const date = readInteger(object, 'date');
+      this.date = date < 1 ? new Date() : dateAt(date);
+    }
+    this.id = readText(object, 'id');
+    this.serverId = readText(object, 'serverId');
+    this.groupName = readText(object, 'groupName');
+    this.groupId = readText(object, 'groupId');
+    this.toCall = readIntegerOrNull(object, 'toCall');
+    this.called = readIntegerOrNull(object, 'called');
+    return this;
+  }
+
+  /** The scheduled start when there is one, else the day the call was made; "" with neither. */
+  getFormattedDate(): string {
+    const shown = this.timeToCall !== null ? new Date(this.timeToCall) : this.date;
+    return shown === null ? '' : format(shown, DATE_PATTERN, { locale: enUS });
+  }
+
+  /** The results, read from the call's file on first use. */
+  async getResults(): Promise<CallResult[]> {
+    if (this.id === null) this.resultsLoaded = true;
+    else await dataManager().loadCallResults(this);
+    return this.results;
+  }
+
+  /** Fills a new call from a group: its copies of the group, and one ready result per contact. */
+  async setGroup(group: Group): Promise<void> {
+    this.groupName = group.name;
+    this.groupId = group.id;
+    this.groupIcon = group.icon;
+    this.groupColor = group.color;
+    const contacts = await group.getContacts();
+    this.results = contacts.map(
+      (contact) =>
+        new CallResult(
+          CallResultState.ready,
+          contact.name,
+          contact.phone === null ? null : PhoneUtil.unformatNumber(contact.phone),
+        ),
+    );
+    this.toCall = contacts.length;
+    this.resultsLoaded = true;
+  }
+
+  /** The recording: named by the id, or "recording.wav" while the call is being prepared. */
+  getAudioFile(): Promise<string> {
+    return dataManager().getAudioFile(this);
+  }
+}

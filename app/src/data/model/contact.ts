@@ -1,0 +1,19 @@
+import { StringUtil } from '../../util/string_util';
+import type { JsonObject, PersistentData } from './persistent_data';
+
+/** One member of a group. `phone` is kept as entered; readers normalise it. */
+export class Contact implements PersistentData {
+  constructor(
+    public name: string | null = null,
+    public phone: string | null = null,
+  ) {}
+
+  toJson(): JsonObject {
+    return { name: this.name, phone: this.phone };
+  }
+
+  /** By name, then by number; an absent value comes first. */
+  compareTo(other: Contact): number {
+    return StringUtil.compareToWithNull(this.name, other.name) || StringUtil.compareToWithNull(this.phone, other.phone);
+  }
+}

@@ -1,0 +1,96 @@
+// The files port over @capacitor/filesystem: the app's private data directory on a phone, IndexedDB in a
+// browser. Two roots: "/files" is Directory.Data (private to the app), "/documents" is Directory.Documents.
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { pathSegments, type FilesPort } from '../files';
+
+const ROOTS: Readonly<Record<string, Directory>> = { files: Directory.Data, documents: Directory.Documents };
+
+interface Location {
+  directory: Directory;
+  path: string;
+}
+
+function locate(path: string): Location {
+  const [root = '', ...rest] = pathSegments(path);
+  const directory = Object.hasOwn(ROOTS, root) ? ROOTS[root] : undefined;
+  if (directory === undefined) throw new Error(`No such storage root: ${path}`);
+  return { directory, path: rest.join('/') };
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export class WebFiles implements FilesPort {
+  async documentsDirectory(): Promise<string> {
+    return '/documents';
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const at = locate(path);
+    // The roots are the platform's own directories; the browser keeps no entry for them.
+    if (at.path === '') return true;
+    try {
+      await Filesystem.stat(at);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    const { data } = await Filesystem.readFile({ ...locate(path), encoding: Encoding.UTF8 });
+    return typeof data === 'string' ? data : data.text();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await Filesystem.writeFile({ ...locate(path), data: text, encoding: Encoding.UTF8, recursive: true });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile(locate(path));
+    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ ...locate(path), data: toBase64(bytes), recursive: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = locate(from);
+    const target = locate(to);
+    await Filesystem.rename({
+      from: source.path,
+      directory: source.directory,
+      to: target.path,
+      toDirectory: target.directory,
+    });
+  }
+
+  async delete(path: string): Promise<void> {
+    const at = locate(path);
+    const { type } = await Filesystem.stat(at);
+    if (type === 'directory') await Filesystem.rmdir({ ...at, recursive: true });
+    else await Filesystem.deleteFile(at);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    if (await this.exists(path)) return;
+    try {
+      await Filesystem.mkdir({ ...locate(path), recursive: true });
+    } catch (error) {
+      // Made meanwhile by another caller: what was asked for holds.
+      if (!(await this.exists(path))) throw error;
+    }
+  }
+}
