@@ -51,10 +51,11 @@ if (existsSync('artifacts/vitest.json')) {
 } else failed += 1;
 
 console.log('\n== browser journeys (playwright, chromium) ==');
-rmSync('artifacts/e2e/report.json', { force: true });
-const e2eStatus = run('npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium });
-if (existsSync('artifacts/e2e/report.json')) {
-  const { stats } = JSON.parse(readFileSync('artifacts/e2e/report.json', 'utf8'));
+const e2eReport = 'artifacts/e2e/report-npm-test.json';
+rmSync(e2eReport, { force: true });
+const e2eStatus = run('npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium, VANTREL_E2E_RUN: 'npm-test' });
+if (existsSync(e2eReport)) {
+  const { stats } = JSON.parse(readFileSync(e2eReport, 'utf8'));
   passed += stats.expected + stats.flaky;
   failed += stats.unexpected + (e2eStatus !== 0 && stats.unexpected === 0 ? 1 : 0);
 } else failed += 1;

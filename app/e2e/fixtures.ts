@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { E2E_APP_URL, E2E_BUCKET_URL, E2E_SERVICE_URL } from './stack_ports';
+import { e2eUrls } from './stack_ports';
 
 const SHOTS = resolve(import.meta.dirname, '../../artifacts/e2e/screens');
 
@@ -14,9 +14,12 @@ export interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  appUrl: E2E_APP_URL,
-  serviceUrl: E2E_SERVICE_URL,
-  bucketUrl: E2E_BUCKET_URL,
+  // eslint-disable-next-line no-empty-pattern
+  appUrl: async ({}, use) => use(e2eUrls().app),
+  // eslint-disable-next-line no-empty-pattern
+  serviceUrl: async ({}, use) => use(e2eUrls().service),
+  // eslint-disable-next-line no-empty-pattern
+  bucketUrl: async ({}, use) => use(e2eUrls().bucket),
   shot: async ({ page }, use) => {
     await mkdir(SHOTS, { recursive: true });
     await use(async (name: string) => {

@@ -1,5 +1,21 @@
-// Fixed ports of the browser tests' stack, apart from the ones `npm start` uses.
-export const E2E_PORTS = { app: 14173, service: 18787, bucket: 14569 } as const;
-export const E2E_APP_URL = `http://127.0.0.1:${E2E_PORTS.app}/`;
-export const E2E_SERVICE_URL = `http://127.0.0.1:${E2E_PORTS.service}`;
-export const E2E_BUCKET_URL = `http://127.0.0.1:${E2E_PORTS.bucket}`;
+import { createServer } from 'node:net';
+
+// The browser tests' stack runs on free ports, so several runs can share a machine. The global setup picks
+// them and hands the URLs to the test workers through the environment.
+export const e2eUrls = () => ({
+  app: process.env.VANTREL_E2E_APP_URL ?? '',
+  service: process.env.VANTREL_E2E_SERVICE_URL ?? '',
+  bucket: process.env.VANTREL_E2E_BUCKET_URL ?? '',
+});
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}

@@ -1,25 +1,40 @@
 import { expect, test } from './fixtures';
 
 test('a fresh start shows the orange loading screen, shrinks the box and moves on to the tutorial', async ({ page, appUrl, shot }) => {
+  // The page's timers run on a clock the test moves; its CSS animations run in real time.
+  const start = new Date('2026-06-01T12:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 10));
   await page.goto(appUrl);
-  const box = page.getByTestId('loading-box');
-  await expect(box).toBeVisible();
-  await expect(page.locator('.vantrel-robot-tilt')).toBeVisible();
+  const loading = page.locator('[data-route="/"]');
+  const box = loading.getByTestId('loading-box');
+  const robot = loading.locator('.vantrel-robot-tilt');
+  await expect(robot).toBeVisible();
   expect(await box.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(231, 92, 43)');
+  expect(await box.evaluate((el) => el.getBoundingClientRect().height)).toBe(1000);
+
+  // The robot tilts again and again about its bottom-left corner.
+  const angle = () => robot.evaluate((el) => getComputedStyle(el).rotate);
+  const seen = new Set<string>();
+  for (let i = 0; i < 5; i += 1) {
+    seen.add(await angle());
+    await page.waitForTimeout(60);
+  }
+  expect(seen.size).toBeGreaterThan(1);
+  expect(await robot.evaluate((el) => getComputedStyle(el).transformOrigin)).toBe('0px 100px');
   await shot('startup-01-loading');
 
-  // The robot tilts: its rotation changes from one moment to the next.
-  const angle = () => page.locator('.vantrel-robot-tilt').evaluate((el) => getComputedStyle(el).rotate);
-  const first = await angle();
-  await page.waitForTimeout(120);
-  expect(await angle()).not.toBe(first);
-
-  // From 750 ms the robot is gone and the box shrinks.
-  await expect(page.locator('.vantrel-robot-tilt')).toHaveCount(0, { timeout: 2_000 });
-  await expect.poll(async () => box.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(1000);
+  // At 750 ms the robot is gone and the box shrinks over one second.
+  await page.clock.runFor(760);
+  await expect(robot).toHaveCount(0);
+  await page.waitForTimeout(400);
+  const height = await box.evaluate((el) => el.getBoundingClientRect().height);
+  expect(height).toBeGreaterThan(0);
+  expect(height).toBeLessThan(1000);
   await shot('startup-02-shrinking');
 
-  await expect(page.locator('.vantrel-page').last()).toHaveAttribute('data-route', '/setup/tutorial', { timeout: 5_000 });
+  await page.clock.runFor(1000);
+  await expect(page.locator('.vantrel-page').last()).toHaveAttribute('data-route', '/setup/tutorial');
   await shot('startup-03-next');
 });
 

@@ -17,6 +17,10 @@ installPlatform(createWebPlatform());
 
 /** Starts the app on one route, as the route table builds it: for screens that no other screen opens. */
 function openRoute(name: string): void {
+  // The app's assets are relative to the app's root, two folders up from this page.
+  const base = document.createElement('base');
+  base.href = new URL('../../', location.href).href;
+  document.head.append(base);
   const root = document.createElement('div');
   root.id = 'root';
   document.body.replaceChildren(root);
