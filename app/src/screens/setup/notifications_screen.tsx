@@ -1,0 +1,66 @@
+import Box from '@mui/material/Box';
+import { useNavigator, type Navigator } from '../../common/navigator';
+import { ScreenState, useScreenState } from '../../common/screen_state';
+import { VantrelScaffold } from '../../common/vantrel_scaffold';
+import { DARK_ORANGE } from '../../common/vantrel_theme';
+import { BetterButton } from '../../controls/better_button';
+import { notificationsManager } from '../../controls/notifications';
+import { debugLog } from '../../platform/platform';
+import { CentredText, CircleIcon, SetupColumn, SetupHeading, StretchedButton, TEXT_WIDTH } from './setup_layout';
+
+const WHITE = 0xffffffff;
+
+export class NotificationsState extends ScreenState {
+  constructor(private readonly nav: Navigator) {
+    super();
+  }
+
+  /** The answer is not used: a refusal is the user's choice, and the buttons stay. */
+  async allowNotifications(): Promise<void> {
+    try {
+      await notificationsManager().requestPermission();
+    } catch {
+      debugLog('Notification permission request failed');
+    }
+  }
+
+  async sendTestNotification(): Promise<void> {
+    try {
+      await notificationsManager().showNotification('Test Notification', 'Testing');
+    } catch {
+      debugLog('Test notification refused');
+    }
+  }
+
+  getStarted(): void {
+    this.nav.pushNamed('/setup/number');
+  }
+}
+
+export function NotificationsScreen() {
+  const nav = useNavigator();
+  const state = useScreenState(() => new NotificationsState(nav));
+  const buttons = new BetterButton();
+  return (
+    <VantrelScaffold
+      title=""
+      leading={<Box />}
+      body={
+        <SetupColumn>
+          <CircleIcon />
+          <SetupHeading text="Allow Notifications" />
+          <CentredText size={15} width={TEXT_WIDTH}>
+            This will make validating your phone easier
+          </CentredText>
+          <StretchedButton>
+            {buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Allow Notifications', () => void state.allowNotifications())}
+          </StretchedButton>
+          <StretchedButton>
+            {buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Send Me Notifications', () => void state.sendTestNotification())}
+          </StretchedButton>
+          <StretchedButton>{buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Get Started', () => state.getStarted())}</StretchedButton>
+        </SetupColumn>
+      }
+    />
+  );
+}

@@ -1,0 +1,165 @@
+import TextField from '@mui/material/TextField';
+import { useLayoutEffect, useRef } from 'react';
+import { useNavigator, type Navigator } from '../../common/navigator';
+import { ScreenState, useScreenState } from '../../common/screen_state';
+import { VantrelScaffold } from '../../common/vantrel_scaffold';
+import { cssColor, DARK_ORANGE, LINK_BLUE } from '../../common/vantrel_theme';
+import { BetterButton } from '../../controls/better_button';
+import { servicesManager } from '../../data/services_manager';
+import { settingsManager } from '../../data/settings_manager';
+import { debugLog } from '../../platform/platform';
+import { PhoneUtil } from '../../util/phone_util';
+import { BackArrow, CentredText, LeadingTextButton, SetupColumn, SetupHeading, StretchedButton, TEXT_WIDTH } from './setup_layout';
+
+const WHITE = 0xffffffff;
+/** The "Next" that does nothing: faint and translucent on the white page. */
+export const FAINT_WHITE = 0x4dffffff;
+
+/** The number field's text, and where its caret goes after the next draw. */
+export class TextFieldController {
+  text = '';
+  /** Null leaves the caret where the browser put it. */
+  caret: number | null = null;
+  private disposed = false;
+
+  setText(text: string, caret: number | null = null): void {
+    if (this.disposed) return;
+    this.text = text;
+    this.caret = caret;
+  }
+
+  clear(): void {
+    this.setText('', 0);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+function digitsIn(text: string): string {
+  return text.replace(/\D/g, '');
+}
+
+/** The position in `formatted` just after its `count`-th digit (its end when it has fewer). */
+function afterDigits(formatted: string, count: number): number {
+  if (count <= 0) return 0;
+  let seen = 0;
+  for (let i = 0; i < formatted.length; i++) {
+    if (/\d/.test(formatted[i]!) && ++seen === count) return i + 1;
+  }
+  return formatted.length;
+}
+
+export class NumberState extends ScreenState {
+  readonly numberFieldController = new TextFieldController();
+  numberValid = false;
+  /** A registration is under way; a second one would push the validation screen twice. */
+  private _registering = false;
+
+  constructor(private readonly nav: Navigator) {
+    super();
+  }
+
+  /**
+   * Every change of the field: only its digits count, and the field shows them in display form.
+   * `caret` is where the browser left the caret in `raw`; it stays after the same digit.
+   */
+  onNumberChanged(raw: string, caret: number | null = null): void {
+    const digits = digitsIn(raw);
+    const international = PhoneUtil.unformatNumber(digits);
+    const valid = PhoneUtil.isValidNumber(international);
+    if (valid) debugLog(international);
+    const formatted = PhoneUtil.formatNumber(international);
+    const atEnd = caret === null || caret >= raw.length;
+    const nextCaret = atEnd ? formatted.length : afterDigits(formatted, digitsIn(raw.slice(0, caret)).length);
+    this.setState(() => {
+      this.numberValid = valid;
+      this.numberFieldController.setText(formatted, nextCaret);
+    });
+  }
+
+  /** The orange "Next": registers the number shown, then opens validation. */
+  async next(): Promise<void> {
+    if (this._registering) return;
+    this.setState(() => {
+      this.numberValid = false;
+    });
+    const text = this.numberFieldController.text;
+    if (PhoneUtil.isValidNumber(text)) {
+      this._registering = true;
+      try {
+        await servicesManager().register(PhoneUtil.unformatNumber(text));
+      } catch {
+        // The field keeps the number; editing it offers "Next" again.
+        debugLog('Registration failed');
+        return;
+      } finally {
+        this._registering = false;
+      }
+      debugLog(String(settingsManager().validated ?? 'null'));
+    }
+    // Left during registration: the user chose to go back, so do not move on from here.
+    if (!this.mounted) return;
+    this.setState(() => this.numberFieldController.clear());
+    this.nav.pushNamed('/setup/validate');
+  }
+
+  back(): void {
+    this.nav.pop();
+  }
+
+  override dispose(): void {
+    this.numberFieldController.dispose();
+  }
+}
+
+export function NumberScreen() {
+  const nav = useNavigator();
+  const state = useScreenState(() => new NumberState(nav));
+  const buttons = new BetterButton();
+  const input = useRef<HTMLInputElement>(null);
+  const controller = state.numberFieldController;
+
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (controller.caret === null || el === null) return;
+    if (document.activeElement === el) el.setSelectionRange(controller.caret, controller.caret);
+    controller.caret = null;
+  });
+
+  const blue = cssColor(LINK_BLUE);
+  return (
+    <VantrelScaffold
+      title=""
+      leading={<LeadingTextButton>{buttons.makeTextButton(<BackArrow />, () => state.back(), { semanticsLabel: 'Back' })}</LeadingTextButton>}
+      body={
+        <SetupColumn>
+          <SetupHeading text="Your Phone Number" />
+          <CentredText>Vantrel will use this number as the Caller Id when calling your contacts</CentredText>
+          <TextField
+            variant="standard"
+            value={controller.text}
+            onChange={(e) => state.onNumberChanged(e.target.value, (e.target as HTMLInputElement).selectionStart)}
+            inputRef={input}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', autoComplete: 'tel-national', 'aria-label': 'Your phone number' },
+            }}
+            sx={{
+              width: `${TEXT_WIDTH}px`,
+              '& input': { textAlign: 'center', caretColor: blue, fontSize: (t) => t.typography.pxToRem(18) },
+              // The same underline whether or not the field has focus.
+              '& .MuiInput-underline:before, & .MuiInput-underline:hover:not(.Mui-disabled):before': { borderBottom: `1px solid ${blue}` },
+              '& .MuiInput-underline:after': { borderBottom: `1px solid ${blue}`, transform: 'scaleX(1)', transition: 'none' },
+            }}
+          />
+          <StretchedButton>
+            {state.numberValid
+              ? buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Next', () => void state.next())
+              : buttons.makeElevatedButtonNoIcon(FAINT_WHITE, WHITE, 'Next', () => undefined)}
+          </StretchedButton>
+        </SetupColumn>
+      }
+    />
+  );
+}

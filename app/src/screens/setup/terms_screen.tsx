@@ -1,0 +1,57 @@
+import Button from '@mui/material/Button';
+import { useNavigator, type Navigator } from '../../common/navigator';
+import { ScreenState, useScreenState } from '../../common/screen_state';
+import { VantrelScaffold } from '../../common/vantrel_scaffold';
+import { DARK_ORANGE } from '../../common/vantrel_theme';
+import { BetterButton } from '../../controls/better_button';
+import { notificationsManager } from '../../controls/notifications';
+import { BackArrow, CentredText, CircleIcon, SetupColumn, SetupHeading, TextWideButton } from './setup_layout';
+
+const WHITE = 0xffffffff;
+
+export class TermsState extends ScreenState {
+  constructor(private readonly nav: Navigator) {
+    super();
+  }
+
+  /** Notifications are set up here, once the user has agreed; their outcome is not waited for. */
+  async agree(): Promise<void> {
+    await notificationsManager().initalizeNotifications();
+    this.nav.pushNamed('/setup/number');
+  }
+
+  back(): void {
+    this.nav.pop();
+  }
+}
+
+export function TermsScreen() {
+  const nav = useNavigator();
+  const state = useScreenState(() => new TermsState(nav));
+  const buttons = new BetterButton();
+  return (
+    <VantrelScaffold
+      title=""
+      // A plain button: going back makes no tap sound here.
+      leading={
+        <Button aria-label="Back" onClick={() => state.back()} sx={{ minWidth: 48, ml: 1 }}>
+          <BackArrow />
+        </Button>
+      }
+      body={
+        <SetupColumn>
+          <CircleIcon />
+          <SetupHeading text="Your Data" />
+          <CentredText>To make phone calls, Vantrel needs to transmit and store the following data:</CentredText>
+          <div>
+            <CentredText>- Your phone number</CentredText>
+            <CentredText>- The phone numbers called, from your contacts</CentredText>
+            <CentredText>-The messages you record</CentredText>
+          </div>
+          <CentredText>This data is not shared with any 3rd parties</CentredText>
+          <TextWideButton>{buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'OK, I Agree', () => void state.agree())}</TextWideButton>
+        </SetupColumn>
+      }
+    />
+  );
+}

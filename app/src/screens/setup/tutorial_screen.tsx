@@ -1,0 +1,42 @@
+import Box from '@mui/material/Box';
+import { useNavigator, type Navigator } from '../../common/navigator';
+import { ScreenState, useScreenState } from '../../common/screen_state';
+import { VantrelScaffold } from '../../common/vantrel_scaffold';
+import { DARK_ORANGE } from '../../common/vantrel_theme';
+import { BetterButton } from '../../controls/better_button';
+import { CentredText, CircleIcon, SetupColumn, SetupHeading, TEXT_WIDTH, TextWideButton } from './setup_layout';
+
+const WHITE = 0xffffffff;
+
+export class TutorialState extends ScreenState {
+  constructor(private readonly nav: Navigator) {
+    super();
+  }
+
+  getStarted(): void {
+    this.nav.pushNamed('/setup/terms');
+  }
+}
+
+/** The first screen of a new installation. No way back: it sits on top of the loading screen. */
+export function TutorialScreen() {
+  const nav = useNavigator();
+  const state = useScreenState(() => new TutorialState(nav));
+  const buttons = new BetterButton();
+  return (
+    <VantrelScaffold
+      title=""
+      leading={<Box />}
+      body={
+        <SetupColumn>
+          <CircleIcon />
+          <SetupHeading text="Say Hello to Vantrel" />
+          <CentredText size={15} width={TEXT_WIDTH}>
+            With Vantrel you can call large groups of people in minutes from your phone number (landline or cell).
+          </CentredText>
+          <TextWideButton>{buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Get Started', () => state.getStarted())}</TextWideButton>
+        </SetupColumn>
+      }
+    />
+  );
+}

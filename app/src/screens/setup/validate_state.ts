@@ -1,0 +1,131 @@
+import type { Navigator } from '../../common/navigator';
+import { ScreenState } from '../../common/screen_state';
+import { notificationsManager } from '../../controls/notifications';
+import { servicesManager } from '../../data/services_manager';
+import { settingsManager } from '../../data/settings_manager';
+import { debugLog } from '../../platform/platform';
+
+export const POLL_PERIOD_MS = 1000;
+/** The service calls about ten seconds after issuing the code; asking before then is pointless. */
+export const QUIET_TICKS = 10;
+export const NEW_CODE_DELAY_MS = 10_000;
+export const NOTIFICATION_DELAY_MS = 17_000;
+export const ERROR_GETTING_CODE = 'Error getting Code';
+
+/** "123456" as "12 34 56". */
+export function codeInPairs(code: string): string {
+  return (code.match(/.{1,2}/g) ?? []).join(' ');
+}
+
+export class ValidateState extends ScreenState {
+  codeText = '';
+  getCodePressed = false;
+  showNewCodeLink = false;
+  tickCount = 0;
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _linkTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _validated = false;
+
+  constructor(private readonly nav: Navigator) {
+    super();
+  }
+
+  onGetCodePressed(): void {
+    this.setState(() => {
+      this.getCodePressed = true;
+    });
+    void this.getCode();
+  }
+
+  onNewCodePressed(): void {
+    this.setState(() => {
+      this.showNewCodeLink = false;
+    });
+    void this.getCode();
+  }
+
+  async getCode(): Promise<void> {
+    const settings = settingsManager();
+    debugLog(`Device id: ${settings.deviceId ?? 'null'}`);
+    try {
+      await servicesManager().startValidation();
+    } catch {
+      // Nothing was asked: no code, no poll, no link; the user can go back.
+      debugLog('Code request failed');
+      return;
+    }
+    this.checkValidation();
+    debugLog(String(settings.validated ?? 'null'));
+    const code = settings.validationCode;
+    debugLog(`Validation Code: ${code ?? 'null'}`);
+    this.setState(() => {
+      this.codeText = code === undefined ? ERROR_GETTING_CODE : codeInPairs(code);
+    });
+    const link = setTimeout(() => {
+      this._linkTimers.delete(link);
+      this.setState(() => {
+        this.showNewCodeLink = true;
+      });
+    }, NEW_CODE_DELAY_MS);
+    this._linkTimers.add(link);
+    // Not cancelled with the screen: the code is still useful while the call is on screen.
+    setTimeout(() => void this._notifyCode(), NOTIFICATION_DELAY_MS);
+  }
+
+  /** (Re)starts the one-second poll; its first ten ticks ask nothing. */
+  checkValidation(): void {
+    this.tickCount = 0;
+    this._stopPoll();
+    this.pollTimer = setInterval(() => void this._tick(), POLL_PERIOD_MS);
+  }
+
+  back(): void {
+    this.nav.pop();
+  }
+
+  override dispose(): void {
+    this._stopPoll();
+    for (const t of this._linkTimers) clearTimeout(t);
+    this._linkTimers.clear();
+  }
+
+  private async _tick(): Promise<void> {
+    this.tickCount += 1;
+    if (this.tickCount <= QUIET_TICKS) return;
+    const settings = settingsManager();
+    try {
+      await servicesManager().checkValidation();
+    } catch {
+      // A failed status request does not end the poll; the next tick asks again.
+      return;
+    }
+    const state = settings.validated;
+    if (state === undefined) return;
+    try {
+      await settings.save();
+    } catch {
+      debugLog('Settings not saved');
+    }
+    // Overlapping answers can each say "success"; the groups home opens once, and never from a screen left.
+    if (state === 'success' && !this._validated && this.mounted) {
+      this._validated = true;
+      this._stopPoll();
+      this.nav.pushNamed('/group/home');
+    }
+  }
+
+  private _stopPoll(): void {
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private async _notifyCode(): Promise<void> {
+    const code = settingsManager().validationCode;
+    if (code === undefined) return;
+    try {
+      await notificationsManager().showNotification('Vantrel Code', `Your Vantrel Code is ${code}`);
+    } catch {
+      debugLog('Code notification refused');
+    }
+  }
+}
