@@ -1,0 +1,97 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the service reads at start: local-stack.json values, overridable by VANTREL_* variables. */
+export interface Settings {
+  /** Address both servers bind to. */
+  host: string;
+  servicePort: number;
+  /** Base path of the app's requests; the actions live at servicePath + "app/". */
+  servicePath: string;
+  bucketPort: number;
+  bucketName: string;
+  bucketAccessKeyId: string;
+  bucketSecret: string;
+  signatureLetters: readonly [string, string, string, string];
+  signatureNumber: string;
+  dataDir: string;
+  /** "*" or a comma-separated list of origins allowed to call the service and the bucket from a browser. */
+  appOrigin: string;
+  /** Time scale of the simulated carrier: 1 is lifelike, 0.01 a hundred times faster, 0 instant. */
+  pace: number;
+  autoValidate: boolean;
+  autoValidateDelayMs: number;
+  validationCallDelayMs: number;
+  maxRecipients: number;
+  maxUploadBytes: number;
+  /** Lines the carrier uses at once for one broadcast. */
+  carrierLines: number;
+}
+
+interface LocalStack {
+  servicePort: number;
+  servicePath: string;
+  bucketPort: number;
+  bucketName: string;
+  bucketAccessKeyId: string;
+  bucketSecret: string;
+  signatureLetters: string[];
+  signatureNumber: string;
+}
+
+const stackFile = fileURLToPath(new URL('../../../local-stack.json', import.meta.url));
+export const defaultDataDir = fileURLToPath(new URL('../../data/', import.meta.url));
+
+type Env = Record<string, string | undefined>;
+
+export function loadSettings(env: Env = process.env, file: string = stackFile): Settings {
+  const stack = JSON.parse(readFileSync(file, 'utf8')) as LocalStack;
+  const text = (name: string, fallback: string): string => env[`VANTREL_${name}`] ?? fallback;
+  const num = (name: string, fallback: number): number => {
+    const raw = env[`VANTREL_${name}`];
+    if (raw === undefined) return fallback;
+    const value = Number(raw);
+    if (raw.trim() === '' || !Number.isFinite(value) || value < 0) throw new Error(`VANTREL_${name} must be a number ≥ 0`);
+    return value;
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = env[`VANTREL_${name}`];
+    if (raw === undefined) return fallback;
+    return !['0', 'false', 'no', 'off', ''].includes(raw.toLowerCase());
+  };
+  return {
+    host: text('HOST', '127.0.0.1'),
+    servicePort: num('SERVICE_PORT', stack.servicePort),
+    servicePath: text('SERVICE_PATH', stack.servicePath),
+    bucketPort: num('BUCKET_PORT', stack.bucketPort),
+    bucketName: text('BUCKET_NAME', stack.bucketName),
+    bucketAccessKeyId: text('BUCKET_ACCESS_KEY_ID', stack.bucketAccessKeyId),
+    bucketSecret: text('BUCKET_SECRET', stack.bucketSecret),
+    signatureLetters: signatureLetters(text('SIGNATURE_LETTERS', stack.signatureLetters.join(''))),
+    signatureNumber: signatureNumber(text('SIGNATURE_NUMBER', stack.signatureNumber)),
+    dataDir: text('DATA_DIR', defaultDataDir),
+    appOrigin: text('APP_ORIGIN', '*'),
+    pace: num('PACE', 1),
+    autoValidate: flag('AUTO_VALIDATE', true),
+    autoValidateDelayMs: num('AUTO_VALIDATE_DELAY_MS', 3000),
+    validationCallDelayMs: num('VALIDATION_CALL_DELAY_MS', 10_000),
+    maxRecipients: num('MAX_RECIPIENTS', 200),
+    maxUploadBytes: num('MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
+    carrierLines: Math.max(1, num('CARRIER_LINES', 10)),
+  };
+}
+
+/** The four letters are given as one text ("qzkw"), the same form the app's build takes. */
+function signatureLetters(text: string): readonly [string, string, string, string] {
+  const letters = [...text];
+  const [a, b, c, d] = letters;
+  if (letters.length !== 4 || a === undefined || b === undefined || c === undefined || d === undefined) {
+    throw new Error('the signature letters must be exactly four characters');
+  }
+  return [a, b, c, d];
+}
+
+function signatureNumber(text: string): string {
+  if (!/^\d{3}$/.test(text)) throw new Error('the signature number must be three digits');
+  return text;
+}

@@ -1,0 +1,49 @@
+/** Tables of the service. Recipients are kept once per distinct number; `copies` counts repeats in the group. */
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  user_key TEXT NOT NULL,
+  validated INTEGER NOT NULL DEFAULT 0,
+  created_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS users_by_phone ON users (phone, created_ms);
+
+CREATE TABLE IF NOT EXISTS validation_codes (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users (id),
+  phone TEXT NOT NULL,
+  code TEXT NOT NULL,
+  issued_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0,
+  state TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS codes_by_phone ON validation_codes (phone, issued_ms);
+CREATE INDEX IF NOT EXISTS codes_by_user ON validation_codes (user_id, issued_ms);
+
+CREATE TABLE IF NOT EXISTS calls (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users (id),
+  client_call_id TEXT NOT NULL,
+  caller_id TEXT NOT NULL,
+  dir TEXT NOT NULL,
+  duration_s INTEGER NOT NULL,
+  start_ms INTEGER NOT NULL,
+  created_ms INTEGER NOT NULL,
+  uploaded_ms INTEGER
+);
+
+CREATE TABLE IF NOT EXISTS recipients (
+  call_id TEXT NOT NULL REFERENCES calls (id),
+  phone TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  copies INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  final INTEGER NOT NULL DEFAULT 0,
+  changed_ms INTEGER NOT NULL,
+  PRIMARY KEY (call_id, phone)
+);
+`;

@@ -1,0 +1,233 @@
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { ResultState } from '../carrier/result_state';
+import { SCHEMA } from './schema';
+
+export interface UserRow {
+  id: string;
+  phone: string;
+  deviceId: string;
+  userKey: string;
+  validated: boolean;
+  createdMs: number;
+}
+
+/** pending: typed on the phone or not yet; success: typed right; locked: too many wrong tries; superseded: a newer code. */
+export type CodeState = 'pending' | 'success' | 'locked' | 'superseded';
+
+export interface CodeRow {
+  id: string;
+  userId: string;
+  phone: string;
+  code: string;
+  issuedMs: number;
+  expiresMs: number;
+  wrongTries: number;
+  state: CodeState;
+}
+
+export interface CallRow {
+  id: string;
+  userId: string;
+  clientCallId: string;
+  callerId: string;
+  dir: string;
+  durationS: number;
+  startMs: number;
+  createdMs: number;
+  uploadedMs: number | null;
+}
+
+export interface RecipientRow {
+  callId: string;
+  phone: string;
+  position: number;
+  copies: number;
+  state: ResultState;
+  attempts: number;
+  final: boolean;
+  changedMs: number;
+}
+
+interface RawUser extends Omit<UserRow, 'validated'> {
+  validated: number;
+}
+interface RawRecipient extends Omit<RecipientRow, 'final'> {
+  final: number;
+}
+
+const USER = 'id, phone, device_id AS deviceId, user_key AS userKey, validated, created_ms AS createdMs';
+const CODE =
+  'id, user_id AS userId, phone, code, issued_ms AS issuedMs, expires_ms AS expiresMs, wrong_tries AS wrongTries, state';
+const CALL =
+  'id, user_id AS userId, client_call_id AS clientCallId, caller_id AS callerId, dir, duration_s AS durationS, ' +
+  'start_ms AS startMs, created_ms AS createdMs, uploaded_ms AS uploadedMs';
+const RECIPIENT =
+  'call_id AS callId, phone, position, copies, state, attempts, final, changed_ms AS changedMs';
+
+const toUser = (row: RawUser | undefined): UserRow | undefined => row && { ...row, validated: row.validated === 1 };
+const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.final === 1 });
+
+/** All SQL of the service, every statement parameterised. */
+export class Store {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, 'vantrel.sqlite');
+    this.db = new Database(file);
+    // The file holds user keys; keep it to this account.
+    chmodSync(file, 0o600);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  insertUser(user: UserRow): void {
+    this.db
+      .prepare(
+        'INSERT INTO users (id, phone, device_id, user_key, validated, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(user.id, user.phone, user.deviceId, user.userKey, user.validated ? 1 : 0, user.createdMs);
+  }
+
+  findUser(id: string): UserRow | undefined {
+    return toUser(this.db.prepare<[string], RawUser>(`SELECT ${USER} FROM users WHERE id = ?`).get(id));
+  }
+
+  countRegistrations(phone: string, sinceMs: number): number {
+    return this.count('SELECT COUNT(*) AS n FROM users WHERE phone = ? AND created_ms > ?', phone, sinceMs);
+  }
+
+  markValidated(userId: string): void {
+    this.db.prepare('UPDATE users SET validated = 1 WHERE id = ?').run(userId);
+  }
+
+  insertCode(code: CodeRow): void {
+    this.db
+      .prepare(
+        'INSERT INTO validation_codes (id, user_id, phone, code, issued_ms, expires_ms, wrong_tries, state) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(code.id, code.userId, code.phone, code.code, code.issuedMs, code.expiresMs, code.wrongTries, code.state);
+  }
+
+  findCode(id: string): CodeRow | undefined {
+    return this.db.prepare<[string], CodeRow>(`SELECT ${CODE} FROM validation_codes WHERE id = ?`).get(id);
+  }
+
+  latestCode(userId: string): CodeRow | undefined {
+    return this.db
+      .prepare<[string], CodeRow>(
+        `SELECT ${CODE} FROM validation_codes WHERE user_id = ? ORDER BY issued_ms DESC, rowid DESC LIMIT 1`,
+      )
+      .get(userId);
+  }
+
+  countCodes(phone: string, sinceMs: number): number {
+    return this.count('SELECT COUNT(*) AS n FROM validation_codes WHERE phone = ? AND issued_ms > ?', phone, sinceMs);
+  }
+
+  supersedePendingCodes(userId: string): void {
+    this.db
+      .prepare("UPDATE validation_codes SET state = 'superseded' WHERE user_id = ? AND state = 'pending'")
+      .run(userId);
+  }
+
+  setCodeState(id: string, state: CodeState): void {
+    this.db.prepare('UPDATE validation_codes SET state = ? WHERE id = ?').run(state, id);
+  }
+
+  /** Counts one more wrong try and answers the new count. */
+  addWrongTry(id: string): number {
+    this.db.prepare('UPDATE validation_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(id);
+    return this.findCode(id)?.wrongTries ?? 0;
+  }
+
+  insertCall(call: CallRow, recipients: readonly RecipientRow[]): void {
+    const insertCall = this.db.prepare(
+      'INSERT INTO calls (id, user_id, client_call_id, caller_id, dir, duration_s, start_ms, created_ms, uploaded_ms) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const insertRecipient = this.db.prepare(
+      'INSERT INTO recipients (call_id, phone, position, copies, state, attempts, final, changed_ms) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      insertCall.run(
+        call.id,
+        call.userId,
+        call.clientCallId,
+        call.callerId,
+        call.dir,
+        call.durationS,
+        call.startMs,
+        call.createdMs,
+        call.uploadedMs,
+      );
+      for (const r of recipients) {
+        insertRecipient.run(r.callId, r.phone, r.position, r.copies, r.state, r.attempts, r.final ? 1 : 0, r.changedMs);
+      }
+    })();
+  }
+
+  findCall(id: string): CallRow | undefined {
+    return this.db.prepare<[string], CallRow>(`SELECT ${CALL} FROM calls WHERE id = ?`).get(id);
+  }
+
+  /** Marks the recording as received; answers false when it already was. */
+  markUploaded(id: string, atMs: number): boolean {
+    return this.db.prepare('UPDATE calls SET uploaded_ms = ? WHERE id = ? AND uploaded_ms IS NULL').run(atMs, id)
+      .changes === 1;
+  }
+
+  /** Calls whose recording arrived but whose recipients are not all done: resumed after a restart. */
+  unfinishedCalls(): CallRow[] {
+    return this.db
+      .prepare<[], CallRow>(
+        `SELECT ${CALL} FROM calls WHERE uploaded_ms IS NOT NULL AND EXISTS ` +
+          '(SELECT 1 FROM recipients r WHERE r.call_id = calls.id AND r.final = 0)',
+      )
+      .all();
+  }
+
+  recipients(callId: string): RecipientRow[] {
+    return this.db
+      .prepare<[string], RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? ORDER BY position`)
+      .all(callId)
+      .map(toRecipient);
+  }
+
+  recipientsChangedSince(callId: string, sinceMs: number): RecipientRow[] {
+    return this.db
+      .prepare<[string, number], RawRecipient>(
+        `SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? AND changed_ms >= ? ORDER BY position`,
+      )
+      .all(callId, sinceMs)
+      .map(toRecipient);
+  }
+
+  /** Recipients (counting repeats of a number) whose calling has finished. */
+  calledCount(callId: string): number {
+    return this.count('SELECT COALESCE(SUM(copies), 0) AS n FROM recipients WHERE call_id = ? AND final = 1', callId);
+  }
+
+  updateRecipient(
+    callId: string,
+    phone: string,
+    change: { state: ResultState; attempts: number; final: boolean; changedMs: number },
+  ): void {
+    this.db
+      .prepare('UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ? WHERE call_id = ? AND phone = ?')
+      .run(change.state, change.attempts, change.final ? 1 : 0, change.changedMs, callId, phone);
+  }
+
+  private count(sql: string, ...params: (string | number)[]): number {
+    return this.db.prepare<(string | number)[], { n: number }>(sql).get(...params)?.n ?? 0;
+  }
+}

@@ -1,0 +1,187 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { authenticate } from '../auth/access';
+import type { SignatureSecret } from '../auth/signature';
+import type { Bucket } from '../bucket/bucket';
+import { encodeUploadPolicy, signPolicy } from '../bucket/policy';
+import type { CallRunner } from '../carrier/call_runner';
+import type { CallRow, RecipientRow, Store, UserRow } from '../db/store';
+import { isAcceptedRecipient, NORTH_AMERICAN } from '../phone_numbers';
+import { minutesOf, type Scheduler } from '../time/scheduler';
+import { HOUR_MS, VALIDATION_LIMITS } from '../validation/limits';
+import type { ValidationService } from '../validation/validation_service';
+import { badRequest, HttpError } from './errors';
+import { integerParam, optional, required, type AppQuery } from './query';
+
+export interface ActionContext {
+  store: Store;
+  scheduler: Scheduler;
+  validation: ValidationService;
+  runner: CallRunner;
+  bucket: Pick<Bucket, 'hasObject'>;
+  secret: SignatureSecret;
+  bucketName: string;
+  bucketAccessKeyId: string;
+  bucketSecret: string;
+  maxRecipients: number;
+  maxUploadBytes: number;
+}
+
+export type Answer = Record<string, unknown>;
+
+const DAY_MS = 24 * HOUR_MS;
+/** A call may be scheduled this far ahead (plus the clock tolerance of signed requests). */
+const MAX_SCHEDULE_AHEAD_MS = 30 * DAY_MS + 10 * 60_000;
+/** How long an upload authorisation stays good. */
+const UPLOAD_WINDOW_MS = 60 * 60_000;
+
+/** The answer of one GET on the app's path, chosen by its "action". */
+export async function appAction(ctx: ActionContext, query: AppQuery): Promise<Answer> {
+  const action = query.get('action');
+  if (action === 'register') return register(ctx, query);
+  const now = ctx.scheduler.now();
+  switch (action) {
+    case 'validate':
+    case 'validate_status':
+    case 'start_call':
+    case 'upload_complete':
+    case 'call_status':
+      break;
+    default:
+      throw badRequest('unknown "action"');
+  }
+  const user = authenticate(query, ctx.store, ctx.secret, now);
+  switch (action) {
+    case 'validate':
+      return { code: ctx.validation.issueCode(user).code, ts: minutesOf(now) };
+    case 'validate_status':
+      return { validated: ctx.validation.status(user), ts: minutesOf(now) };
+    case 'start_call':
+      return startCall(ctx, user, query);
+    case 'upload_complete':
+      return uploadComplete(ctx, user, query);
+    case 'call_status':
+      return callStatus(ctx, user, query);
+  }
+}
+
+function register(ctx: ActionContext, query: AppQuery): Answer {
+  const phone = required(query, 'phone');
+  if (!NORTH_AMERICAN.test(phone)) throw badRequest('"phone" must be "+1" and ten digits');
+  const deviceId = required(query, 'deviceId');
+  if (deviceId.length > 100) throw badRequest('"deviceId" is too long');
+  const now = ctx.scheduler.now();
+  if (ctx.store.countRegistrations(phone, now - HOUR_MS) >= VALIDATION_LIMITS.registrationsPerHour) {
+    throw new HttpError(429, 'too many registrations for this number, try again later');
+  }
+  // Each registration is a new, unvalidated user: holding a device id proves nothing about the number.
+  const user: UserRow = {
+    id: randomUUID(),
+    phone,
+    deviceId,
+    userKey: randomBytes(24).toString('base64url'),
+    validated: false,
+    createdMs: now,
+  };
+  ctx.store.insertUser(user);
+  return { user_id: user.id, key: user.userKey, validated: 'registered', ts: minutesOf(now) };
+}
+
+function startCall(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
+  if (!user.validated) throw new HttpError(403, 'the number is not validated');
+  const clientCallId = required(query, 'call_id');
+  if (!/^[A-Za-z0-9-]{1,64}$/.test(clientCallId)) throw badRequest('malformed "call_id"');
+  const duration = integerParam(required(query, 'duration'), 'duration', 1, 61);
+  const phones = recipients(required(query, 'phones'), ctx.maxRecipients);
+  const now = ctx.scheduler.now();
+  const timeToCall = optional(query, 'time_to_call');
+  let startMs = now;
+  if (timeToCall !== undefined) {
+    const at = integerParam(timeToCall, 'time_to_call', 0, 1e13) * 1000;
+    if (at > now + MAX_SCHEDULE_AHEAD_MS) throw badRequest('"time_to_call" is more than 30 days ahead');
+    startMs = Math.max(now, at);
+  }
+  const call: CallRow = {
+    id: randomUUID(),
+    userId: user.id,
+    clientCallId,
+    callerId: user.phone,
+    // The folder is the secret part of the recording's public address.
+    dir: randomBytes(16).toString('hex'),
+    durationS: duration,
+    startMs,
+    createdMs: now,
+    uploadedMs: null,
+  };
+  const rows: RecipientRow[] = [...phones].map(([phone, copies], position) => ({
+    callId: call.id,
+    phone,
+    position,
+    copies,
+    state: 'ready',
+    attempts: 0,
+    final: false,
+    changedMs: now,
+  }));
+  ctx.store.insertCall(call, rows);
+  const policy = encodeUploadPolicy({
+    bucket: ctx.bucketName,
+    dir: call.dir,
+    expiresAtMs: now + UPLOAD_WINDOW_MS,
+    maxBytes: ctx.maxUploadBytes,
+  });
+  return {
+    call_id: call.id,
+    id: ctx.bucketAccessKeyId,
+    policy,
+    signature: signPolicy(policy, ctx.bucketSecret),
+    dir: call.dir,
+    ts: minutesOf(now),
+  };
+}
+
+/** "phones" as the app sends it (each number followed by ","): distinct numbers with how often each appears. */
+function recipients(text: string, max: number): Map<string, number> {
+  const parts = text.split(',');
+  if (parts[parts.length - 1] === '') parts.pop();
+  if (parts.length === 0) throw badRequest('"phones" names no recipient');
+  if (parts.length > max) throw badRequest(`too many recipients (at most ${max})`);
+  const counts = new Map<string, number>();
+  for (const phone of parts) {
+    if (!isAcceptedRecipient(phone)) throw badRequest('"phones" holds an entry that is not a normalised number');
+    counts.set(phone, (counts.get(phone) ?? 0) + 1);
+  }
+  return counts;
+}
+
+function ownedCall(ctx: ActionContext, user: UserRow, query: AppQuery): CallRow {
+  const call = ctx.store.findCall(required(query, 'call_id'));
+  // Someone else's call is answered like an unknown one, so ids cannot be probed.
+  if (!call || call.userId !== user.id) throw new HttpError(404, 'unknown "call_id"');
+  return call;
+}
+
+async function uploadComplete(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<Answer> {
+  const call = ownedCall(ctx, user, query);
+  if (!(await ctx.bucket.hasObject(`${call.dir}/${call.id}.wav`))) {
+    throw new HttpError(409, 'the recording is not in the bucket');
+  }
+  const now = ctx.scheduler.now();
+  if (ctx.store.markUploaded(call.id, now)) ctx.runner.schedule({ ...call, uploadedMs: now });
+  return { call_id: call.id, uploaded: true, ts: minutesOf(now) };
+}
+
+function callStatus(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
+  const call = ownedCall(ctx, user, query);
+  const lastTsText = optional(query, 'last_ts');
+  const now = ctx.scheduler.now();
+  const lastTs = lastTsText === undefined ? undefined : integerParam(lastTsText, 'last_ts', 0, 1e12);
+  // Everything changed in the minute of "last_ts" or later: a change in the same minute as the last answer
+  // is sent again rather than risk leaving it out.
+  const rows =
+    lastTs === undefined || lastTs > minutesOf(now)
+      ? ctx.store.recipients(call.id)
+      : ctx.store.recipientsChangedSince(call.id, lastTs * 60_000);
+  const results: Record<string, { status: string }> = {};
+  for (const r of rows) results[r.phone] = { status: r.state };
+  return { _id: call.id, ts: minutesOf(now), called: ctx.store.calledCount(call.id), results };
+}

@@ -1,0 +1,138 @@
+import { startBucket, type Bucket } from './bucket/bucket';
+import { CallRunner } from './carrier/call_runner';
+import type { Dialer } from './carrier/dialer';
+import { SimulatedDialer } from './carrier/simulated_dialer';
+import { loadSettings, type Settings } from './config/settings';
+import { Store } from './db/store';
+import { buildServer } from './http/server';
+import { SimulatedPhone } from './phone/simulated_phone';
+import { SystemScheduler, type Scheduler } from './time/scheduler';
+import { ValidationService, type ValidationCaller } from './validation/validation_service';
+
+export interface StackOptions {
+  dataDir?: string;
+  /** 0 picks a free port. */
+  servicePort?: number;
+  /** 0 picks a free port. */
+  bucketPort?: number;
+  /** Time scale of the simulated carrier (1 lifelike, 0.01 a hundred times faster). */
+  pace?: number;
+  /** Whether the simulated phone types the right code by itself. */
+  autoValidate?: boolean;
+  autoValidateDelayMs?: number;
+  /** Delay between "validate" and the validation call. */
+  validationCallDelayMs?: number;
+  /** "*" or a comma-separated list of origins. */
+  appOrigin?: string;
+  /** Clock and timers; tests pass a ManualScheduler to drive time. */
+  scheduler?: Scheduler;
+  /** A real carrier in place of the simulated one (the simulated phone then goes away). */
+  dialer?: Dialer;
+  /** A real way of ringing numbers for validation (the simulated phone then goes away). */
+  validationCaller?: ValidationCaller;
+  /** Any other setting (letters, bucket credentials, limits). */
+  settings?: Partial<Settings>;
+}
+
+export interface Stack {
+  /** e.g. http://127.0.0.1:8787 (the actions are at servicePath + "app/"). */
+  serviceUrl: string;
+  /** e.g. http://127.0.0.1:4569, where the app posts its upload forms. */
+  bucketUrl: string;
+  /** The settings in force (with the ports actually bound). */
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/** Starts the service and the bucket; settings come from local-stack.json and VANTREL_* unless given here. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const given: Partial<Settings> = { ...options.settings };
+  const pick = <K extends keyof StackOptions & keyof Settings>(key: K): void => {
+    const value = options[key];
+    if (value !== undefined) (given as Record<string, unknown>)[key] = value;
+  };
+  for (const key of [
+    'dataDir',
+    'servicePort',
+    'bucketPort',
+    'pace',
+    'autoValidate',
+    'autoValidateDelayMs',
+    'validationCallDelayMs',
+    'appOrigin',
+  ] as const) {
+    pick(key);
+  }
+  const settings: Settings = { ...loadSettings(), ...given };
+  const scheduler = options.scheduler ?? new SystemScheduler();
+  const store = new Store(settings.dataDir);
+  let bucket: Bucket | undefined;
+  try {
+    bucket = await startBucket({
+      dataDir: settings.dataDir,
+      host: settings.host,
+      port: settings.bucketPort,
+      bucketName: settings.bucketName,
+      accessKeyId: settings.bucketAccessKeyId,
+      secret: settings.bucketSecret,
+      maxUploadBytes: settings.maxUploadBytes,
+      appOrigin: settings.appOrigin,
+      scheduler,
+    });
+    const objects = bucket;
+    // The simulated phone validates any number for whoever reaches it, so it only exists in a fully simulated stack.
+    const simulated = !options.dialer && !options.validationCaller;
+    const phone = new SimulatedPhone(scheduler, settings.autoValidateDelayMs);
+    const validation = new ValidationService(store, scheduler, options.validationCaller ?? phone, {
+      callDelayMs: settings.validationCallDelayMs,
+      autoValidate: simulated && settings.autoValidate,
+    });
+    phone.connect(validation);
+    const runner = new CallRunner(store, options.dialer ?? new SimulatedDialer(scheduler, settings.pace, phone), scheduler, {
+      pace: settings.pace,
+      lines: settings.carrierLines,
+      recordingUrl: (call) => objects.objectUrl(`${call.dir}/${call.id}.wav`),
+    });
+    const app = buildServer(
+      {
+        store,
+        scheduler,
+        validation,
+        runner,
+        bucket: objects,
+        secret: { letters: settings.signatureLetters, number: settings.signatureNumber },
+        bucketName: settings.bucketName,
+        bucketAccessKeyId: settings.bucketAccessKeyId,
+        bucketSecret: settings.bucketSecret,
+        maxRecipients: settings.maxRecipients,
+        maxUploadBytes: settings.maxUploadBytes,
+      },
+      { servicePath: settings.servicePath, appOrigin: settings.appOrigin, ...(simulated ? { phone } : {}) },
+    );
+    await app.listen({ port: settings.servicePort, host: settings.host });
+    const address = app.server.address();
+    const servicePort = typeof address === 'object' && address ? address.port : settings.servicePort;
+    const bucketPort = Number(new URL(objects.url).port);
+    runner.resume();
+    let closing: Promise<void> | undefined;
+    return {
+      serviceUrl: `http://${settings.host}:${servicePort}`,
+      bucketUrl: objects.url,
+      settings: { ...settings, servicePort, bucketPort },
+      close() {
+        closing ??= (async () => {
+          runner.close();
+          scheduler.cancelAll();
+          await app.close();
+          await objects.close();
+          store.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await bucket?.close();
+    store.close();
+    throw error;
+  }
+}

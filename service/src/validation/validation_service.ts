@@ -1,0 +1,114 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import { sameText } from '../auth/signature';
+import type { CodeRow, Store, UserRow } from '../db/store';
+import { HttpError } from '../http/errors';
+import type { Scheduler } from '../time/scheduler';
+import { HOUR_MS, VALIDATION_LIMITS } from './limits';
+
+/** Whoever rings the user's phone so the code can be typed on its keypad. */
+export interface ValidationCaller {
+  /** `autoDigits`, when given, is typed by the simulated phone itself (the automatic mode). */
+  placeValidationCall(call: { codeId: string; to: string; autoDigits?: string }): void;
+}
+
+export type KeypadResult =
+  | { result: 'accepted' }
+  | { result: 'rejected'; triesLeft: number }
+  | { result: 'locked' }
+  | { result: 'expired' }
+  | { result: 'ended' }
+  | { result: 'unknown' };
+
+/** What a validation call looks like from the phone: waiting for digits, or why it is over. */
+export type CodeProgress = 'waiting' | 'accepted' | 'locked' | 'expired' | 'ended';
+
+export interface ValidationOptions {
+  callDelayMs: number;
+  autoValidate: boolean;
+}
+
+export class ValidationService {
+  constructor(
+    private readonly store: Store,
+    private readonly scheduler: Scheduler,
+    private readonly caller: ValidationCaller,
+    private readonly options: ValidationOptions,
+  ) {}
+
+  /** Issues a six-digit code (ending the user's earlier one) and rings the number a little later. */
+  issueCode(user: UserRow): CodeRow {
+    const now = this.scheduler.now();
+    if (this.store.countCodes(user.phone, now - HOUR_MS) >= VALIDATION_LIMITS.codesPerHour) {
+      throw new HttpError(429, 'too many codes for this number, try again later');
+    }
+    this.store.supersedePendingCodes(user.id);
+    const code: CodeRow = {
+      id: randomUUID(),
+      userId: user.id,
+      phone: user.phone,
+      code: String(randomInt(0, 1_000_000)).padStart(6, '0'),
+      issuedMs: now,
+      expiresMs: now + VALIDATION_LIMITS.codeLifetimeMs,
+      wrongTries: 0,
+      state: 'pending',
+    };
+    this.store.insertCode(code);
+    this.scheduler.after(this.options.callDelayMs, () => this.ring(code.id));
+    return code;
+  }
+
+  /** The text "validate_status" answers: "success", "calling" while a code can still be typed, else "failed". */
+  status(user: UserRow): 'success' | 'calling' | 'failed' {
+    if (user.validated) return 'success';
+    const code = this.store.latestCode(user.id);
+    return code && this.progress(code) === 'waiting' ? 'calling' : 'failed';
+  }
+
+  /** Digits typed on the phone during the validation call of code `codeId`. */
+  enterDigits(codeId: string, digits: string): KeypadResult {
+    const code = this.store.findCode(codeId);
+    if (!code) return { result: 'unknown' };
+    const progress = this.progress(code);
+    if (progress !== 'waiting') return { result: progress === 'accepted' ? 'ended' : progress };
+    if (sameText(code.code, digits.replace(/[#*]/g, ''))) {
+      this.store.setCodeState(code.id, 'success');
+      this.store.markValidated(code.userId);
+      return { result: 'accepted' };
+    }
+    const tries = this.store.addWrongTry(code.id);
+    if (tries >= VALIDATION_LIMITS.maxWrongTries) {
+      this.store.setCodeState(code.id, 'locked');
+      return { result: 'locked' };
+    }
+    return { result: 'rejected', triesLeft: VALIDATION_LIMITS.maxWrongTries - tries };
+  }
+
+  progressOf(codeId: string): { progress: CodeProgress; triesLeft: number } | undefined {
+    const code = this.store.findCode(codeId);
+    if (!code) return undefined;
+    return { progress: this.progress(code), triesLeft: VALIDATION_LIMITS.maxWrongTries - code.wrongTries };
+  }
+
+  private progress(code: CodeRow): CodeProgress {
+    switch (code.state) {
+      case 'success':
+        return 'accepted';
+      case 'locked':
+        return 'locked';
+      case 'superseded':
+        return 'ended';
+      case 'pending':
+        return this.scheduler.now() >= code.expiresMs ? 'expired' : 'waiting';
+    }
+  }
+
+  private ring(codeId: string): void {
+    const code = this.store.findCode(codeId);
+    if (!code || this.progress(code) !== 'waiting') return;
+    this.caller.placeValidationCall({
+      codeId,
+      to: code.phone,
+      ...(this.options.autoValidate ? { autoDigits: code.code } : {}),
+    });
+  }
+}

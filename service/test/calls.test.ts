@@ -1,0 +1,203 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { decodePolicy, policySignatureMatches } from '../src/bucket/policy';
+import { ManualScheduler } from '../src/time/scheduler';
+import { RECORDING, uploadRecording, type AppClient, type Reply } from './helpers/app_client';
+import { startTestStack, validatedClient, type TestStack } from './helpers/test_stack';
+
+const LOCAL_ID = '9a1f3c52-7e0b-4d8e-a3c1-2b4d6f8a0c1e';
+
+let t: TestStack | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function setUp(options: Parameters<typeof startTestStack>[0] = {}): Promise<{ s: TestStack; client: AppClient }> {
+  t = await startTestStack(options);
+  return { s: t, client: await validatedClient(t) };
+}
+
+/** Submits, uploads and confirms a call; answers its server id. */
+async function placeCall(s: TestStack, client: AppClient, phones: string[], duration = 10, at?: number): Promise<string> {
+  const started = await client.startCall(LOCAL_ID, duration, phones, at);
+  expect(started.status).toBe(200);
+  expect((await uploadRecording(s.stack.bucketUrl, started.body, RECORDING)).status).toBe(204);
+  expect((await client.uploadComplete(String(started.body.call_id))).status).toBe(200);
+  return String(started.body.call_id);
+}
+
+const statuses = (reply: Reply): Record<string, string> =>
+  Object.fromEntries(
+    Object.entries(reply.body.results as Record<string, { status: string }>).map(([phone, r]) => [phone, r.status]),
+  );
+
+describe('start_call', () => {
+  it('answers the call id and an upload grant for a random folder of the bucket', async () => {
+    const { s, client } = await setUp();
+    const reply = await client.startCall(LOCAL_ID, 12, ['+15551234567', '+15557654321']);
+    expect(reply.status).toBe(200);
+    const { call_id, id, policy, signature, dir, ts } = reply.body;
+    expect(ts).toBe(Math.floor(s.clock.now() / 60_000));
+    expect(id).toBe(s.stack.settings.bucketAccessKeyId);
+    expect(dir).toMatch(/^[0-9a-f]{32}$/);
+    expect(call_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(policySignatureMatches(String(policy), String(signature), s.stack.settings.bucketSecret)).toBe(true);
+    expect(decodePolicy(String(policy))?.conditions).toContainEqual(['starts-with', '$key', `${String(dir)}/`]);
+    const again = await client.startCall(LOCAL_ID, 12, ['+15551234567']);
+    expect(again.body.dir).not.toBe(dir);
+  });
+
+  it.each<[string, [string, string][]]>([
+    ['a duration of 0', [['duration', '0']]],
+    ['a duration of 62', [['duration', '62']]],
+    ['a duration with a fraction', [['duration', '12.9']]],
+    ['a number not normalised', [['phones', '(555) 123-4567,']]],
+    ['an empty entry inside the list', [['phones', '+15551234567,,+15557654321,']]],
+    ['no recipient', [['phones', ',']]],
+    ['more recipients than allowed', [['phones', '+15551234567,'.repeat(4)]]],
+    ['a time more than 30 days ahead', [['time_to_call', String(1_700_000_040 + 31 * 86_400)]]],
+    ['a malformed call_id', [['call_id', "x' OR '1'='1"]]],
+  ])('refuses %s with 400', async (_case, change) => {
+    const { client } = await setUp({ settings: { maxRecipients: 3 } });
+    const params = new Map<string, string>([
+      ['call_id', LOCAL_ID],
+      ['duration', '10'],
+      ['phones', '+15551234567,'],
+    ]);
+    for (const [name, value] of change) params.set(name, value);
+    const reply = await client.signed('start_call', [...params]);
+    expect(reply.status).toBe(400);
+    expect(typeof reply.body.error).toBe('string');
+  });
+
+  it('refuses a user whose number is not validated', async () => {
+    t = await startTestStack();
+    const client = t.client();
+    await client.register('+15550009999');
+    expect((await client.startCall(LOCAL_ID, 10, ['+15551234567'])).status).toBe(403);
+  });
+});
+
+describe('upload_complete', () => {
+  it('refuses until the recording is in the bucket, and nobody is called before it is', async () => {
+    const { s, client } = await setUp();
+    const started = await client.startCall(LOCAL_ID, 10, ['+15550000000']);
+    const id = String(started.body.call_id);
+    expect(await client.uploadComplete(id)).toEqual({
+      status: 409,
+      body: { error: 'the recording is not in the bucket' },
+    });
+    await s.clock.advance(10 * 60_000);
+    expect(statuses(await client.callStatus(id))).toEqual({ '+15550000000': 'ready' });
+    await uploadRecording(s.stack.bucketUrl, started.body, RECORDING);
+    const done = await client.uploadComplete(id);
+    expect(done).toEqual({ status: 200, body: { call_id: id, uploaded: true, ts: Math.floor(s.clock.now() / 60_000) } });
+    await s.clock.advance(1);
+    expect(statuses(await client.callStatus(id))).toEqual({ '+15550000000': 'calling' });
+  });
+});
+
+describe('the simulated carrier', () => {
+  // Last digit → states a recipient passes through (consecutive repeats merged) and attempts made.
+  const TABLE: [string, string[], number][] = [
+    ['+15550000000', ['ready', 'calling', 'complete'], 1],
+    ['+15550000001', ['ready', 'calling', 'complete'], 1],
+    ['+15550000002', ['ready', 'calling', 'complete'], 1],
+    ['+15550000003', ['ready', 'calling', 'message'], 1],
+    ['+15550000004', ['ready', 'calling', 'hangup'], 1],
+    ['+15550000005', ['ready', 'calling', 'busy', 'calling', 'complete'], 2],
+    ['+15550000006', ['ready', 'calling', 'no-answer', 'calling', 'no-answer', 'calling', 'complete'], 3],
+    ['+15550000007', ['ready', ...Array<string[]>(4).fill(['calling', 'busy']).flat()], 4],
+    ['+15550000008', ['ready', ...Array<string[]>(4).fill(['calling', 'no-answer']).flat()], 4],
+    ['+15550000009', ['ready', 'calling', 'error'], 1],
+    ['+44155550123', ['ready', 'error'], 0],
+  ];
+
+  it('takes every number through its row of the outcome table, polled like the app with last_ts', async () => {
+    const { s, client } = await setUp();
+    const phones = TABLE.map(([phone]) => phone);
+    const id = await placeCall(s, client, phones);
+    const seen = new Map<string, string[]>(phones.map((p) => [p, []]));
+    const calledSeen: number[] = [];
+    let lastTs: number | undefined;
+    for (let second = 0; second < 8 * 60; second++) {
+      const reply = await client.callStatus(id, lastTs);
+      expect(reply.body._id).toBe(id);
+      lastTs = Number(reply.body.ts);
+      calledSeen.push(Number(reply.body.called));
+      for (const [phone, state] of Object.entries(statuses(reply))) {
+        const states = seen.get(phone)!;
+        if (states[states.length - 1] !== state) states.push(state);
+      }
+      await s.clock.advance(1000);
+    }
+    for (const [phone, states, attempts] of TABLE) {
+      expect({ phone, states: seen.get(phone) }).toEqual({ phone, states });
+      const rings = (await s.phoneCalls(phone)).filter((c) => c.kind === 'broadcast');
+      expect({ phone, attempts: rings.length }).toEqual({ phone, attempts });
+    }
+    expect(calledSeen[calledSeen.length - 1]).toBe(TABLE.length);
+    expect([...calledSeen].sort((a, b) => a - b)).toEqual(calledSeen);
+  });
+
+  it('counts a number that appears twice as two recipients called, and rings it once', async () => {
+    const { s, client } = await setUp();
+    const id = await placeCall(s, client, ['+15550000000', '+15550000000', '+15550000003']);
+    await s.clock.advance(60_000);
+    const reply = await client.callStatus(id);
+    expect(reply.body.called).toBe(3);
+    expect(statuses(reply)).toEqual({ '+15550000000': 'complete', '+15550000003': 'message' });
+    expect((await s.phoneCalls('+15550000000')).length).toBe(1);
+  });
+
+  it('waits for the scheduled time, and a pace of 0.01 is a hundred times faster', async () => {
+    const { s, client } = await setUp({ pace: 0.01 });
+    const at = Math.floor(s.clock.now() / 1000) + 3600;
+    const id = await placeCall(s, client, ['+15550000007', '+15550000001'], 10, at);
+    await s.clock.advance(3600_000 - 1000);
+    expect((await client.callStatus(id)).body.called).toBe(0);
+    await s.clock.advance(1000);
+    expect(statuses(await client.callStatus(id))).toEqual({ '+15550000007': 'calling', '+15550000001': 'calling' });
+    // Four busy attempts of 2 s with three waits of 60 s: 188 s at pace 1.
+    await s.clock.advance(1_870);
+    expect((await client.callStatus(id)).body.called).toBe(1);
+    await s.clock.advance(10);
+    const reply = await client.callStatus(id);
+    expect(reply.body.called).toBe(2);
+    expect(statuses(reply)).toEqual({ '+15550000007': 'busy', '+15550000001': 'complete' });
+  });
+
+  it('answers with last_ts only the recipients changed in that minute or later', async () => {
+    const { s, client } = await setUp();
+    const id = await placeCall(s, client, ['+15550000000', '+15550000008']);
+    await s.clock.advance(61_000);
+    const first = await client.callStatus(id);
+    expect(statuses(first)).toEqual({ '+15550000000': 'complete', '+15550000008': 'no-answer' });
+    await s.clock.advance(60_000);
+    // Only the unanswered number has moved on since (it was tried again).
+    const next = await client.callStatus(id, Number(first.body.ts));
+    expect(Object.keys(statuses(next))).toEqual(['+15550000008']);
+    expect(next.body.called).toBe(1);
+  });
+
+  it('carries on with an unfinished broadcast after a restart', async () => {
+    const first = await setUp();
+    const id = await placeCall(first.s, first.client, ['+15550000006', '+15550000000']);
+    await first.s.clock.advance(40_000);
+    const dataDir = first.s.dataDir;
+    const resumedAt = first.s.clock.now();
+    await first.s.stack.close();
+
+    const clock = new ManualScheduler(resumedAt);
+    const second = await startTestStack({ dataDir, scheduler: clock });
+    const client = second.client();
+    Object.assign(client, { userId: first.client.userId, userKey: first.client.userKey });
+    expect(statuses(await client.callStatus(id))).toEqual({ '+15550000006': 'no-answer', '+15550000000': 'complete' });
+    await clock.advance(5 * 60_000);
+    const reply = await client.callStatus(id);
+    expect(reply.body.called).toBe(2);
+    expect(statuses(reply)).toEqual({ '+15550000006': 'complete', '+15550000000': 'complete' });
+    await second.close();
+    t = first.s;
+  });
+});

@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from './helpers/test_stack';
+
+let t: TestStack | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function stack(autoValidate = false): Promise<TestStack> {
+  t = await startTestStack({ autoValidate, autoValidateDelayMs: 3000 });
+  return t;
+}
+
+describe('register', () => {
+  it('issues a new user id and key for each registration', async () => {
+    const s = await stack();
+    const a = s.client();
+    const first = await a.register('+15551234567');
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ validated: 'registered', ts: Math.floor(s.clock.now() / 60_000) });
+    expect(first.body.user_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(String(first.body.key).length).toBeGreaterThanOrEqual(32);
+    const second = await s.client().register('+15551234567');
+    expect(second.body.user_id).not.toBe(first.body.user_id);
+    expect(second.body.key).not.toBe(first.body.key);
+  });
+
+  it.each(['5551234567', '+1555123456', '+441555123456', '+1555123456x', ''])(
+    'refuses the phone %j with 400',
+    async (phone) => {
+      const s = await stack();
+      const reply = await s.client().get([
+        ['action', 'register'],
+        ['phone', phone],
+        ['deviceId', 'd'],
+      ]);
+      expect(reply.status).toBe(400);
+      expect(typeof reply.body.error).toBe('string');
+    },
+  );
+});
+
+describe('validation by a phone call', () => {
+  it('rings about ten seconds after the code, and the right code on the keypad validates', async () => {
+    const s = await stack();
+    const client = s.client();
+    await client.register('+15551230000');
+    const issued = await client.validate();
+    expect(issued.status).toBe(200);
+    expect(issued.body.code).toMatch(/^\d{6}$/);
+    expect((await client.validateStatus()).body.validated).toBe('calling');
+
+    await s.clock.advance(9_999);
+    expect(await s.phoneCalls('+15551230000')).toEqual([]);
+    await s.clock.advance(1);
+    const [call] = await s.phoneCalls('+15551230000');
+    expect(call).toMatchObject({ kind: 'validation', status: 'waiting', triesLeft: 5 });
+
+    const wrong = String((Number(issued.body.code) + 1) % 1_000_000).padStart(6, '0');
+    expect(await s.keypad(call!.id, wrong)).toEqual({ status: 422, body: { error: 'wrong code', triesLeft: 4 } });
+    expect((await client.validateStatus()).body.validated).toBe('calling');
+
+    expect((await s.keypad(call!.id, `${String(issued.body.code)}#`)).status).toBe(200);
+    expect((await client.validateStatus()).body.validated).toBe('success');
+    expect((await s.phoneCalls('+15551230000'))[0]?.status).toBe('accepted');
+  });
+
+  it('ends a code after five wrong tries', async () => {
+    const s = await stack();
+    const client = s.client();
+    await client.register('+15551230001');
+    const code = String((await client.validate()).body.code);
+    await s.clock.advance(10_000);
+    const [call] = await s.phoneCalls('+15551230001');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await s.keypad(call!.id, wrong)).status);
+    expect(statuses).toEqual([422, 422, 422, 422, 409]);
+    expect((await s.keypad(call!.id, code)).status).toBe(409);
+    expect((await client.validateStatus()).body.validated).toBe('failed');
+  });
+
+  it('lets a code expire after 15 minutes', async () => {
+    const s = await stack();
+    const client = s.client();
+    await client.register('+15551230002');
+    const code = String((await client.validate()).body.code);
+    await s.clock.advance(10_000);
+    const [call] = await s.phoneCalls('+15551230002');
+    await s.clock.advance(15 * 60_000 - 10_000);
+    expect((await client.validateStatus()).body.validated).toBe('failed');
+    expect(await s.keypad(call!.id, code)).toEqual({ status: 410, body: { error: 'the code has expired' } });
+  });
+
+  it('replaces the earlier code when a new one is asked for', async () => {
+    const s = await stack();
+    const client = s.client();
+    await client.register('+15551230003');
+    const first = String((await client.validate()).body.code);
+    await s.clock.advance(10_000);
+    const second = String((await client.validate()).body.code);
+    await s.clock.advance(10_000);
+    const [newest, oldest] = await s.phoneCalls('+15551230003');
+    expect((await s.keypad(oldest!.id, first)).status).toBe(409);
+    expect((await s.keypad(newest!.id, second)).status).toBe(200);
+  });
+
+  it('issues at most five codes per number in an hour, whichever user asks', async () => {
+    const s = await stack();
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const client = s.client();
+      await client.register('+15551230004');
+      statuses.push((await client.validate()).status);
+      await s.clock.advance(60_000);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    await s.clock.advance(60 * 60_000);
+    const later = s.client();
+    await later.register('+15551230004');
+    expect((await later.validate()).status).toBe(200);
+  });
+
+  it('types the right code by itself in the automatic mode', async () => {
+    const s = await stack(true);
+    const client = s.client();
+    await client.register('+15551230005');
+    await client.validate();
+    await s.clock.advance(12_999);
+    expect((await client.validateStatus()).body.validated).toBe('calling');
+    await s.clock.advance(1);
+    expect((await client.validateStatus()).body.validated).toBe('success');
+  });
+
+  it('refuses keypad digits that are not digits, and unknown calls', async () => {
+    const s = await stack();
+    expect((await s.keypad('nope', '123456')).status).toBe(404);
+    expect((await s.keypad('nope', '12ab')).status).toBe(400);
+  });
+});
