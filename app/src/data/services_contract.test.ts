@@ -1,0 +1,117 @@
+// @vitest-environment node
+// The app's service client against the reference service and bucket, over real HTTP with nothing between
+// them. The service runs on a clock the test moves; the app's clock is kept on the same time.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { checkUploadAgainstPolicy } from '../../../service/src/bucket/policy';
+import { startStack, type Stack } from '../../../service/src/stack';
+import { ManualScheduler } from '../../../service/src/time/scheduler';
+import type { HttpPort } from '../platform/http';
+import { NodeFiles } from '../platform/testing/files_node';
+import { fetchHttp } from '../platform/web/http_fetch';
+import { installTestingPlatform } from '../testing/install';
+import { parseMultipart } from '../testing/multipart_parse';
+import { dataManager } from './data_manager';
+import { Call } from './model/call';
+import { CallResult } from './model/call_result';
+import { CallResultState } from './model/call_result_state';
+import { servicesManager } from './services_manager';
+import { settingsManager } from './settings_manager';
+
+const START = 1_700_000_040_000;
+const WAV = new Uint8Array([...new TextEncoder().encode('RIFF'), 36, 0, 0, 0, ...new TextEncoder().encode('WAVEfmt '), 1, 2, 3, 4]);
+
+let clock: ManualScheduler;
+let stack: Stack;
+let dirs: string[];
+let uploads: Array<{ contentType: string; body: Uint8Array }>;
+
+beforeEach(async () => {
+  dirs = [await mkdtemp(join(tmpdir(), 'vantrel-contract-service-')), await mkdtemp(join(tmpdir(), 'vantrel-contract-app-'))];
+  clock = new ManualScheduler(START);
+  stack = await startStack({ dataDir: dirs[0], servicePort: 0, bucketPort: 0, pace: 1, autoValidate: true, scheduler: clock, appOrigin: '*' });
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(START);
+  uploads = [];
+  // Our own port, wrapped only to keep a copy of the upload form the client sends.
+  const http: HttpPort = {
+    async request(request) {
+      if (request.method === 'POST') uploads.push({ contentType: request.headers?.['Content-Type'] ?? '', body: request.body ?? new Uint8Array() });
+      return fetchHttp.request(request);
+    },
+  };
+  installTestingPlatform({ http, files: new NodeFiles(dirs[1]!) });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await stack.close();
+  await dataManager().whenIdle();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+async function advance(ms: number): Promise<void> {
+  await clock.advance(ms);
+  vi.setSystemTime(clock.now());
+}
+
+it('registers, validates, starts a call, uploads its recording and follows it to the end', async () => {
+  const settings = settingsManager();
+  await settings.restore();
+  settings.serviceHost = new URL(stack.serviceUrl).host;
+  const services = servicesManager();
+  services.bucketHost = new URL(stack.bucketUrl).host;
+
+  await services.register('+15551234560');
+  expect(settings.userId).toEqual(expect.any(String));
+  expect(settings.userKey).toEqual(expect.any(String));
+  expect(settings.validated).not.toBe('success');
+
+  await services.startValidation();
+  expect(settings.validated).toBe('calling');
+  expect(settings.validationCode).toMatch(/^\d{6}$/);
+  await services.checkValidation();
+  expect(settings.validated).not.toBe('success');
+  await advance(20_000); // the service phones after 10 s; the simulated phone types the code
+  await services.checkValidation();
+  expect(settings.validated).toBe('success');
+
+  // Numbers ending 0, 3 and 5: answered, voice mail, and busy before an answer on the retry.
+  const phones = ['+15550000010', '+15550000013', '+15550000015'];
+  const call = Object.assign(new Call(), { duration: 7, toCall: phones.length, groupName: 'Team' });
+  call.results = phones.map((phone) => new CallResult(CallResultState.ready, `n${phone.slice(-1)}`, phone));
+  call.resultsLoaded = true;
+  const files = new NodeFiles(dirs[1]!);
+  await files.writeBytes(await call.getAudioFile(), WAV);
+
+  expect(await services.startCall(call)).toBe(true);
+  expect(call.serverId).toEqual(expect.any(String));
+
+  // The form the client sent meets every condition of the policy the service issued.
+  expect(uploads).toHaveLength(1);
+  const parts = await parseMultipart(uploads[0]!.contentType, uploads[0]!.body);
+  const fields = Object.fromEntries(parts.filter((p) => p.value !== undefined).map((p) => [p.name, p.value!]));
+  const file = parts.find((p) => p.bytes !== undefined)!;
+  expect(parts.at(-1)).toBe(file);
+  expect(checkUploadAgainstPolicy(fields.policy!, fields, file.bytes!.length, { bucket: stack.settings.bucketName, now: clock.now() })).toEqual({ ok: true });
+  const stored = await fetch(`${stack.bucketUrl}/${stack.settings.bucketName}/${fields.key}`);
+  expect(stored.status).toBe(200);
+  expect(new Uint8Array(await stored.arrayBuffer())).toEqual(WAV);
+
+  const seen = new Map<string, Set<string>>(phones.map((p) => [p, new Set()]));
+  for (let second = 0; second < 600 && call.called !== call.toCall; second += 1) {
+    await advance(1_000);
+    await services.syncCall(call);
+    for (const r of call.results) seen.get(r.phone!)!.add(r.state.text);
+  }
+  expect(call.called).toBe(3);
+  expect(call.results.map((r) => r.state)).toEqual([CallResultState.complete, CallResultState.message, CallResultState.complete]);
+  expect(seen.get('+15550000015')).toContain('busy');
+
+  await dataManager().whenIdle();
+  const resultsFile = files.real(`${await dataManager().getCallDirectory()}/${call.id}.json`);
+  const { results } = JSON.parse(await readFile(resultsFile, 'utf8')) as { results: Array<{ state: string }> };
+  expect(results.map((r) => r.state)).toEqual(['complete', 'message', 'complete']);
+});
