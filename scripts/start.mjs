@@ -31,7 +31,7 @@ if (!dev) {
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 start('service', 'npm', ['start', '-w', 'service']);
-start('app', 'npx', ['vite', dev ? 'serve' : 'preview', 'app', '--strictPort', '--port', String(stack.appPort), '--host', '127.0.0.1']);
+start('app', 'npm', ['run', '-w', 'app', dev ? 'dev' : 'preview', '--', '--strictPort', '--port', String(stack.appPort), '--host', '127.0.0.1']);
 setTimeout(() => {
   console.log(`\nVantrel is running:\n  app      http://127.0.0.1:${stack.appPort}/\n  service  http://${stack.serviceHost}${stack.servicePath}app/\n  phone    http://${stack.serviceHost}/phone\n  bucket   http://${stack.bucketHost}/\nCtrl-C stops all three.\n`);
 }, 1500);

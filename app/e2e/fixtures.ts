@@ -14,11 +14,8 @@ export interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern
   appUrl: async ({}, use) => use(e2eUrls().app),
-  // eslint-disable-next-line no-empty-pattern
   serviceUrl: async ({}, use) => use(e2eUrls().service),
-  // eslint-disable-next-line no-empty-pattern
   bucketUrl: async ({}, use) => use(e2eUrls().bucket),
   shot: async ({ page }, use) => {
     await mkdir(SHOTS, { recursive: true });
