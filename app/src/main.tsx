@@ -6,6 +6,17 @@ import { Navigator, NavigatorView } from './common/navigator';
 import { vantrelTheme } from './common/vantrel_theme';
 import { installPlatform, platform, type Platform } from './platform/platform';
 import { LoadingScreen } from './screens/setup/loading_screen';
+import { NotificationsScreen } from './screens/setup/notifications_screen';
+import { NumberScreen } from './screens/setup/number_screen';
+import { TermsScreen } from './screens/setup/terms_screen';
+import { TutorialScreen } from './screens/setup/tutorial_screen';
+import { ValidateScreen } from './screens/setup/validate_screen';
+import { SettingsScreen } from './common/drawer_screens/settings_screen';
+import { GroupNewScreen } from './screens/group_new_screen';
+import { GroupProfileScreen } from './screens/group_profile_screen';
+import { GroupsScreen } from './screens/groups_screen';
+import { readGroupScreenArguments, readIconScreenArguments } from './screens/icon_screen';
+import { IconSelectScreen } from './screens/icon_select_screen';
 import './styles.css';
 
 export interface GroupScreenArguments {
@@ -35,6 +46,27 @@ export interface CallStatusArguments {
 export function buildRoute(name: string, args: unknown): ReactNode {
   void args;
   switch (name) {
+    case '/group/home':
+      return <GroupsScreen title="Vantrel" />;
+    case '/group/new':
+    case '/group/edit':
+      return <GroupNewScreen title="New Group" {...readIconScreenArguments(args)} />;
+    case '/group/profile':
+      return <GroupProfileScreen title="Group Profile" {...readGroupScreenArguments(args)} />;
+    case '/icon/select':
+      return <IconSelectScreen {...readIconScreenArguments(args)} />;
+    case '/setup/tutorial':
+      return <TutorialScreen />;
+    case '/setup/terms':
+      return <TermsScreen />;
+    case '/setup/number':
+      return <NumberScreen />;
+    case '/setup/validate':
+      return <ValidateScreen />;
+    case '/setup/notifications':
+      return <NotificationsScreen />;
+    case '/drawer/settings':
+      return <SettingsScreen />;
     default:
       return <LoadingScreen />;
   }

@@ -1,4 +1,5 @@
 import type { AssetsPort } from './assets';
+import type { ContactPickerPort } from './contact_picker';
 import type { DebugLogPort } from './debug_log';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
@@ -20,6 +21,7 @@ import type { TextScalePort } from './text_scale';
 export interface Platform {
   name: 'web' | 'android' | 'ios' | 'testing';
   assets: AssetsPort;
+  contactPicker: ContactPickerPort;
   debugLog: DebugLogPort;
   files: FilesPort;
   http: HttpPort;

@@ -6,6 +6,7 @@ import { NativeLegacyPreferences, NativePreferences } from './preferences_native
 import { nativeSecureStore } from './secure_store_native';
 import { NativeNotifications } from './notifications_native';
 import { nativePackageInfo, nativeShare, nativeStoreListing } from './misc_native';
+import { NativeContactPicker } from './contact_picker_native';
 
 export function createNativePlatform(): Platform {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -15,6 +16,7 @@ export function createNativePlatform(): Platform {
     preferences: new NativePreferences(),
     legacyPreferences: new NativeLegacyPreferences(),
     secureStore: nativeSecureStore,
+    contactPicker: new NativeContactPicker(),
     notifications: new NativeNotifications(),
     share: nativeShare,
     packageInfo: nativePackageInfo,

@@ -1,4 +1,5 @@
 // Fakes of our own ports for tests: in-memory stores, a ringer mode the test sets, a captured debug log.
+import type { ContactPickerPort, PickedContact } from '../contact_picker';
 import type { FilesPort } from '../files';
 import type { HttpPort } from '../http';
 import type { NotificationRequest, NotificationResponse } from '../notifications';
@@ -52,6 +53,16 @@ export class FakeSoundPool {
   }
 }
 
+/** Answers picks from a script the test fills; an empty script answers "cancelled". */
+export class FakeContactPicker implements ContactPickerPort {
+  readonly answers: Array<PickedContact | null> = [];
+  picks = 0;
+  async pickContact(): Promise<PickedContact | null> {
+    this.picks += 1;
+    return this.answers.shift() ?? null;
+  }
+}
+
 export interface TestingPlatform extends Platform {
   log: string[];
   legacy: Map<string, string>;
@@ -71,6 +82,7 @@ export interface TestingPlatform extends Platform {
   supportCalls: string[];
   textScaleValue: number;
   version: string | null;
+  picker: FakeContactPicker;
 }
 
 function notConfigured(port: string): never {
@@ -90,6 +102,7 @@ export function createTestingPlatform(parts: Partial<Platform> = {}): TestingPla
     ['welcome', 'slide', 'tap'].map((n) => [`assets/sounds/${n}.wav`, new Uint8Array([1, 2, 3])]),
   );
   const scaleListeners = new Set<() => void>();
+  const picker = new FakeContactPicker();
   const p: TestingPlatform = {
     name: 'testing',
     log,
@@ -109,6 +122,8 @@ export function createTestingPlatform(parts: Partial<Platform> = {}): TestingPla
     supportCalls: [],
     textScaleValue: 1,
     version: '1.0.0',
+    picker,
+    contactPicker: picker,
     assets: {
       async readBytes(path) {
         const bytes = assetFiles.get(path);

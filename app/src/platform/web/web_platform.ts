@@ -1,6 +1,7 @@
 // The browser platform (and Capacitor's web side): the plugins' web implementations plus browser APIs.
 import type { Platform } from '../platform';
 import { webAssets } from './assets_web';
+import { WebContactPicker } from './contact_picker_web';
 import { webDebugLog } from './debug_log_web';
 import { WebFiles } from './files_web';
 import { fetchHttp } from './http_fetch';
@@ -24,6 +25,7 @@ export function createWebPlatform(): Platform {
   return {
     name: 'web',
     assets: webAssets,
+    contactPicker: new WebContactPicker(),
     debugLog: webDebugLog,
     files: new WebFiles(),
     http: fetchHttp,

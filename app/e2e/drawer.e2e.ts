@@ -1,0 +1,67 @@
+import type { Page } from '@playwright/test';
+import { expect, passLoading, test } from './fixtures';
+
+/** A validated device, and a record of every interface sound started, by name (decoded in load order). */
+async function prepare(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const values: Record<string, unknown> = { v: 4, val: 'success', udid: '6f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e', ph: '+15550001111', so: true };
+    for (const [key, value] of Object.entries(values)) {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
+    }
+    const names = ['welcome', 'slide', 'tap'];
+    const decoded = new WeakMap<AudioBuffer, string>();
+    const played: string[] = [];
+    (window as unknown as { soundsPlayed: string[] }).soundsPlayed = played;
+    const decode = BaseAudioContext.prototype.decodeAudioData;
+    let loaded = 0;
+    BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, data: ArrayBuffer) {
+      const order = loaded;
+      loaded += 1;
+      return decode.call(this, data).then((buffer) => {
+        decoded.set(buffer, names[order % names.length]!);
+        return buffer;
+      });
+    } as typeof decode;
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+      played.push((this.buffer && decoded.get(this.buffer)) ?? 'unknown');
+      return start.apply(this, args);
+    };
+  });
+}
+
+const sounds = (page: Page) => page.evaluate(() => (window as unknown as { soundsPlayed: string[] }).soundsPlayed.slice());
+
+test('the drawer on the groups home: slide sound both ways, six entries, the version, and "Groups"', async ({ page, appUrl, shot }) => {
+  await prepare(page);
+  await page.goto(appUrl);
+  await passLoading(page, '/group/home');
+  await expect.poll(() => sounds(page)).toEqual(['welcome']);
+  const home = page.locator('.vantrel-page').last();
+  await expect(home.getByTestId('group-list')).toBeVisible();
+
+  await home.getByRole('button', { name: 'Open navigation menu' }).click();
+  const drawer = home.getByRole('navigation');
+  await expect(drawer).toBeVisible();
+  await expect.poll(() => sounds(page)).toEqual(['welcome', 'slide']);
+  await expect(drawer.getByRole('button')).toHaveText(['Groups', 'Call History', 'Share Vantrel', 'Rate in AppStore', 'Help & Support', 'Settings']);
+  await expect(drawer.getByText(/, v1\.0\.0$/)).toBeVisible();
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await shot('drawer-01-open');
+
+  // Closing it (a tap beside it) slides too.
+  await page.mouse.click(370, 400);
+  await expect(drawer).toBeHidden();
+  await expect.poll(() => sounds(page)).toEqual(['welcome', 'slide', 'slide']);
+
+  // "Groups" pushes a second groups home on top of the first.
+  await home.getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect.poll(() => sounds(page)).toEqual(['welcome', 'slide', 'slide', 'slide']);
+  await drawer.getByRole('button', { name: 'Groups' }).click();
+  await expect(page.locator('[data-route="/group/home"]')).toHaveCount(2);
+  await expect(page.locator('.vantrel-page').last()).toHaveAttribute('data-route', '/group/home');
+  await expect.poll(() => sounds(page)).toEqual(['welcome', 'slide', 'slide', 'slide', 'slide']);
+  await expect(page.locator('.vantrel-page').last().getByRole('button', { name: 'Add New Group' })).toHaveCount(2);
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await shot('drawer-02-second-home');
+});

@@ -1,0 +1,186 @@
+import type { Page } from '@playwright/test';
+import { expect, passLoading, test } from './fixtures';
+
+/** A device whose number was validated earlier: the start goes straight to the groups home. */
+async function seedValidatedDevice(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const values: Record<string, unknown> = {
+      v: 4,
+      val: 'success',
+      udid: '6f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e',
+      ph: '+15550001111',
+      so: true,
+    };
+    for (const [key, value] of Object.entries(values)) {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
+    }
+  });
+}
+
+/** The entry that takes input: the topmost page or dialog. */
+const top = (page: Page) => page.locator('.vantrel-page, .vantrel-dialog').last();
+const topPage = (page: Page) => page.locator('.vantrel-page').last();
+
+/** Lets page slides and ripples end, so a screenshot shows the screen rather than a transition. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+const VCARD = ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Dee Lane', 'N:Lane;Dee;;;', 'TEL;TYPE=CELL:+1 (555) 444-5555', 'TEL;TYPE=HOME:555.666.7777', 'END:VCARD', ''].join('\r\n');
+
+async function addTypedNumber(page: Page, name: string, digits: string): Promise<void> {
+  await top(page).getByRole('button', { name: 'Add Number' }).click();
+  const dialog = top(page);
+  await expect(dialog.getByText('Add Contact')).toBeVisible();
+  await dialog.getByLabel('Name').fill(name);
+  await dialog.getByLabel('Number').pressSequentially(digits);
+  await dialog.getByRole('button', { name: 'Submit' }).click();
+}
+
+async function expectHomeRows(page: Page, names: string[]): Promise<void> {
+  const home = topPage(page);
+  await expect(home).toHaveAttribute('data-route', '/group/home');
+  await expect(home.getByTestId('group-list').getByRole('button')).toHaveText([...names, 'Add New Group']);
+}
+
+test('groups: from the empty home to a saved, edited and deleted group', async ({ page, appUrl, shot: save }) => {
+  const shot = async (name: string) => {
+    await settle(page);
+    await save(name);
+  };
+  await seedValidatedDevice(page);
+  await page.goto(appUrl);
+  await passLoading(page, '/group/home');
+
+  // The empty home: only the add row, and the yellow bubble with the hint.
+  const home = topPage(page);
+  await expectHomeRows(page, []);
+  const bubble = home.getByTestId('message-shape');
+  await expect(bubble.locator('path')).toHaveAttribute('fill', '#fdd835');
+  await expect(home.getByText('"Add your first group by')).toBeVisible();
+  const box = (await bubble.boundingBox())!;
+  const viewport = page.viewportSize()!;
+  expect(box.height).toBe(150);
+  expect(box.y).toBeGreaterThan(viewport.height * 0.6);
+  await shot('groups-01-empty-home');
+
+  // A new group, named.
+  await home.getByRole('button', { name: 'Add New Group' }).first().click();
+  const editor = topPage(page);
+  await expect(editor).toHaveAttribute('data-route', '/group/new');
+  await expect(editor.getByRole('button', { name: 'Delete Group' })).toHaveCount(0);
+  await editor.getByPlaceholder('Name Your Group').fill('Choir Friends');
+  await shot('groups-02-new-editor');
+
+  // Two typed numbers; the same number again is refused.
+  await editor.getByRole('button', { name: 'Add Number' }).click();
+  const numberDialog = top(page);
+  await numberDialog.getByLabel('Name').fill('Ann');
+  await numberDialog.getByLabel('Number').pressSequentially('555201334');
+  await expect(numberDialog.getByText('Please enter a valid phone number')).toBeVisible();
+  await shot('groups-03-add-number-invalid');
+  await numberDialog.getByLabel('Number').pressSequentially('4');
+  await expect(numberDialog.getByLabel('Number')).toHaveValue('(555) 201-3344');
+  await expect(numberDialog.getByRole('button', { name: 'Submit' })).toHaveCSS('background-color', 'rgb(231, 92, 43)');
+  await shot('groups-04-add-number-valid');
+  await numberDialog.getByRole('button', { name: 'Submit' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/group/new');
+  await addTypedNumber(page, 'Ann again', '15552013344');
+  await expect(top(page).getByText('You already have this number in your group.')).toBeVisible();
+  await shot('groups-05-duplicate');
+  await top(page).getByRole('button', { name: 'Ok' }).click();
+  await expect(top(page).getByLabel('Number')).toHaveValue('(555) 201-3344');
+  await top(page).getByRole('button', { name: 'Cancel' }).click();
+  await addTypedNumber(page, '', '5557778888');
+  await expect(editor.getByTestId('contact-row')).toHaveText(['Ann', '(555) 777-8888']);
+
+  // A contact from a vCard file with two numbers: the chooser offers both.
+  const fileChooser = page.waitForEvent('filechooser');
+  await editor.getByRole('button', { name: 'Add Contact' }).click();
+  await (await fileChooser).setFiles({ name: 'dee.vcf', mimeType: 'text/vcard', buffer: Buffer.from(VCARD) });
+  const chooser = top(page);
+  await expect(chooser.getByText('Pick which phone number to use.')).toBeVisible();
+  await expect(chooser.getByRole('button')).toHaveText(['(555) 444-5555', '(555) 666-7777']);
+  await shot('groups-06-number-chooser');
+  await chooser.getByRole('button', { name: '(555) 666-7777' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/group/new');
+  await expect(editor.getByTestId('contact-row')).toHaveText(['Ann', '(555) 777-8888', 'Dee Lane']);
+  await shot('groups-07-editor-with-contacts');
+
+  // The avatar saves the group and opens the icon selection: an icon, then a colour.
+  await editor.getByRole('button', { name: 'Choose the group icon' }).click();
+  const icons = topPage(page);
+  await expect(icons).toHaveAttribute('data-route', '/icon/select');
+  await expect(icons.getByTestId('icon-grid').locator(':scope > *')).toHaveCount(30);
+  await shot('groups-08-icon-step');
+  await icons.locator('[data-icon="58857"] button').click();
+  await expect(icons.getByTestId('colour-grid').locator(':scope > *')).toHaveCount(30);
+  await shot('groups-09-colour-step');
+  await icons.locator(`[data-color="${0xff34aadc}"] button`).click();
+
+  // Back in the editor, now on the stored group.
+  const edit = topPage(page);
+  await expect(edit).toHaveAttribute('data-route', '/group/new');
+  await expect(edit.getByPlaceholder('Name Your Group')).toHaveValue('Choir Friends');
+  await expect(edit.getByTestId('contact-row')).toHaveText(['Ann', '(555) 777-8888', 'Dee Lane']);
+  await expect(edit.getByRole('button', { name: 'Delete Group' })).toBeVisible();
+  const avatar = edit.getByTestId('group-avatar');
+  await expect(avatar).toHaveCSS('background-color', 'rgb(52, 170, 220)');
+  await expect(avatar.locator('[data-icon="58857"]')).toBeVisible();
+  await shot('groups-10-editor-edit-mode');
+
+  await edit.getByRole('button', { name: 'Done' }).last().click();
+  const profile = topPage(page);
+  await expect(profile).toHaveAttribute('data-route', '/group/profile');
+  await expect(profile.getByRole('tab', { name: '3 Contacts' })).toBeVisible();
+  await expect(profile.getByRole('tab', { name: '0 Calls' })).toBeVisible();
+  await expect(profile.getByRole('heading', { name: 'Choir Friends' })).toBeVisible();
+  await shot('groups-11-profile');
+
+  // A second group, so that the edited one has a place to move to.
+  await profile.getByRole('button', { name: 'Back to groups' }).click();
+  await expectHomeRows(page, ['Choir Friends']);
+  await shot('groups-12-home-one-group');
+  await topPage(page).getByRole('button', { name: 'Add New Group' }).first().click();
+  await topPage(page).getByPlaceholder('Name Your Group').fill('Band');
+  await topPage(page).getByRole('button', { name: 'Done' }).first().click();
+  await expect(topPage(page).getByRole('heading', { name: 'Band' })).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Back to groups' }).click();
+  await expectHomeRows(page, ['Choir Friends', 'Band']);
+
+  // Edit, rename, Done: the group is stored anew and listed once, last.
+  await topPage(page).getByRole('button', { name: 'Choir Friends' }).click();
+  await topPage(page).getByRole('button', { name: 'Edit' }).click();
+  const rename = topPage(page);
+  await expect(rename).toHaveAttribute('data-route', '/group/edit');
+  await expect(rename.getByPlaceholder('Name Your Group')).toHaveValue('Choir Friends');
+  await rename.getByPlaceholder('Name Your Group').fill('Choir');
+  await rename.getByRole('button', { name: 'Done' }).first().click();
+  await expect(topPage(page).getByRole('heading', { name: 'Choir', exact: true })).toBeVisible();
+  await expect(topPage(page).getByRole('tab', { name: '3 Contacts' })).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Back to groups' }).click();
+  await expectHomeRows(page, ['Band', 'Choir']);
+  await shot('groups-13-home-after-edit');
+
+  // Delete it.
+  await topPage(page).getByRole('button', { name: 'Choir', exact: true }).click();
+  await topPage(page).getByRole('button', { name: 'Edit' }).click();
+  await topPage(page).getByRole('button', { name: 'Delete Group' }).click();
+  await expect(top(page).getByText('Are you sure you want to delete this group?', { exact: false })).toBeVisible();
+  await shot('groups-14-delete-confirmation');
+  await top(page).getByRole('button', { name: 'Delete', exact: true }).click();
+  await expectHomeRows(page, ['Band']);
+  await shot('groups-15-home-after-delete');
+
+  // What the home showed is what the store holds: a fresh start lists the same.
+  await page.reload();
+  await passLoading(page, '/group/home');
+  await expectHomeRows(page, ['Band']);
+});

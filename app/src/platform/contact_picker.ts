@@ -1,0 +1,10 @@
+/** One contact chosen from the address book: its full name (may be absent) and its numbers, in book order. */
+export interface PickedContact {
+  fullName: string | null;
+  phones: string[];
+}
+
+export interface ContactPickerPort {
+  /** Lets the user choose one contact; answers null when the user cancels. */
+  pickContact(): Promise<PickedContact | null>;
+}

@@ -1,0 +1,76 @@
+import ContactPageIcon from '@mui/icons-material/ContactPage';
+import PhoneIcon from '@mui/icons-material/Phone';
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { AlertDialogView } from '../common/alert_dialog';
+import type { Navigator } from '../common/navigator';
+import { useScreenState } from '../common/screen_state';
+import { BetterButton } from '../controls/better_button';
+import { BLACK, WHITE } from './group_dialogs';
+import type { AddNumberDialogState, GroupNewState } from './group_new_state';
+
+export function showAddNumberDialog(nav: Navigator, editor: GroupNewState, dialog: AddNumberDialogState): Promise<void> {
+  return nav.showDialog(() => <AddNumberDialog editor={editor} dialog={dialog} />);
+}
+
+/** "Add Contact": a name and a number typed by hand. Its two fields belong to the editor and keep their texts. */
+function AddNumberDialog({ editor, dialog }: { editor: GroupNewState; dialog: AddNumberDialogState }) {
+  const state = useScreenState(() => dialog);
+  const b = new BetterButton();
+  return (
+    <AlertDialogView
+      title={<Typography sx={{ fontSize: (t) => t.typography.pxToRem(20), fontWeight: 500 }}>Add Contact</Typography>}
+      content={
+        <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: '8px', display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <TextField
+            variant="standard"
+            label="Name"
+            value={editor.contactNameInput.text}
+            onChange={(e) => editor.contactNameChanged(e.target.value)}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <ContactPageIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            variant="standard"
+            label="Number"
+            value={editor.contactNumberInput.text}
+            onChange={(e) => {
+              // Only digits get through; the field then shows them formatted.
+              editor.numberChanged(e.target.value.replace(/[^0-9]/g, ''));
+              state.setState();
+            }}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', autoComplete: 'off' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PhoneIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Box sx={{ height: 5 }} />
+          {state.showError && (
+            <Typography sx={{ color: 'red', fontSize: (t) => t.typography.pxToRem(10) }}>Please enter a valid phone number</Typography>
+          )}
+        </Box>
+      }
+      actions={
+        <Box sx={{ display: 'flex', width: '100%', justifyContent: 'space-evenly', '& .MuiButton-root': { px: 2, minWidth: 80 } }}>
+          {b.makeElevatedButtonNoIcon(state.submitBackground, state.submitTextColor, 'Submit', () => editor.submitNumber())}
+          {b.makeElevatedButtonNoIcon(WHITE, BLACK, 'Cancel', () => editor.cancelNumber())}
+        </Box>
+      }
+    />
+  );
+}

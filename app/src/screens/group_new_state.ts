@@ -1,0 +1,445 @@
+import type { Navigator } from '../common/navigator';
+import { ScreenState } from '../common/screen_state';
+import { BRAND_ORANGE } from '../common/vantrel_theme';
+import { dataManager } from '../data/data_manager';
+import { Contact } from '../data/model/contact';
+import { Group } from '../data/model/group';
+import { GroupIcon } from '../data/model/group_icon';
+import { settingsManager } from '../data/settings_manager';
+import type { GroupScreenArguments, IconScreenArguments } from '../main';
+import type { ContactPickerPort, PickedContact } from '../platform/contact_picker';
+import { debugLog, platform } from '../platform/platform';
+import { PhoneUtil } from '../util/phone_util';
+import { StringUtil } from '../util/string_util';
+import { showAddNumberDialog } from './add_number_dialog';
+import { BLACK, closeButton, showAlert, WHITE } from './group_dialogs';
+import type { IconScreenProps } from './icon_screen';
+
+export const NAME_ERROR = 'Please enter at a longer name';
+
+/** The text behind one input; the view binds the field to it. */
+export class TextInputController {
+  text = '';
+  disposed = false;
+
+  clear(): void {
+    this.text = '';
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/** The add-number dialog's own state, fresh at each opening. */
+export class AddNumberDialogState extends ScreenState {
+  numberValid = false;
+  submitBackground = WHITE;
+  showError = false;
+  submitTextColor = BLACK;
+}
+
+export class GroupNewState extends ScreenState {
+  readonly nameInput = new TextInputController();
+  readonly contactNameInput = new TextInputController();
+  readonly contactNumberInput = new TextInputController();
+  readonly contactPicker: ContactPickerPort = platform().contactPicker;
+  contacts: Contact[] = [];
+  loadedGroupId: string | undefined;
+  colour: number | undefined;
+  icon = 0;
+  newGroup = false;
+  /** The name validator's message, shown under the name once the form was validated. */
+  nameError: string | null = null;
+  /** The add-number dialog's state while it is open. */
+  numberDialog: AddNumberDialogState | null = null;
+
+  /** The load of the stored group that the first build started. */
+  groupLoad: Promise<void> | null = null;
+  private _saving = false;
+
+  constructor(
+    private readonly nav: Navigator,
+    readonly props: IconScreenProps,
+  ) {
+    super();
+    // Before the first build: the first frame already shows the colour.
+    this.checkCreateNewGroup();
+  }
+
+  override initState(): void {
+    this.checkLoadGroup();
+  }
+
+  override dispose(): void {
+    this.nameInput.dispose();
+    this.contactNameInput.dispose();
+    this.contactNumberInput.dispose();
+  }
+
+  checkCreateNewGroup(): void {
+    const { groupId, color, icon } = this.props;
+    if (groupId === undefined) {
+      debugLog('Making New Group');
+      this.icon = 0;
+      this.newGroup = true;
+      this.colour = GroupIcon.randomColor();
+    } else {
+      this.newGroup = false;
+    }
+    if (color !== undefined && icon !== undefined) {
+      this.colour = color;
+      this.icon = icon;
+    }
+  }
+
+  /** Loads the stored group once for this editor's id; a new group has nothing to load. */
+  checkLoadGroup(): void {
+    if (this.loadedGroupId === this.props.groupId) return;
+    this.loadedGroupId = this.props.groupId;
+    this.groupLoad = this.loadGroup();
+  }
+
+  async loadGroup(): Promise<void> {
+    const id = this.loadedGroupId;
+    if (id === undefined) {
+      this.setState(() => {
+        this.contacts = [];
+      });
+      return;
+    }
+    const group = await dataManager().getGroupById(id);
+    if (group === null) return;
+    this.setState(() => {
+      this.nameInput.text = group.name ?? '';
+      // Only a route without colour and icon leaves them unset; the stored group's are the ones to show.
+      if (this.colour === undefined) {
+        this.colour = group.color;
+        this.icon = group.icon;
+      }
+    });
+    const stored = await group.getContacts();
+    // A copy: the stored group changes only when the editor saves.
+    this.setState(() => {
+      this.contacts = [...stored];
+    });
+  }
+
+  /** The form's validator; its message stays until the next validation. */
+  validateForm(): boolean {
+    const name = this.nameInput.text;
+    this.setState(() => {
+      this.nameError = name.length < 3 ? NAME_ERROR : null;
+    });
+    return this.nameError === null;
+  }
+
+  /** Stores the editor's group as a new group; an edited group is then deleted. Answers the new id. */
+  async saveGroup(): Promise<string> {
+    if (!this.validateForm()) return 'Error';
+    // Saving before the stored contacts arrived would store the edit without them and delete the old group.
+    if (this.groupLoad) await this.groupLoad.catch(() => undefined);
+    const group = new Group();
+    group.name = this.nameInput.text;
+    group.color = this.colour ?? 0;
+    group.icon = this.icon;
+    group.callCount = 0;
+    group.setContacts([...this.contacts]);
+    const store = dataManager();
+    await store.saveGroup(group);
+    const oldId = this.props.groupId;
+    if (oldId !== undefined) {
+      const old = await store.getGroupById(oldId);
+      if (old !== null) {
+        await store.deleteGroup(old).catch((error: unknown) => debugLog(String(error)));
+        // The deletion only starts its write of the list; the save completes with the list on disk.
+        await store.saveGroupsToDisk();
+      }
+    }
+    debugLog(`Group id: ${group.id}`);
+    debugLog(`Group name: ${group.name}`);
+    return group.id ?? 'Error';
+  }
+
+  /** App-bar "Done": three characters of any kind. */
+  appBarDone(): Promise<void> {
+    return this._doneIf(this.nameInput.text.length >= 3);
+  }
+
+  /** Bottom "Done": three characters, not all blanks at the start. */
+  bottomDone(): Promise<void> {
+    return this._doneIf(StringUtil.hasCharacters(this.nameInput.text));
+  }
+
+  private async _doneIf(accepted: boolean): Promise<void> {
+    if (accepted) {
+      await this._saveThenOpenProfile();
+      return;
+    }
+    void showAlert(this.nav, {
+      title: 'Invalid Group Name',
+      content: 'Your group name must be at least 3 characters.',
+      buttons: [closeButton(this.nav, 'Ok')],
+    });
+  }
+
+  /** The group avatar: the group is saved first, so the icon selection works on a stored group. */
+  async iconAction(): Promise<void> {
+    if (this.nameInput.text.length < 4) {
+      void this.iconWarningPopup();
+      return;
+    }
+    const id = await this._saveOnce();
+    if (id === null) return;
+    const args: IconScreenArguments = { groupId: id, color: this.colour, icon: this.icon };
+    this.nav.pushNamed('/icon/select', args);
+  }
+
+  private async _saveThenOpenProfile(): Promise<void> {
+    const id = await this._saveOnce();
+    if (id === null) return;
+    const args: GroupScreenArguments = { groupId: id };
+    this.nav.pushNamed('/group/profile', args);
+  }
+
+  /** A second press while a save runs is ignored: it would store the group twice. */
+  private async _saveOnce(): Promise<string | null> {
+    if (this._saving) return null;
+    this._saving = true;
+    try {
+      const id = await this.saveGroup();
+      return id === 'Error' ? null : id;
+    } finally {
+      this._saving = false;
+    }
+  }
+
+  iconWarningPopup(): Promise<void> {
+    return showAlert(this.nav, {
+      title: 'Missing Group Name',
+      content: 'You need to name your group before you can select an icon.',
+      buttons: [closeButton(this.nav, 'Ok')],
+    });
+  }
+
+  deleteGroup(): Promise<void> {
+    return showAlert(this.nav, {
+      title: 'Delete Group',
+      content:
+        'You will no longer have access to this groups contacts and past calls. Are you sure you want to delete this group?',
+      buttons: [
+        closeButton(this.nav, 'Cancel', WHITE, BLACK),
+        { text: 'Delete', background: BRAND_ORANGE, foreground: WHITE, onPressed: () => void this.confirmDelete() },
+      ],
+    });
+  }
+
+  /** The confirmation's "Delete": the list is written before the home screen reads it. */
+  async confirmDelete(): Promise<void> {
+    this.nav.pop();
+    const id = this.props.groupId;
+    if (id === undefined) return;
+    const store = dataManager();
+    const group = await store.getGroupById(id);
+    if (group === null) return;
+    await store.deleteGroup(group).catch((error: unknown) => debugLog(String(error)));
+    debugLog('Deleted Group');
+    await store.saveGroupsToDisk();
+    this.nav.pushNamed('/group/home');
+  }
+
+  cancelCreateGroup(): Promise<void> {
+    if (this.nameInput.text === '') {
+      this.nav.pop();
+      return Promise.resolve();
+    }
+    return showAlert(this.nav, {
+      title: 'Leave Page',
+      content: 'You will lose any changes you\n made to the group.',
+      buttons: [
+        closeButton(this.nav, 'Cancel', WHITE, BLACK),
+        {
+          text: 'Leave Page',
+          background: BRAND_ORANGE,
+          foreground: WHITE,
+          onPressed: () => {
+            const args: GroupScreenArguments = { groupId: this.props.groupId };
+            this.nav.pushNamed('/group/profile', args);
+          },
+        },
+      ],
+    });
+  }
+
+  setName(text: string): void {
+    this.setState(() => {
+      this.nameInput.text = text;
+    });
+  }
+
+  /** Removes exactly this entry, also when another holds the same name and number. */
+  removeContact(contact: Contact): void {
+    const index = this.contacts.indexOf(contact);
+    if (index < 0) return;
+    this.setState(() => {
+      this.contacts = [...this.contacts.slice(0, index), ...this.contacts.slice(index + 1)];
+    });
+  }
+
+  // Adding contacts and numbers
+
+  /** The numbers the group holds now, for the duplicate test. */
+  numbersOfContacts(): string[] {
+    return this.contacts.map((c) => c.phone).filter((p): p is string => p !== null && p !== undefined);
+  }
+
+  isOwnNumber(number: string): boolean {
+    const own = settingsManager().phone;
+    return own !== undefined && PhoneUtil.unformatNumber(number) === PhoneUtil.unformatNumber(own);
+  }
+
+  private _isHeld(number: string): boolean {
+    return PhoneUtil.isDuplicate(this.numbersOfContacts(), PhoneUtil.unformatNumber(number));
+  }
+
+  addNumber(): Promise<void> {
+    const dialog = new AddNumberDialogState();
+    this.numberDialog = dialog;
+    return showAddNumberDialog(this.nav, this, dialog).then(() => {
+      if (this.numberDialog === dialog) this.numberDialog = null;
+    });
+  }
+
+  /** Every edit of the number field: the field shows the formatted number, "Submit" follows its validity. */
+  numberChanged(text: string): void {
+    const dialog = this.numberDialog;
+    const n = PhoneUtil.unformatNumber(text);
+    this.contactNumberInput.text = PhoneUtil.formatNumber(n);
+    if (PhoneUtil.isValidNumber(n)) {
+      debugLog('VALID NUMBER');
+      dialog?.setState(() => {
+        dialog.showError = false;
+        dialog.numberValid = true;
+        dialog.submitBackground = BRAND_ORANGE;
+        dialog.submitTextColor = WHITE;
+      });
+      debugLog(String(dialog?.numberValid ?? true));
+    } else {
+      dialog?.setState(() => {
+        dialog.showError = true;
+        dialog.numberValid = false;
+        dialog.submitBackground = WHITE;
+        dialog.submitTextColor = BLACK;
+      });
+    }
+  }
+
+  contactNameChanged(text: string): void {
+    this.contactNameInput.text = text;
+    this.numberDialog?.setState();
+  }
+
+  /**
+   * "Submit". A number the group holds is refused, the own number too: calling it twice helps nobody. A new
+   * own number is added with a warning.
+   */
+  submitNumber(): void {
+    if (!this.numberDialog?.numberValid) return;
+    const number = this.contactNumberInput.text;
+    if (this._isHeld(number)) {
+      void this.duplicateNumberPopUp();
+      return;
+    }
+    const own = this.isOwnNumber(number);
+    this.addPhoneNumber();
+    if (own) void this.callingYourselfPopUp();
+  }
+
+  addPhoneNumber(): void {
+    const number = this.contactNumberInput.text;
+    if (!PhoneUtil.isValidNumber(number)) return;
+    const contact = new Contact(this.contactNameInput.text, PhoneUtil.unformatNumber(number));
+    this.setState(() => {
+      this.contacts = [...this.contacts, contact];
+    });
+    this.contactNameInput.clear();
+    this.contactNumberInput.clear();
+    this.nav.pop();
+  }
+
+  cancelNumber(): void {
+    this.contactNameInput.clear();
+    this.contactNumberInput.clear();
+    this.nav.pop();
+  }
+
+  /** "Add Contact": one contact from the address book; a contact with several numbers offers a choice. */
+  async addContact(): Promise<void> {
+    if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    let picked: PickedContact | null;
+    try {
+      picked = await this.contactPicker.pickContact();
+    } catch (error) {
+      // A refused permission or a failing picker changes nothing, as a cancelled pick.
+      debugLog(String(error));
+      return;
+    }
+    if (picked === null || !this.mounted) return;
+    const chosen = picked;
+    const { phones } = chosen;
+    if (phones.length === 0) {
+      debugLog('No PhoneNumber');
+      void showAlert(this.nav, {
+        title: 'Error',
+        content: 'Contact had no phone number',
+        buttons: [closeButton(this.nav, 'Ok', WHITE, BLACK)],
+      });
+      return;
+    }
+    if (phones.length === 1) {
+      this.pickNumber(chosen, phones[0]!, false);
+      return;
+    }
+    debugLog('Multiple PhoneNumbers');
+    void showAlert(this.nav, {
+      title: 'Pick which phone number to use.',
+      buttons: [],
+      choices: phones.map((p) => ({
+        text: PhoneUtil.formatNumber(p),
+        background: WHITE,
+        foreground: BLACK,
+        onPressed: () => this.pickNumber(chosen, p, true),
+      })),
+    });
+  }
+
+  /** Adds the picked number as the picker gave it; a held number is refused (the chooser stays open). */
+  pickNumber(contact: PickedContact, phone: string, fromChooser: boolean): void {
+    if (this._isHeld(phone)) {
+      void this.duplicateNumberPopUp();
+      return;
+    }
+    const added = new Contact(contact.fullName, phone);
+    this.setState(() => {
+      this.contacts = [...this.contacts, added];
+    });
+    if (fromChooser) this.nav.pop();
+    if (this.isOwnNumber(phone)) void this.callingYourselfPopUp();
+  }
+
+  duplicateNumberPopUp(): Promise<void> {
+    return showAlert(this.nav, {
+      title: 'Duplicate Number',
+      content: 'You already have this number in your group.',
+      buttons: [closeButton(this.nav, 'Ok')],
+    });
+  }
+
+  callingYourselfPopUp(): Promise<void> {
+    return showAlert(this.nav, {
+      title: 'Calling Yourself',
+      content: 'Carriers treat calling your own number differently. We recommend not calling yourself.',
+      buttons: [closeButton(this.nav, 'Ok')],
+    });
+  }
+}

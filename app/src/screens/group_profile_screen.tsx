@@ -1,0 +1,195 @@
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import PhoneIcon from '@mui/icons-material/Phone';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../common/navigator';
+import { useScreenState } from '../common/screen_state';
+import { VantrelScaffold } from '../common/vantrel_scaffold';
+import { cssColor, LINK_BLUE } from '../common/vantrel_theme';
+import { audioManager } from '../controls/audio';
+import { BetterButton } from '../controls/better_button';
+import { ContactRowList } from '../controls/contact_row';
+import { dataManager } from '../data/data_manager';
+import type { Call } from '../data/model/call';
+import type { Contact } from '../data/model/contact';
+import type { Group } from '../data/model/group';
+import type { CallStatusArguments, GroupScreenArguments, IconScreenArguments } from '../main';
+import { debugLog } from '../platform/platform';
+import { closeButton, showAlert } from './group_dialogs';
+import { buildError, GroupScreenBody, GroupScreenState } from './group_screen';
+import { GroupAvatar } from './icon_screen';
+
+const GREEN = 0xff4cd964;
+const WHITE = 0xffffffff;
+const LOAD_ERROR = 'Unable to load contacts 2';
+
+type RequestState = 'waiting' | 'done' | 'failed';
+
+export class GroupProfileState extends GroupScreenState {
+  contacts: Contact[] = [];
+  calls: Call[] = [];
+  contactsState: RequestState = 'waiting';
+  callsState: RequestState = 'waiting';
+  /** The tab controller's selection: 0 contacts, 1 calls. */
+  tabIndex = 0;
+  private _started = false;
+
+  protected withGroup(group: Group): void {
+    if (this._started) return;
+    this._started = true;
+    group.getContacts().then(
+      (list) => this.setState(() => ((this.contacts = list), (this.contactsState = 'done'))),
+      (error: unknown) => this._failed(error, () => (this.contactsState = 'failed')),
+    );
+    dataManager()
+      .getCallsForGroup(group)
+      .then(
+        (list) => this.setState(() => ((this.calls = list), (this.callsState = 'done'))),
+        (error: unknown) => this._failed(error, () => (this.callsState = 'failed')),
+      );
+  }
+
+  private _failed(error: unknown, change: () => void): void {
+    debugLog(String(error));
+    this.setState(change);
+  }
+
+  selectTab(index: number): void {
+    void audioManager().tap();
+    this.setState(() => (this.tabIndex = index));
+  }
+
+  openGroups(): void {
+    this.nav.pushNamed('/group/home');
+  }
+
+  openEditor(group: Group): void {
+    const args: IconScreenArguments = { groupId: this.groupId, color: group.color, icon: group.icon };
+    this.nav.pushNamed('/group/edit', args);
+  }
+
+  /** "Call Group": counts the contacts held so far; with none there is nobody to call. */
+  callGroup(group: Group): void {
+    if (group.getContactNumber() !== 0) {
+      const args: GroupScreenArguments = { groupId: this.groupId };
+      this.nav.pushNamed('/call/record', args);
+      return;
+    }
+    void showAlert(this.nav, {
+      title: 'No Contacts',
+      content: 'Add Contacts to your group to make a call.',
+      buttons: [closeButton(this.nav, 'Okay')],
+    });
+  }
+
+  openCall(call: Call): void {
+    const args: CallStatusArguments = { callId: call.id ?? '', groupId: this.groupId };
+    this.nav.pushNamed('/call/status', args);
+  }
+
+  contactsLabel(): string {
+    if (this.contactsState === 'waiting') return 'Loading';
+    return this.contactsState === 'failed' ? LOAD_ERROR : `${this.contacts.length} Contacts`;
+  }
+
+  callsLabel(group: Group): string {
+    if (this.callsState === 'waiting') return 'Loading';
+    return this.callsState === 'failed' ? LOAD_ERROR : `${group.callCount} Calls`;
+  }
+}
+
+export function GroupProfileScreen({ title, groupId }: { title: string; groupId?: string }) {
+  const nav = useNavigator();
+  const state = useScreenState(() => new GroupProfileState(nav, groupId));
+  return <GroupScreenBody state={state} buildWithGroup={(group) => <ProfilePage title={title} state={state} group={group} />} />;
+}
+
+/** `buildWithGroup`: the group's avatar and name, "Call Group", and the contacts and calls tabs. */
+function ProfilePage({ title, state, group }: { title: string; state: GroupProfileState; group: Group }) {
+  const b = new BetterButton();
+  const name = group.name === null || group.name === '' ? 'No Name' : group.name;
+  return (
+    <VantrelScaffold
+      title={title}
+      leading={b.makeSimpleTextButton('< Groups', () => state.openGroups(), { semanticsLabel: 'Back to groups' })}
+      actions={[<Box key="edit">{b.makeSimpleTextButton('Edit', () => state.openEditor(group))}</Box>]}
+      body={
+        <Box sx={{ position: 'absolute', inset: 0, px: '20px', display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
+            <GroupAvatar color={group.color} icon={group.icon} />
+            <Typography
+              component="h1"
+              sx={{ pl: '20px', fontSize: (t) => t.typography.pxToRem(30), minWidth: 0, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
+            >
+              {name}
+            </Typography>
+          </Box>
+          <Box sx={{ display: 'flex', '& > .MuiButton-root': { flex: 1 } }}>
+            {b.makeElevatedButton(GREEN, WHITE, 'Call Group', PhoneIcon, () => state.callGroup(group))}
+          </Box>
+          <Box sx={{ height: 10, flex: '0 0 auto' }} />
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <Tabs
+              value={state.tabIndex}
+              onChange={(_, index: number) => state.selectTab(index)}
+              variant="fullWidth"
+              slotProps={{ indicator: { sx: { backgroundColor: cssColor(LINK_BLUE) } } }}
+              sx={{ minHeight: 45, height: 45, '& .MuiTab-root': { minHeight: 45, color: '#000', textTransform: 'none' }, '& .MuiTab-root.Mui-selected': { color: '#000' } }}
+            >
+              <Tab label={state.contactsLabel()} />
+              <Tab label={state.callsLabel(group)} />
+            </Tabs>
+            <Box role="tabpanel" hidden={state.tabIndex !== 0} sx={{ flex: 1, minHeight: 0 }}>
+              {pageFor(state.contactsState, () => (
+                <ContactRowList contacts={state.contacts} inset={8} />
+              ))}
+            </Box>
+            <Box role="tabpanel" hidden={state.tabIndex !== 1} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '8px' }}>
+              {pageFor(state.callsState, () => (
+                <CallsColumn state={state} />
+              ))}
+            </Box>
+          </Box>
+        </Box>
+      }
+    />
+  );
+}
+
+function pageFor(request: RequestState, build: () => ReactNode) {
+  if (request === 'waiting') return <Typography sx={{ textAlign: 'center', p: 1 }}>Loading</Typography>;
+  if (request === 'failed') return buildError(LOAD_ERROR);
+  return build();
+}
+
+/** `buildCallsColumn`: newest first, each opening its status page. */
+function CallsColumn({ state }: { state: GroupProfileState }) {
+  const b = new BetterButton();
+  return (
+    <Box>
+      {state.calls.map((call, index) =>
+        call.groupId !== null && call.groupId === state.groupId ? (
+          <Box key={call.id ?? index} sx={{ '& > .MuiButton-root': { width: '100%' } }}>
+            {b.makeTextButton(
+              <Box component="span" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%' }}>
+                <Typography component="span" sx={{ color: '#000', fontSize: (t) => t.typography.pxToRem(20) }}>
+                  {call.getFormattedDate()}
+                </Typography>
+                <ArrowForwardIcon sx={{ color: '#000' }} />
+              </Box>,
+              () => state.openCall(call),
+              { semanticsLabel: call.getFormattedDate() },
+            )}
+            <Divider />
+          </Box>
+        ) : (
+          <Box key={call.id ?? index} />
+        ),
+      )}
+    </Box>
+  );
+}

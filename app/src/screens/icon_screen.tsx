@@ -1,0 +1,63 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { cssColor } from '../common/vantrel_theme';
+import { GroupIcon } from '../data/model/group_icon';
+import { checkForIcon } from '../data/model/group_icon_view';
+import type { GroupScreenArguments, IconScreenArguments } from '../main';
+
+/** The parameters of the screens built from `IconScreenArguments`: the editor and the icon selection. */
+export interface IconScreenProps {
+  groupId?: string;
+  color?: number;
+  icon?: number;
+}
+
+/** Route arguments as the screens read them; anything of the wrong type counts as absent. */
+export function readIconScreenArguments(args: unknown): IconScreenProps {
+  const a = (typeof args === 'object' && args !== null ? args : {}) as IconScreenArguments;
+  return {
+    groupId: typeof a.groupId === 'string' ? a.groupId : undefined,
+    color: typeof a.color === 'number' ? a.color : undefined,
+    icon: typeof a.icon === 'number' ? a.icon : undefined,
+  };
+}
+
+export function readGroupScreenArguments(args: unknown): { groupId?: string } {
+  const a = (typeof args === 'object' && args !== null ? args : {}) as GroupScreenArguments;
+  return { groupId: typeof a.groupId === 'string' ? a.groupId : undefined };
+}
+
+export const AVATAR_RADIUS = 30;
+
+/** A group's avatar: a circle in its colour holding its glyph in white, or the default image filling it. */
+export function GroupAvatar({ color, icon, radius = AVATAR_RADIUS, glyphSize = 24 }: { color: number; icon: number; radius?: number; glyphSize?: number }) {
+  return <CircleCell color={color} size={radius * 2}>{checkForIcon(icon, isDefaultImage(icon) ? radius * 2 : glyphSize)}</CircleCell>;
+}
+
+export function CircleCell({ color, size, children }: { color: number; size: number | string; children: ReactNode }) {
+  return (
+    <Box
+      data-testid="group-avatar"
+      data-color={color >>> 0}
+      sx={{
+        width: size,
+        height: size,
+        flex: '0 0 auto',
+        borderRadius: '50%',
+        backgroundColor: cssColor(color),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        '& > img': { width: '100%', height: '100%' },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Values outside the glyph table draw the default image, which fills the circle. */
+function isDefaultImage(icon: number): boolean {
+  return !GroupIcon.icons.includes(icon);
+}
