@@ -1,7 +1,7 @@
-// Preferences on the phone: @capacitor/preferences (UserDefaults / SharedPreferences), values JSON-encoded.
+// Preferences on the phone: @capacitor/preferences (UserDefaults / SharedPreferences).
 import { Preferences } from '@capacitor/preferences';
 import type { LegacyPreferencesPort } from '../legacy_preferences';
-import type { PreferencesPort, PreferenceValue } from '../preferences';
+import { decodePreference, encodePreference, type PreferencesPort, type PreferenceValue } from '../preferences';
 
 const GROUP = 'VantrelPreferences';
 
@@ -24,18 +24,11 @@ export class NativePreferences implements PreferencesPort {
 
   async get(key: string): Promise<PreferenceValue | null> {
     const { value } = await (await this.configured()).get({ key: this.prefix + key });
-    if (value === null) return null;
-    try {
-      const parsed: unknown = JSON.parse(value);
-      if (typeof parsed === 'string' || typeof parsed === 'number' || typeof parsed === 'boolean') return parsed;
-    } catch {
-      // stored as plain text
-    }
-    return value;
+    return value === null ? null : decodePreference(value);
   }
 
   async set(key: string, value: PreferenceValue): Promise<void> {
-    await (await this.configured()).set({ key: this.prefix + key, value: JSON.stringify(value) });
+    await (await this.configured()).set({ key: this.prefix + key, value: encodePreference(value) });
   }
 
   async remove(key: string): Promise<void> {

@@ -1,5 +1,5 @@
-// Preferences: window.localStorage, each value JSON-encoded so numbers and truth values keep their type.
-import type { PreferencesPort, PreferenceValue } from '../preferences';
+// Preferences: window.localStorage.
+import { decodePreference, encodePreference, type PreferencesPort, type PreferenceValue } from '../preferences';
 
 export class WebPreferences implements PreferencesPort {
   private prefix = '';
@@ -21,18 +21,11 @@ export class WebPreferences implements PreferencesPort {
 
   async get(key: string): Promise<PreferenceValue | null> {
     const raw = this.storage.getItem(this.prefix + key);
-    if (raw === null) return null;
-    try {
-      const value: unknown = JSON.parse(raw);
-      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
-    } catch {
-      // a value another program stored as plain text
-    }
-    return raw;
+    return raw === null ? null : decodePreference(raw);
   }
 
   async set(key: string, value: PreferenceValue): Promise<void> {
-    this.storage.setItem(this.prefix + key, JSON.stringify(value));
+    this.storage.setItem(this.prefix + key, encodePreference(value));
   }
 
   async remove(key: string): Promise<void> {
