@@ -37,6 +37,15 @@ describe('LoadingScreen', () => {
     expect(pageNames()).toEqual(['/', '/setup/tutorial']);
     expect(p.log).toContain('failed');
     expect(nav.stack).toHaveLength(2);
+    expect(p.orientations[0]).toEqual(['portraitUp', 'portraitDown']);
+  });
+
+  it('opens the tutorial when the stored settings cannot be read', async () => {
+    p.prefs.values.set('val', 'success');
+    p.prefs.keys = () => Promise.reject(new Error('store unavailable'));
+    const { pageNames } = renderRoute('/');
+    await advance(1750);
+    expect(pageNames()).toEqual(['/', '/setup/tutorial']);
   });
 
   it('opens the groups home for a validated device, without waiting for sounds', async () => {

@@ -55,9 +55,16 @@ export class LoadingState extends ScreenState {
 
   async selectNextScreen(): Promise<void> {
     const settings = settingsManager();
-    await settings.restore();
-    debugLog(String(settings.validated ?? 'null'));
-    this.nav.pushNamed(settings.validated === 'success' ? '/group/home' : '/setup/tutorial');
+    let validated: string | undefined;
+    try {
+      await settings.restore();
+      validated = settings.validated;
+    } catch {
+      // Stores that cannot be read count as not validated: the setup flow starts, rather than no screen at all.
+      validated = undefined;
+    }
+    debugLog(String(validated ?? 'null'));
+    this.nav.pushNamed(validated === 'success' ? '/group/home' : '/setup/tutorial');
   }
 
   override dispose(): void {

@@ -118,6 +118,25 @@ describe('after a code arrives', () => {
   });
 });
 
+describe('a "success" that cannot be stored', () => {
+  it('does not open the groups home until a later tick has saved it', async () => {
+    statusReply = () => ({ status: 200, body: { validated: 'success' } });
+    const set = p.prefs.set.bind(p.prefs);
+    let failing = true;
+    p.prefs.set = (key, value) => (failing ? Promise.reject(new Error('store full')) : set(key, value));
+    const s = mounted();
+    await s.getCode();
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(pages()).toEqual(['/setup/validate']);
+    expect(s.pollTimer).not.toBeNull();
+    failing = false;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(polls()).toBe(2);
+    expect(p.prefs.values.get('val')).toBe('success');
+    expect(pages()).toEqual(['/setup/validate', '/group/home']);
+  });
+});
+
 describe('overlapping status requests', () => {
   it('do not wait for each other, and two "success" answers open the groups home once', async () => {
     const replies = [deferred<ScriptedReply>(), deferred<ScriptedReply>(), deferred<ScriptedReply>()];
@@ -197,6 +216,18 @@ describe('leaving the screen', () => {
     leave(s);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(polls()).toBe(2);
+    expect(p.shown.map((n) => n.body)).toEqual(['Your Vantrel Code is 123456']);
+  });
+
+  it('left while the code is asked for: no poll starts, yet the code notification is posted', async () => {
+    const answer = deferred<ScriptedReply>();
+    http.script = (action) => (action === 'validate' ? answer.promise : statusReply());
+    const s = mounted();
+    s.onGetCodePressed();
+    leave(s);
+    answer.resolve({ status: 200, body: { code: '123456' } });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([polls(), s.pollTimer]).toEqual([0, null]);
     expect(p.shown.map((n) => n.body)).toEqual(['Your Vantrel Code is 123456']);
   });
 

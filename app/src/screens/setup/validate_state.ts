@@ -54,7 +54,8 @@ export class ValidateState extends ScreenState {
       debugLog('Code request failed');
       return;
     }
-    this.checkValidation();
+    // Left while the code was asked for: a poll started now would outlive the screen.
+    if (this.mounted) this.checkValidation();
     debugLog(String(settings.validated ?? 'null'));
     const code = settings.validationCode;
     debugLog(`Validation Code: ${code ?? 'null'}`);
@@ -104,7 +105,9 @@ export class ValidateState extends ScreenState {
     try {
       await settings.save();
     } catch {
+      // Not stored, so not done: the next tick asks and saves again.
       debugLog('Settings not saved');
+      return;
     }
     // Overlapping answers can each say "success"; the groups home opens once, and never from a screen left.
     if (state === 'success' && !this._validated && this.mounted) {
