@@ -2,6 +2,7 @@
 // that drive a layer below the screens.
 import { installPlatform, platform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { answerText } from '../../src/data/service_answer';
 import { settingsManager } from '../../src/data/settings_manager';
 import { dataManager } from '../../src/data/data_manager';
 import { Call } from '../../src/data/model/call';
@@ -27,7 +28,7 @@ function openRoute(name: string): void {
   createRoot(root).render(createElement(VantrelApp, { navigator: new Navigator(name) }));
 }
 
-const harness = { settingsManager, dataManager, platform, Call, CallResultState, Contact, Group, openRoute };
+const harness = { answerText, settingsManager, dataManager, platform, Call, CallResultState, Contact, Group, openRoute };
 
 declare global {
   interface Window {

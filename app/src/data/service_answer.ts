@@ -17,8 +17,23 @@ function latin1(bytes: Uint8Array): string {
   return out;
 }
 
+/** Names of ISO-8859-1, which TextDecoder would read as windows-1252 (0x80 to 0x9F differ). */
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+
 function decodeText(bytes: Uint8Array, charset: string | undefined): string {
-  if (charset === undefined) return latin1(bytes);
+  if (charset === undefined || LATIN1_NAMES.has(charset.toLowerCase())) return latin1(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true });
