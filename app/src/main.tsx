@@ -44,7 +44,6 @@ export interface CallStatusArguments {
  * among them) builds the loading screen, which restores the settings and moves on as at start-up.
  */
 export function buildRoute(name: string, args: unknown): ReactNode {
-  void args;
   switch (name) {
     case '/group/home':
       return <GroupsScreen title="Vantrel" />;

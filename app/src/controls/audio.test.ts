@@ -50,12 +50,15 @@ describe('AudioManager', () => {
     expect(p.log).toEqual(['Soundpool or tapId is null or sound is off']);
   });
 
-  it('stops loading at an unreadable sound and leaves the rest unloaded', async () => {
-    p.assetFiles.delete('assets/sounds/slide.wav');
+  it('stops loading at an unreadable sound and leaves the rest unloaded, also when a pool is rebuilt', async () => {
     const audio = audioManager();
+    await audio.loadSounds();
+    p.assetFiles.delete('assets/sounds/slide.wav');
     await expect(audio.loadSounds()).rejects.toThrow();
+    expect(p.pools).toHaveLength(2);
     expect([audio.welcomeId, audio.slideId, audio.tapId]).toEqual([1, null, null]);
     await audio.tap();
-    expect(p.pools[0]!.played).toEqual([]);
+    expect(p.pools[1]!.played).toEqual([]);
+    expect(p.log.at(-1)).toBe('Soundpool or tapId is null or sound is off');
   });
 });

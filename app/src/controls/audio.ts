@@ -18,6 +18,8 @@ export class AudioManager {
   async loadSounds(): Promise<void> {
     const { soundPool, assets } = platform();
     this.soundPool = soundPool.create(POOL_OPTIONS);
+    // Ids belong to the pool that issued them; the new pool's sounds count only once loaded into it.
+    this.welcomeId = this.slideId = this.tapId = null;
     this.welcomeId = await this.soundPool.load(await assets.readBytes(this.welcomeAsset));
     this.slideId = await this.soundPool.load(await assets.readBytes(this.slideAsset));
     this.tapId = await this.soundPool.load(await assets.readBytes(this.tapAsset));
