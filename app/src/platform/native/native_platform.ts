@@ -17,7 +17,7 @@ export function createNativePlatform(): Platform {
     legacyPreferences: new NativeLegacyPreferences(),
     secureStore: nativeSecureStore,
     contactPicker: new NativeContactPicker(),
-    notifications: new NativeNotifications(),
+    notifications: new NativeNotifications(os),
     share: nativeShare,
     packageInfo: nativePackageInfo,
     storeListing: nativeStoreListing(os),
