@@ -23,7 +23,7 @@ function AddNumberDialog({ editor, dialog }: { editor: GroupNewState; dialog: Ad
     <AlertDialogView
       title={<Typography sx={{ fontSize: (t) => t.typography.pxToRem(20), fontWeight: 500 }}>Add Contact</Typography>}
       content={
-        <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: '8px', display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: '8px', display: 'flex', flexDirection: 'column' }}>
           <TextField
             variant="standard"
             label="Name"

@@ -126,6 +126,23 @@ describe('saving an edit', () => {
     expect(store.p.log).toContain(`Group id: ${newId}`);
   });
 
+  it('a "Done" pressed before the stored group has loaded keeps its contacts, colour and icon', async () => {
+    const old = await storeGroup('Choir', [['Ann', '+15552013344']], 0xffff2d55, 58395);
+    store.reopen();
+    // A route that hands over the id alone; the press comes before the store has read anything.
+    const nav = new Navigator('/group/home');
+    const state = new GroupNewState(nav, { groupId: old.id! });
+    state.mounted = true;
+    state.initState();
+    state.setName('Choir');
+    await state.appBarDone();
+
+    const onDisk = await store.groupsOnDisk();
+    expect(onDisk).toHaveLength(1);
+    expect(onDisk[0]).toMatchObject({ name: 'Choir', size: 1, color: 0xffff2d55, icon: 58395 });
+    expect(await store.contactsOnDisk(onDisk[0]!.id)).toEqual([{ name: 'Ann', phone: '+15552013344' }]);
+  });
+
   it('"Leave Page" stores nothing: the stored group keeps its name and contacts', async () => {
     const old = await storeGroup('Choir', [['Ann', '+15552013344'], ['Bo', '+15552019988']]);
     const { nav, state } = await openEditor({ groupId: old.id!, color: old.color, icon: old.icon });

@@ -52,9 +52,14 @@ describe('GroupProfileScreen', () => {
     await user.click(screen.getByText('Ann'));
     expect(screen.getByText('(555) 201-3344')).toBeTruthy();
 
-    const soundsBefore = store.p.log.filter((l) => l.startsWith('Soundpool')).length;
+    const sounds = () => store.p.log.filter((l) => l.startsWith('Soundpool')).length;
+    const soundsBefore = sounds();
     await user.click(screen.getByRole('tab', { name: '2 Calls' }));
-    await waitFor(() => expect(store.p.log.filter((l) => l.startsWith('Soundpool')).length).toBe(soundsBefore + 1));
+    await waitFor(() => expect(sounds()).toBe(soundsBefore + 1));
+    // A tap on the tab already shown sounds as well, and keeps it.
+    await user.click(screen.getByRole('tab', { name: '2 Calls' }));
+    await waitFor(() => expect(sounds()).toBe(soundsBefore + 2));
+    expect(screen.getByRole('tab', { name: '2 Calls' }).getAttribute('aria-selected')).toBe('true');
     const calls = screen.getAllByRole('button', { name: /2024/ });
     expect(calls.map((c) => c.textContent)).toEqual(['Feb 1, 2024, 12:30 AM', 'Jan 5, 2024, 03:07 PM']);
     // The stored count follows the calls found.

@@ -133,15 +133,15 @@ function ProfilePage({ title, state, group }: { title: string; state: GroupProfi
           </Box>
           <Box sx={{ height: 10, flex: '0 0 auto' }} />
           <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            {/* Each tap plays the tap sound, also on the tab already shown (onChange skips that one). */}
             <Tabs
               value={state.tabIndex}
-              onChange={(_, index: number) => state.selectTab(index)}
               variant="fullWidth"
               slotProps={{ indicator: { sx: { backgroundColor: cssColor(LINK_BLUE) } } }}
               sx={{ minHeight: 45, height: 45, '& .MuiTab-root': { minHeight: 45, color: '#000', textTransform: 'none' }, '& .MuiTab-root.Mui-selected': { color: '#000' } }}
             >
-              <Tab label={state.contactsLabel()} />
-              <Tab label={state.callsLabel(group)} />
+              <Tab label={state.contactsLabel()} onClick={() => state.selectTab(0)} />
+              <Tab label={state.callsLabel(group)} onClick={() => state.selectTab(1)} />
             </Tabs>
             <Box role="tabpanel" hidden={state.tabIndex !== 0} sx={{ flex: 1, minHeight: 0 }}>
               {pageFor(state.contactsState, () => (
