@@ -1,13 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, passLoading, test } from './fixtures';
+import { expect, passLoading, seedValidatedDevice, test } from './fixtures';
 
 /** A validated device, and a record of every interface sound started, by name (decoded in load order). */
 async function prepare(page: Page): Promise<void> {
+  await seedValidatedDevice(page);
   await page.addInitScript(() => {
-    const values: Record<string, unknown> = { v: 4, val: 'success', udid: '6f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e', ph: '+15550001111', so: true };
-    for (const [key, value] of Object.entries(values)) {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
-    }
     const names = ['welcome', 'slide', 'tap'];
     const decoded = new WeakMap<AudioBuffer, string>();
     const played: string[] = [];

@@ -1,12 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openHarness, test } from './fixtures';
 
 // The file store over the Capacitor Filesystem web adapter: IndexedDB, across a reload.
-
-async function openHarness(page: Page, appUrl: string): Promise<void> {
-  await page.goto(new URL('e2e/harness/index.html', appUrl).href);
-  await page.waitForSelector('body[data-ready="true"]');
-}
 
 /** The paths the web adapter keeps in IndexedDB. */
 function storedPaths(page: Page): Promise<string[]> {

@@ -31,3 +31,40 @@ export { expect };
 export async function passLoading(page: Page, nextRoute: string): Promise<void> {
   await expect(page.locator(`[data-route="${nextRoute}"]`)).toBeVisible({ timeout: 15_000 });
 }
+
+/** The page that takes input: the top of the navigator's stack. */
+export const topPage = (page: Page) => page.locator('.vantrel-page').last();
+
+/** Opens the test harness page (the app's modules over the real web platform) and waits until it is ready. */
+export async function openHarness(page: Page, appUrl: string): Promise<void> {
+  await page.goto(new URL('e2e/harness/index.html', appUrl).href);
+  await page.waitForSelector('body[data-ready="true"]');
+}
+
+/** A device whose number was validated earlier: the start goes straight to the groups home. */
+export async function seedValidatedDevice(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const values: Record<string, unknown> = {
+      v: 4,
+      val: 'success',
+      udid: '6f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e',
+      ph: '+15550001111',
+      so: true,
+    };
+    for (const [key, value] of Object.entries(values)) {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
+    }
+  });
+}
+
+/** Lets page slides and ripples end, so a screenshot shows the screen at rest rather than a transition. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}

@@ -1,37 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, passLoading, test } from './fixtures';
-
-/** A device whose number was validated earlier: the start goes straight to the groups home. */
-async function seedValidatedDevice(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const values: Record<string, unknown> = {
-      v: 4,
-      val: 'success',
-      udid: '6f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e',
-      ph: '+15550001111',
-      so: true,
-    };
-    for (const [key, value] of Object.entries(values)) {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
-    }
-  });
-}
+import { expect, passLoading, seedValidatedDevice, settle, test, topPage } from './fixtures';
 
 /** The entry that takes input: the topmost page or dialog. */
 const top = (page: Page) => page.locator('.vantrel-page, .vantrel-dialog').last();
-const topPage = (page: Page) => page.locator('.vantrel-page').last();
-
-/** Lets page slides and ripples end, so a screenshot shows the screen rather than a transition. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
 
 const VCARD = ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Dee Lane', 'N:Lane;Dee;;;', 'TEL;TYPE=CELL:+1 (555) 444-5555', 'TEL;TYPE=HOME:555.666.7777', 'END:VCARD', ''].join('\r\n');
 

@@ -1,9 +1,8 @@
-import { expect, test } from './fixtures';
+import { expect, openHarness, test } from './fixtures';
 
 // Chromium's TextDecoder reads "latin1" and "iso-8859-1" as windows-1252; answers must not change meaning.
 test('service answers decode in the browser with their charset, Latin-1 when none is named', async ({ page, appUrl }) => {
-  await page.goto(new URL('e2e/harness/index.html', appUrl).href);
-  await page.waitForSelector('body[data-ready="true"]');
+  await openHarness(page, appUrl);
   const decoded = await page.evaluate(() => {
     const latin1 = new Uint8Array([0x63, 0x61, 0x66, 0xe9, 0x80]);
     const utf8 = new TextEncoder().encode('café');

@@ -1,10 +1,8 @@
-import { expect, test } from './fixtures';
+import { expect, openHarness, test } from './fixtures';
 
 // The settings store over the real web adapters: localStorage and the WebCrypto-sealed secure store.
 test('settings restore fresh, keep stored values for absent fields, and never leave the user key in plain storage', async ({ page, appUrl }) => {
-  const harness = new URL('e2e/harness/index.html', appUrl).href;
-  await page.goto(harness);
-  await page.waitForSelector('body[data-ready="true"]');
+  await openHarness(page, appUrl);
 
   const fresh = await page.evaluate(async () => {
     const s = window.vantrel.settingsManager();

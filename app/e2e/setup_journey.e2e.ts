@@ -1,18 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, passLoading, test } from './fixtures';
+import { expect, openHarness, passLoading, settle, test, topPage } from './fixtures';
 
 // A new user's way in: welcome, terms, number entry, validation by the reference service's simulated phone
 // (which types the code by itself), and the groups home; then the same way with the service out of reach.
-
-/** The page that takes input: the top of the navigator's stack. */
-const topPage = (page: Page) => page.locator('.vantrel-page').last();
-
-/** Waits for the page transitions to end, so a screenshot shows the screen at rest. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState !== 'running'),
-  );
-}
 
 interface RecordedNotification {
   title: string;
@@ -167,8 +157,7 @@ test('the notification screen asks for permission and its test notifications rep
 }) => {
   const shot = restingShot(page, takeShot);
   const notifications = await recordNotifications(context, page);
-  await page.goto(new URL('e2e/harness/index.html', appUrl).href);
-  await page.waitForSelector('body[data-ready="true"]');
+  await openHarness(page, appUrl);
   await page.evaluate(() => window.vantrel.openRoute('/setup/notifications'));
   await expect(topPage(page).getByRole('heading', { name: 'Allow Notifications' })).toBeVisible();
   await shot('setup-09-notifications');
@@ -189,8 +178,7 @@ test('the notification screen asks for permission and its test notifications rep
 
 test('the settings screen shows the number, switches sounds and keeps its dialog beneath number entry', async ({ page, appUrl, shot: takeShot }) => {
   const shot = restingShot(page, takeShot);
-  await page.goto(new URL('e2e/harness/index.html', appUrl).href);
-  await page.waitForSelector('body[data-ready="true"]');
+  await openHarness(page, appUrl);
   await page.evaluate(async () => {
     const settings = window.vantrel.settingsManager();
     await settings.restore();
