@@ -145,18 +145,23 @@ export class DataManager {
         return;
       }
       debugLog('Group file exists');
-      try {
-        const text = await files.readText(file);
-        debugLog(text);
-        this.groups = readArray(parseStoredJson(text), 'groups').map((element) => new Group().fromJson(element));
-      } catch (error) {
-        this._writer.setAsideBeforeNextChange(GROUP_LIST);
-        throw error;
-      }
+      this.groups = await this._readList(file, GROUP_LIST, 'groups', (element) => new Group().fromJson(element));
       debugLog('Read all groups');
     } catch (error) {
       debugLog(String(error));
       this.groups = [];
+    }
+  }
+
+  /** Reads one list file; an unreadable one is set aside before the next save writes the list anew. */
+  private async _readList<T>(file: string, name: string, key: string, make: (element: unknown) => T): Promise<T[]> {
+    try {
+      const text = await platform().files.readText(file);
+      debugLog(text);
+      return readArray(parseStoredJson(text), key).map(make);
+    } catch (error) {
+      this._writer.setAsideBeforeNextChange(name);
+      throw error;
     }
   }
 
@@ -277,14 +282,7 @@ export class DataManager {
         return;
       }
       debugLog('Loading Calls');
-      try {
-        const text = await files.readText(file);
-        debugLog(text);
-        this.calls = readArray(parseStoredJson(text), 'calls').map((element) => new Call().fromJson(element));
-      } catch (error) {
-        this._writer.setAsideBeforeNextChange(CALL_LIST);
-        throw error;
-      }
+      this.calls = await this._readList(file, CALL_LIST, 'calls', (element) => new Call().fromJson(element));
     } catch (error) {
       debugLog(`Error5 : ${String(error)}`);
       this.calls = [];
