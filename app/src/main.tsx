@@ -17,6 +17,8 @@ import { GroupProfileScreen } from './screens/group_profile_screen';
 import { GroupsScreen } from './screens/groups_screen';
 import { readGroupScreenArguments, readIconScreenArguments } from './screens/icon_screen';
 import { IconSelectScreen } from './screens/icon_select_screen';
+import { CallStatusScreen, readCallStatusArguments } from './screens/call/call_status_screen';
+import { CallHistoryScreen } from './common/drawer_screens/call_history_screen';
 import './styles.css';
 
 export interface GroupScreenArguments {
@@ -66,6 +68,10 @@ export function buildRoute(name: string, args: unknown): ReactNode {
       return <NotificationsScreen />;
     case '/drawer/settings':
       return <SettingsScreen />;
+    case '/drawer/history':
+      return <CallHistoryScreen />;
+    case '/call/status':
+      return <CallStatusScreen {...readCallStatusArguments(args)} />;
     default:
       return <LoadingScreen />;
   }
