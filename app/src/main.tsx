@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadFontsAfterPaint } from './common/fonts';
 import { Navigator, NavigatorView } from './common/navigator';
 import { vantrelTheme } from './common/vantrel_theme';
 import { installPlatform, platform, type Platform } from './platform/platform';
@@ -17,7 +18,6 @@ import { GroupProfileScreen } from './screens/group_profile_screen';
 import { GroupsScreen } from './screens/groups_screen';
 import { readGroupScreenArguments, readIconScreenArguments } from './screens/icon_screen';
 import { IconSelectScreen } from './screens/icon_select_screen';
-import './styles.css';
 
 export interface GroupScreenArguments {
   groupId?: string;
@@ -79,6 +79,7 @@ export function VantrelApp({ navigator }: { navigator?: Navigator }) {
   useEffect(() => {
     document.title = 'Vantrel';
     document.documentElement.lang = 'en-US';
+    loadFontsAfterPaint().catch(() => undefined);
   }, []);
   return (
     <ThemeProvider theme={theme}>
