@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadFontsAfterPaint } from './common/fonts';
 import { Navigator, NavigatorView } from './common/navigator';
 import { vantrelTheme } from './common/vantrel_theme';
 import { installPlatform, platform, type Platform } from './platform/platform';
@@ -19,7 +20,6 @@ import { readGroupScreenArguments, readIconScreenArguments } from './screens/ico
 import { IconSelectScreen } from './screens/icon_select_screen';
 import { CallStatusScreen, readCallStatusArguments } from './screens/call/call_status_screen';
 import { CallHistoryScreen } from './common/drawer_screens/call_history_screen';
-import './styles.css';
 
 export interface GroupScreenArguments {
   groupId?: string;
@@ -85,6 +85,7 @@ export function VantrelApp({ navigator }: { navigator?: Navigator }) {
   useEffect(() => {
     document.title = 'Vantrel';
     document.documentElement.lang = 'en-US';
+    loadFontsAfterPaint().catch(() => undefined);
   }, []);
   return (
     <ThemeProvider theme={theme}>
