@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadFontsAfterPaint } from './common/fonts';
 import { Navigator, NavigatorView } from './common/navigator';
 import { readGroupScreenArguments, readIconScreenArguments, type RouteName } from './common/routes';
 import { vantrelTheme } from './common/vantrel_theme';
@@ -17,7 +18,8 @@ import { GroupNewScreen } from './screens/group_new_screen';
 import { GroupProfileScreen } from './screens/group_profile_screen';
 import { GroupsScreen } from './screens/groups_screen';
 import { IconSelectScreen } from './screens/icon_select_screen';
-import './styles.css';
+import { CallStatusScreen, readCallStatusArguments } from './screens/call/call_status_screen';
+import { CallHistoryScreen } from './common/drawer_screens/call_history_screen';
 
 /**
  * The route table. Arguments are read when the page is built; a name outside the table (the default "/"
@@ -46,6 +48,10 @@ export function buildRoute(name: string, args: unknown): ReactNode {
       return <NotificationsScreen />;
     case '/drawer/settings':
       return <SettingsScreen />;
+    case '/drawer/history':
+      return <CallHistoryScreen />;
+    case '/call/status':
+      return <CallStatusScreen {...readCallStatusArguments(args)} />;
     default:
       return <LoadingScreen />;
   }
@@ -59,6 +65,7 @@ export function VantrelApp({ navigator }: { navigator?: Navigator }) {
   useEffect(() => {
     document.title = 'Vantrel';
     document.documentElement.lang = 'en-US';
+    loadFontsAfterPaint().catch(() => undefined);
   }, []);
   return (
     <ThemeProvider theme={theme}>
