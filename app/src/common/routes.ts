@@ -63,16 +63,16 @@ export function readGroupScreenArguments(args: unknown): GroupScreenArguments {
   return { groupId: text(asRecord(args).groupId) };
 }
 
-/** The record as read; a missing group id is left for the screen to report. */
-export function readCallScheduleArguments(args: unknown): Partial<CallScheduleArguments> {
+/** A missing group id reads as "", which names no stored group. */
+export function readCallScheduleArguments(args: unknown): CallScheduleArguments {
   const a = asRecord(args);
-  return { startTime: num(a.startTime), groupId: text(a.groupId) };
+  return { startTime: num(a.startTime), groupId: text(a.groupId) ?? '' };
 }
 
-/** The record as read; a missing call id is left for the screen to report. */
-export function readCallStatusArguments(args: unknown): Partial<CallStatusArguments> {
+/** A missing call id reads as "", which names no stored call. */
+export function readCallStatusArguments(args: unknown): CallStatusArguments {
   const a = asRecord(args);
-  return { callId: text(a.callId), groupId: text(a.groupId) };
+  return { callId: text(a.callId) ?? '', groupId: text(a.groupId) };
 }
 
 function asRecord(args: unknown): Record<string, unknown> {
