@@ -134,7 +134,7 @@ export class ServicesManager {
     const data = dataManager();
     await data.saveCall(call);
     const params = await this.getSecureParams();
-    const phones = recipients(await call.getResults());
+    const phones = recipients(await data.getResults(call));
     params.set('action', 'start_call');
     params.set('call_id', call.id ?? undefined);
     params.set('duration', call.duration === null ? undefined : String(Math.floor(call.duration)));
@@ -165,7 +165,7 @@ export class ServicesManager {
     try {
       if (call.serverId === null) throw new Error('The call has no server id');
       const key = `${dir}/${call.serverId}.wav`;
-      const path = await call.getAudioFile();
+      const path = await dataManager().getAudioFile(call);
       const form = multipartForm(
         [
           ['AWSAccessKeyId', id],
@@ -244,7 +244,7 @@ export class ServicesManager {
     if (hasValue(answer, 'results')) {
       const entries = field(answer, 'results');
       if (!isJsonObject(entries)) throw new Error('"results" is not an object');
-      for (const result of await call.getResults()) {
+      for (const result of await dataManager().getResults(call)) {
         if (result.phone !== null && Object.hasOwn(entries, result.phone)) result.state = stateOf(entries[result.phone]);
       }
     }

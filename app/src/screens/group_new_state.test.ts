@@ -156,7 +156,7 @@ describe('saving an edit', () => {
     expect(pages(nav).at(-1)).toEqual({ name: '/group/profile', args: { groupId: old.id } });
     const inMemory = (await dataManager().getGroupById(old.id!))!;
     expect(inMemory.name).toBe('Choir');
-    expect((await inMemory.getContacts()).map((c) => c.name)).toEqual(['Ann', 'Bo']);
+    expect((await dataManager().getContacts(inMemory)).map((c) => c.name)).toEqual(['Ann', 'Bo']);
     expect((await store.groupsOnDisk()).map((g) => g.name)).toEqual(['Choir']);
     expect((await store.contactsOnDisk(old.id!))!.map((c) => c.name)).toEqual(['Ann', 'Bo']);
   });

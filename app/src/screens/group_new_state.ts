@@ -117,7 +117,7 @@ export class GroupNewState extends ScreenState {
         this.icon = group.icon;
       }
     });
-    const stored = await group.getContacts();
+    const stored = await dataManager().getContacts(group);
     // A copy: the stored group changes only when the editor saves.
     this.setState(() => {
       this.contacts = [...stored];
