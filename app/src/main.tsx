@@ -18,6 +18,7 @@ import { GroupProfileScreen } from './screens/group_profile_screen';
 import { GroupsScreen } from './screens/groups_screen';
 import { readGroupScreenArguments, readIconScreenArguments } from './screens/icon_screen';
 import { IconSelectScreen } from './screens/icon_select_screen';
+import { CallReadyScreen, readCallScheduleArguments } from './screens/call/call_ready_screen';
 import { CallStatusScreen, readCallStatusArguments } from './screens/call/call_status_screen';
 import { CallHistoryScreen } from './common/drawer_screens/call_history_screen';
 
@@ -70,6 +71,8 @@ export function buildRoute(name: string, args: unknown): ReactNode {
       return <SettingsScreen />;
     case '/drawer/history':
       return <CallHistoryScreen />;
+    case '/call/ready':
+      return <CallReadyScreen {...readCallScheduleArguments(args)} />;
     case '/call/status':
       return <CallStatusScreen {...readCallStatusArguments(args)} />;
     default:
