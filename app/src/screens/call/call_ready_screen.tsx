@@ -7,22 +7,12 @@ import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
 import type { Group } from '../../data/model/group';
-import type { CallScheduleArguments } from '../../main';
 import { CentredText, CircleIcon, SetupColumn, SetupHeading, StretchedButton, TEXT_WIDTH } from '../setup/setup_layout';
 import { CallReadyState } from './call_ready_state';
 
 const TITLE = 'Ready to Call';
 const WHITE = 0xffffffff;
 export const CREATE_ERROR = 'Could not create call, please return to groups and try again';
-
-/** Route arguments as the screen reads them; anything of the wrong type counts as absent. */
-export function readCallScheduleArguments(args: unknown): { groupId: string; startTime?: number } {
-  const a = (typeof args === 'object' && args !== null ? args : {}) as Partial<CallScheduleArguments>;
-  return {
-    groupId: typeof a.groupId === 'string' ? a.groupId : '',
-    startTime: typeof a.startTime === 'number' && Number.isFinite(a.startTime) ? a.startTime : undefined,
-  };
-}
 
 export function CallReadyScreen({ groupId, startTime }: { groupId: string; startTime?: number }) {
   const nav = useNavigator();

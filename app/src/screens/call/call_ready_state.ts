@@ -5,7 +5,7 @@ import { Call } from '../../data/model/call';
 import { CallResultState } from '../../data/model/call_result_state';
 import type { Group } from '../../data/model/group';
 import { servicesManager } from '../../data/services_manager';
-import type { CallStatusArguments } from '../../main';
+import type { CallStatusArguments } from '../../common/routes';
 import { debugLog, platform } from '../../platform/platform';
 import { readWav } from '../../util/wav_file';
 
