@@ -4,7 +4,7 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadFontsAfterPaint } from './common/fonts';
 import { Navigator, NavigatorView } from './common/navigator';
-import { readCallStatusArguments, readGroupScreenArguments, readIconScreenArguments, type RouteName } from './common/routes';
+import { readCallScheduleArguments, readCallStatusArguments, readGroupScreenArguments, readIconScreenArguments, type RouteName } from './common/routes';
 import { vantrelTheme } from './common/vantrel_theme';
 import { installPlatform, platform, type Platform } from './platform/platform';
 import { LoadingScreen } from './screens/setup/loading_screen';
@@ -18,6 +18,7 @@ import { GroupNewScreen } from './screens/group_new_screen';
 import { GroupProfileScreen } from './screens/group_profile_screen';
 import { GroupsScreen } from './screens/groups_screen';
 import { IconSelectScreen } from './screens/icon_select_screen';
+import { CallReadyScreen } from './screens/call/call_ready_screen';
 import { CallStatusScreen } from './screens/call/call_status_screen';
 import { CallHistoryScreen } from './common/drawer_screens/call_history_screen';
 
@@ -50,6 +51,8 @@ export function buildRoute(name: string, args: unknown): ReactNode {
       return <SettingsScreen />;
     case '/drawer/history':
       return <CallHistoryScreen />;
+    case '/call/ready':
+      return <CallReadyScreen {...readCallScheduleArguments(args)} />;
     case '/call/status':
       return <CallStatusScreen {...readCallStatusArguments(args)} />;
     default:

@@ -359,6 +359,30 @@ export class DataManager {
     call.fillFromGroup(group, await this.getContacts(group));
   }
 
+  /**
+   * An edited group is stored under a new id; its calls follow it there (their group id only: the name, icon
+   * and colour a call was made with stay), and the new group counts them.
+   */
+  async moveGroupCalls(fromId: string, to: Group): Promise<void> {
+    if (to.id === null || to.id === fromId) return;
+    const calls = (await this._callList()).filter((call) => call.groupId === fromId);
+    for (const call of calls) call.groupId = to.id;
+    to.callCount += calls.length;
+    if (calls.length > 0) await this.saveCallsToDisk();
+    await this.saveGroupsToDisk();
+  }
+
+  /**
+   * A call the service did not take gives its recording back as the one being prepared, so the next attempt
+   * needs no new recording. A missing recording is not an error here.
+   */
+  async restorePendingRecording(call: Call): Promise<void> {
+    if (call.id === null) return;
+    const files = platform().files;
+    const own = await this.getAudioFile(call);
+    if (await files.exists(own)) await files.rename(own, await this._locate(`${CALL_DIRECTORY}/${RECORDING}`));
+  }
+
   /** A missing or unreadable results file reaches the caller, and the call stays not loaded. */
   loadCallResults(call: Call): Promise<void> {
     const reading = this._resultReads.get(call);

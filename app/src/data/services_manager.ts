@@ -129,7 +129,7 @@ export class ServicesManager {
     }
   }
 
-  /** Stores the call, submits it and uploads its recording; true when the service accepted the call. */
+  /** Stores the call, submits it and uploads its recording; true when the service took the call and its recording. */
   async startCall(call: Call): Promise<boolean> {
     const data = dataManager();
     await data.saveCall(call);
@@ -152,8 +152,8 @@ export class ServicesManager {
       const policy = requiredText(answer, 'policy');
       const signature = requiredText(answer, 'signature');
       const dir = requiredText(answer, 'dir');
-      await this.uploadAudio(call, id, policy, signature, dir);
-      return true;
+      // Without its recording the service rings nobody, so a failed upload is a call not placed.
+      return await this.uploadAudio(call, id, policy, signature, dir);
     } catch {
       // The call stays as far as it got (stored, perhaps with its server id); nothing resumes it.
       return false;

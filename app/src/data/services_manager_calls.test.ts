@@ -141,7 +141,8 @@ describe('startCall', () => {
   it('counts a bucket answering 200 instead of 204 as a failed upload, and sends no confirmation', async () => {
     f.server.answer(json(START_ANSWER), { status: 200 });
     const call = await preparedCall(['+15551234567']);
-    expect(await f.services.startCall(call)).toBe(true); // the service did accept the call
+    // Accepted but without its recording, the service rings nobody: the call was not placed.
+    expect(await f.services.startCall(call)).toBe(false);
     expect(f.server.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
     expect(f.platform.log).toContain('200');
     expect(call.serverId).toBe('srv-1');

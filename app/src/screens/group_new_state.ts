@@ -148,6 +148,8 @@ export class GroupNewState extends ScreenState {
     await store.saveGroup(group);
     const oldId = this.props.groupId;
     if (oldId !== undefined) {
+      // Before the old group goes: its calls stay listed under the group they were made to.
+      await store.moveGroupCalls(oldId, group);
       const old = await store.getGroupById(oldId);
       if (old !== null) {
         await store.deleteGroup(old).catch((error: unknown) => debugLog(String(error)));
