@@ -13,6 +13,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from '../../src/common/navigator';
 import { VantrelApp } from '../../src/main';
+import '../../src/styles.css';
 import { readWav, samples16 } from '../../src/util/wav_file';
 
 installPlatform(createWebPlatform());

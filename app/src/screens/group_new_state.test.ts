@@ -3,7 +3,7 @@ import { Navigator } from '../common/navigator';
 import { dataManager } from '../data/data_manager';
 import { Contact } from '../data/model/contact';
 import { GroupIcon } from '../data/model/group_icon';
-import type { IconScreenProps } from './icon_screen';
+import type { IconScreenArguments } from '../common/routes';
 import { dialogTitles, openStore, pages, pressInAlert, storeGroup, topAlert, type StoreFixture } from './group_fixtures';
 import { GroupNewState, NAME_ERROR } from './group_new_state';
 
@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 /** An editor as the route builds it, mounted, with its first build's load finished. */
-async function openEditor(props: IconScreenProps = {}) {
+async function openEditor(props: IconScreenArguments = {}) {
   const nav = new Navigator('/group/home');
   nav.pushNamed('/group/new', props);
   const state = new GroupNewState(nav, props);

@@ -6,14 +6,13 @@ import { Contact } from '../data/model/contact';
 import { Group } from '../data/model/group';
 import { GroupIcon } from '../data/model/group_icon';
 import { settingsManager } from '../data/settings_manager';
-import type { GroupScreenArguments, IconScreenArguments } from '../main';
+import type { GroupScreenArguments, IconScreenArguments } from '../common/routes';
 import type { ContactPickerPort, PickedContact } from '../platform/contact_picker';
 import { debugLog, platform } from '../platform/platform';
 import { PhoneUtil } from '../util/phone_util';
 import { StringUtil } from '../util/string_util';
 import { showAddNumberDialog } from './add_number_dialog';
 import { BLACK, closeButton, showAlert, WHITE } from './group_dialogs';
-import type { IconScreenProps } from './icon_screen';
 
 export const NAME_ERROR = 'Please enter at a longer name';
 
@@ -60,7 +59,7 @@ export class GroupNewState extends ScreenState {
 
   constructor(
     private readonly nav: Navigator,
-    readonly props: IconScreenProps,
+    readonly props: IconScreenArguments,
   ) {
     super();
     // Before the first build: the first frame already shows the colour.

@@ -17,7 +17,7 @@ import { dataManager } from '../data/data_manager';
 import type { Call } from '../data/model/call';
 import type { Contact } from '../data/model/contact';
 import type { Group } from '../data/model/group';
-import type { CallStatusArguments, GroupScreenArguments, IconScreenArguments } from '../main';
+import type { CallStatusArguments, GroupScreenArguments, IconScreenArguments } from '../common/routes';
 import { debugLog } from '../platform/platform';
 import { closeButton, showAlert } from './group_dialogs';
 import { buildError, GroupScreenBody, GroupScreenState } from './group_screen';

@@ -1,7 +1,7 @@
 import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
 import { BRAND_ORANGE } from '../../common/vantrel_theme';
-import type { GroupScreenArguments } from '../../main';
+import type { GroupScreenArguments } from '../../common/routes';
 import { debugLog, platform } from '../../platform/platform';
 import type { AudioPlayer, AudioSource } from '../../platform/player';
 import { AUDIO_ENCODERS, type AudioRecorder } from '../../platform/recorder';

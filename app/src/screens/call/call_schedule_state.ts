@@ -3,7 +3,7 @@ import { enUS } from 'date-fns/locale';
 import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
 import { BRAND_ORANGE } from '../../common/vantrel_theme';
-import type { CallScheduleArguments } from '../../main';
+import type { CallScheduleArguments } from '../../common/routes';
 import { closeButton, showAlert, WHITE } from '../group_dialogs';
 
 export interface TimeOfDay {

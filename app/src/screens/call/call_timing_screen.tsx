@@ -6,7 +6,7 @@ import { useScreenState, ScreenState } from '../../common/screen_state';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
-import type { CallScheduleArguments, GroupScreenArguments } from '../../main';
+import type { CallScheduleArguments, GroupScreenArguments } from '../../common/routes';
 import { platform } from '../../platform/platform';
 import { WHITE } from '../group_dialogs';
 import type { Navigator } from '../../common/navigator';
