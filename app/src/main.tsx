@@ -4,7 +4,7 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadFontsAfterPaint } from './common/fonts';
 import { Navigator, NavigatorView } from './common/navigator';
-import { readCallStatusArguments, readGroupScreenArguments, readIconScreenArguments, type RouteName } from './common/routes';
+import { readCallScheduleArguments, readCallStatusArguments, readGroupScreenArguments, readIconScreenArguments, type RouteName } from './common/routes';
 import { vantrelTheme } from './common/vantrel_theme';
 import { installPlatform, platform, type Platform } from './platform/platform';
 import { LoadingScreen } from './screens/setup/loading_screen';
@@ -21,6 +21,7 @@ import { IconSelectScreen } from './screens/icon_select_screen';
 import { RecordCallScreen } from './screens/call/call_record_screen';
 import { CallScheduleScreen } from './screens/call/call_schedule_screen';
 import { CallTimingScreen } from './screens/call/call_timing_screen';
+import { CallReadyScreen } from './screens/call/call_ready_screen';
 import { CallStatusScreen } from './screens/call/call_status_screen';
 import { CallHistoryScreen } from './common/drawer_screens/call_history_screen';
 
@@ -59,6 +60,8 @@ export function buildRoute(name: string, args: unknown): ReactNode {
       return <SettingsScreen />;
     case '/drawer/history':
       return <CallHistoryScreen />;
+    case '/call/ready':
+      return <CallReadyScreen {...readCallScheduleArguments(args)} />;
     case '/call/status':
       return <CallStatusScreen {...readCallStatusArguments(args)} />;
     default:

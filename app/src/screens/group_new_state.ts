@@ -117,7 +117,7 @@ export class GroupNewState extends ScreenState {
         this.icon = group.icon;
       }
     });
-    const stored = await group.getContacts();
+    const stored = await dataManager().getContacts(group);
     // A copy: the stored group changes only when the editor saves.
     this.setState(() => {
       this.contacts = [...stored];
@@ -148,6 +148,8 @@ export class GroupNewState extends ScreenState {
     await store.saveGroup(group);
     const oldId = this.props.groupId;
     if (oldId !== undefined) {
+      // Before the old group goes: its calls stay listed under the group they were made to.
+      await store.moveGroupCalls(oldId, group);
       const old = await store.getGroupById(oldId);
       if (old !== null) {
         await store.deleteGroup(old).catch((error: unknown) => debugLog(String(error)));
