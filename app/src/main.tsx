@@ -18,6 +18,9 @@ import { GroupNewScreen } from './screens/group_new_screen';
 import { GroupProfileScreen } from './screens/group_profile_screen';
 import { GroupsScreen } from './screens/groups_screen';
 import { IconSelectScreen } from './screens/icon_select_screen';
+import { RecordCallScreen } from './screens/call/call_record_screen';
+import { CallScheduleScreen } from './screens/call/call_schedule_screen';
+import { CallTimingScreen } from './screens/call/call_timing_screen';
 import { CallReadyScreen } from './screens/call/call_ready_screen';
 import { CallStatusScreen } from './screens/call/call_status_screen';
 import { CallHistoryScreen } from './common/drawer_screens/call_history_screen';
@@ -37,6 +40,12 @@ export function buildRoute(name: string, args: unknown): ReactNode {
       return <GroupProfileScreen title="Group Profile" {...readGroupScreenArguments(args)} />;
     case '/icon/select':
       return <IconSelectScreen {...readIconScreenArguments(args)} />;
+    case '/call/record':
+      return <RecordCallScreen {...readGroupScreenArguments(args)} />;
+    case '/call/timing':
+      return <CallTimingScreen {...readGroupScreenArguments(args)} />;
+    case '/call/schedule':
+      return <CallScheduleScreen {...readGroupScreenArguments(args)} />;
     case '/setup/tutorial':
       return <TutorialScreen />;
     case '/setup/terms':
