@@ -120,11 +120,13 @@ test('a broadcast: record, call at once, follow each recipient to the end, and f
   await expect(status).toHaveAttribute('data-route', '/call/status', { timeout: 15_000 });
   await expect(status.getByRole('heading', { name: 'Phone Tree' })).toBeVisible();
   await expect(rowStates(page)).toHaveCount(4);
-  await save('broadcast-04-status-early');
+  await shot('broadcast-04-status-early');
   await shotBelow(page, '/call/ready', save, 'broadcast-03-uploaded');
   await expect(page.locator('[data-route="/call/ready"]').getByText('Call Uploaded')).toBeAttached();
 
-  // Busy lines are tried three more times, a minute apart at the carrier's pace (here 50 times faster).
+  // A busy line shows "Busy" from its first try and is tried three more times, a minute apart at the carrier's
+  // pace (here 50 times faster); after the fourth the call is done.
+  await expect.poll(async () => (await ringsTo(api, serviceUrl, '+15553010017')).length, { timeout: 45_000 }).toBe(4);
   await expect(rowStates(page)).toHaveText(
     [/^Ann\s*Complete$/, /^Bo\s*Voice Mail$/, /^\+15553010014\s*Hung Up$/, /^Dee\s*Busy$/],
     { timeout: 45_000 },
@@ -152,7 +154,6 @@ test('a broadcast: record, call at once, follow each recipient to the end, and f
   expect(kept.durationMs).toBeGreaterThan(2500);
   expect(kept.rms).toBeGreaterThan(5000);
   expect(kept.duration).toBe(Math.floor(kept.durationMs / 1000));
-  expect((await ringsTo(api, serviceUrl, '+15553010017')).length).toBe(4);
 
   // The history lists the call with its count, and its entry opens the same status.
   await status.getByRole('button', { name: 'Back' }).click();
