@@ -1,12 +1,16 @@
 // The phone shells: the web platform with the Capacitor plugins where the web has no API of its own.
+// Files (@capacitor/filesystem), HTTP (the web view's fetch), the interface sounds (Web Audio) and the text
+// scale are the web adapters on the phone too.
 import { Capacitor } from '@capacitor/core';
 import { createWebPlatform } from '../web/web_platform';
 import type { Platform } from '../platform';
-import { NativeLegacyPreferences, NativePreferences } from './preferences_native';
-import { nativeSecureStore } from './secure_store_native';
-import { NativeNotifications } from './notifications_native';
-import { nativePackageInfo, nativeShare, nativeStoreListing } from './misc_native';
 import { NativeContactPicker } from './contact_picker_native';
+import { nativePackageInfo, nativeShare, nativeStoreListing } from './misc_native';
+import { NativeNotifications } from './notifications_native';
+import { NativeLegacyPreferences, NativePreferences } from './preferences_native';
+import { nativeRingerMode } from './ringer_mode_native';
+import { nativeSecureStore } from './secure_store_native';
+import { nativeOrientation, nativeStatusBar } from './system_ui_native';
 
 export function createNativePlatform(): Platform {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -18,8 +22,11 @@ export function createNativePlatform(): Platform {
     secureStore: nativeSecureStore,
     contactPicker: new NativeContactPicker(),
     notifications: new NativeNotifications(os),
-    share: nativeShare,
+    share: nativeShare(),
     packageInfo: nativePackageInfo,
     storeListing: nativeStoreListing(os),
+    statusBar: nativeStatusBar(os),
+    orientation: nativeOrientation(),
+    ringerMode: nativeRingerMode(os),
   };
 }
