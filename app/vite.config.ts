@@ -1,10 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const stack = JSON.parse(readFileSync(fileURLToPath(new URL('../local-stack.json', import.meta.url)), 'utf8'));
 const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8'));
+
+/** The shell's stylesheet goes into index.html as its one <style>, so the loading frame needs no request. */
+function inlineShellStyles(file: URL): Plugin {
+  const css = () => readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s+/g, ' ').replace(/\s*([{}:;,>])\s*/g, '$1').trim();
+  return { name: 'vantrel-inline-shell-styles', transformIndexHtml: (html) => html.replace('<!-- shell styles -->', () => `<style>${css()}</style>`) };
+}
 
 // Build-time settings: VITE_* variables win, the local stack's values are the defaults.
 function setting(name: string, fallback: unknown): string {
@@ -13,7 +19,7 @@ function setting(name: string, fallback: unknown): string {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), inlineShellStyles(new URL('./src/styles.css', import.meta.url))],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadFontsAfterPaint } from './common/fonts';
 import { Navigator, NavigatorView } from './common/navigator';
 import { vantrelTheme } from './common/vantrel_theme';
 import { installPlatform, platform, type Platform } from './platform/platform';
@@ -17,7 +18,8 @@ import { GroupProfileScreen } from './screens/group_profile_screen';
 import { GroupsScreen } from './screens/groups_screen';
 import { readGroupScreenArguments, readIconScreenArguments } from './screens/icon_screen';
 import { IconSelectScreen } from './screens/icon_select_screen';
-import './styles.css';
+import { CallStatusScreen, readCallStatusArguments } from './screens/call/call_status_screen';
+import { CallHistoryScreen } from './common/drawer_screens/call_history_screen';
 
 export interface GroupScreenArguments {
   groupId?: string;
@@ -66,6 +68,10 @@ export function buildRoute(name: string, args: unknown): ReactNode {
       return <NotificationsScreen />;
     case '/drawer/settings':
       return <SettingsScreen />;
+    case '/drawer/history':
+      return <CallHistoryScreen />;
+    case '/call/status':
+      return <CallStatusScreen {...readCallStatusArguments(args)} />;
     default:
       return <LoadingScreen />;
   }
@@ -79,6 +85,7 @@ export function VantrelApp({ navigator }: { navigator?: Navigator }) {
   useEffect(() => {
     document.title = 'Vantrel';
     document.documentElement.lang = 'en-US';
+    loadFontsAfterPaint().catch(() => undefined);
   }, []);
   return (
     <ThemeProvider theme={theme}>

@@ -13,6 +13,8 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from '../../src/common/navigator';
 import { VantrelApp } from '../../src/main';
+import '../../src/styles.css';
+import { readWav, samples16 } from '../../src/util/wav_file';
 
 installPlatform(createWebPlatform());
 
@@ -28,7 +30,7 @@ function openRoute(name: string): void {
   createRoot(root).render(createElement(VantrelApp, { navigator: new Navigator(name) }));
 }
 
-const harness = { answerText, settingsManager, dataManager, platform, Call, CallResultState, Contact, Group, openRoute };
+const harness = { answerText, settingsManager, dataManager, platform, Call, CallResultState, Contact, Group, openRoute, readWav, samples16 };
 
 declare global {
   interface Window {
