@@ -1,14 +1,16 @@
 // The phone shells: the web platform with the Capacitor plugins where the web has no API of its own.
-// Files (@capacitor/filesystem), HTTP (the web view's fetch), the interface sounds (Web Audio) and the text
-// scale are the web adapters on the phone too.
+// Files (@capacitor/filesystem), HTTP (the web view's fetch), the interface sounds (Web Audio), the text scale,
+// and the recorder and player are the web adapters on the phone too: the web view records through
+// getUserMedia once the microphone permission is granted (Android asks for RECORD_AUDIO when the page first
+// opens the microphone; iOS shows the microphone usage text) and plays through HTMLAudioElement.
 import { Capacitor } from '@capacitor/core';
 import { createWebPlatform } from '../web/web_platform';
 import type { Platform } from '../platform';
 import { NativeContactPicker } from './contact_picker_native';
+import { nativeMediaVolume, nativeRingerMode } from './device_audio_native';
 import { nativePackageInfo, nativeShare, nativeStoreListing } from './misc_native';
 import { NativeNotifications } from './notifications_native';
 import { NativeLegacyPreferences, NativePreferences } from './preferences_native';
-import { nativeRingerMode } from './ringer_mode_native';
 import { nativeSecureStore } from './secure_store_native';
 import { nativeOrientation, nativeStatusBar } from './system_ui_native';
 
@@ -28,5 +30,6 @@ export function createNativePlatform(): Platform {
     statusBar: nativeStatusBar(os),
     orientation: nativeOrientation(),
     ringerMode: nativeRingerMode(os),
+    mediaVolume: nativeMediaVolume(),
   };
 }

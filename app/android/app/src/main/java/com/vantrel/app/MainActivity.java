@@ -8,7 +8,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugins are registered before the bridge starts; npm plugins are found by `cap sync`.
-        registerPlugin(RingerModePlugin.class);
+        registerPlugin(DeviceAudioPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
