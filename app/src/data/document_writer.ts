@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { temporaryPath } from './cut_write_recovery';
 
 const settle = (): void => undefined;
 
@@ -24,7 +25,7 @@ export class DocumentWriter {
       const files = platform().files;
       const path = await this._locate(key);
       await this._setAsideIfUnreadable(key, path);
-      const temporary = `${path}.tmp`;
+      const temporary = temporaryPath(path);
       try {
         await files.writeText(temporary, text);
         await files.rename(temporary, path);
