@@ -12,7 +12,7 @@ import { Group } from '../../src/data/model/group';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from '../../src/common/navigator';
-import { VantrelApp } from '../../src/main';
+import { ROUTES_WITHOUT_WAY_BACK, VantrelApp } from '../../src/main';
 import '../../src/styles.css';
 import { readWav, samples16 } from '../../src/util/wav_file';
 
@@ -27,7 +27,7 @@ function openRoute(name: string): void {
   const root = document.createElement('div');
   root.id = 'root';
   document.body.replaceChildren(root);
-  createRoot(root).render(createElement(VantrelApp, { navigator: new Navigator(name) }));
+  createRoot(root).render(createElement(VantrelApp, { navigator: new Navigator(name, undefined, ROUTES_WITHOUT_WAY_BACK) }));
 }
 
 const harness = { answerText, settingsManager, dataManager, platform, Call, CallResultState, Contact, Group, openRoute, readWav, samples16 };

@@ -16,7 +16,11 @@ export interface DialogEntry {
 
 export type RouteEntry = PageEntry | DialogEntry;
 
-/** One stack of pages and dialogs. Forward moves push; only a screen's own controls pop. */
+/**
+ * One stack of pages and dialogs. Forward moves push; only a screen's own controls pop. A page named in
+ * `startsAfresh` offers no control back to what lies below it, so pushing it unmounts and drops those entries
+ * (their timers stop): a long session keeps only the pages a control can still reach.
+ */
 export class Navigator {
   private entries: RouteEntry[] = [];
   private nextKey = 1;
@@ -24,7 +28,11 @@ export class Navigator {
   /** Keys of pages whose frame refuses the system back gesture. */
   readonly refusingBack = new Set<number>();
 
-  constructor(initialRoute = '/', initialArguments?: unknown) {
+  constructor(
+    initialRoute = '/',
+    initialArguments?: unknown,
+    private readonly startsAfresh: ReadonlySet<string> = new Set(),
+  ) {
     this.entries = [{ key: this.nextKey++, kind: 'page', name: initialRoute, arguments: initialArguments }];
   }
 
@@ -37,7 +45,8 @@ export class Navigator {
   }
 
   pushNamed(name: string, args?: unknown): void {
-    this.change([...this.entries, { key: this.nextKey++, kind: 'page', name, arguments: args }]);
+    const entry: PageEntry = { key: this.nextKey++, kind: 'page', name, arguments: args };
+    this.change(this.startsAfresh.has(name) ? [entry] : [...this.entries, entry]);
   }
 
   /** Pops the top entry (page or dialog). The bottom page is never popped. */
