@@ -1,12 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './vite/content_security_policy.ts';
 import { offlineApp } from './vite/offline_app.ts';
 
 const stack = JSON.parse(readFileSync(fileURLToPath(new URL('../local-stack.json', import.meta.url)), 'utf8'));
 const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8'));
+
+/** The shell's stylesheet goes into index.html as its one <style>, so the loading frame needs no request. */
+function inlineShellStyles(file: URL): Plugin {
+  const css = () => readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s+/g, ' ').replace(/\s*([{}:;,>])\s*/g, '$1').trim();
+  return { name: 'vantrel-inline-shell-styles', transformIndexHtml: (html) => html.replace('<!-- shell styles -->', () => `<style>${css()}</style>`) };
+}
 
 // Build-time settings: VITE_* variables win, the local stack's values are the defaults.
 function setting(name: string, fallback: unknown): string {
@@ -20,7 +26,12 @@ const hosts = {
 };
 
 export default defineConfig({
-  plugins: [react(), offlineApp(), contentSecurityPolicy(hosts, fileURLToPath(new URL('./index.html', import.meta.url)))],
+  plugins: [
+    react(),
+    inlineShellStyles(new URL('./src/styles.css', import.meta.url)),
+    offlineApp(),
+    contentSecurityPolicy(hosts, fileURLToPath(new URL('./index.html', import.meta.url))),
+  ],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

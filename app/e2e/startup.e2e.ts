@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 test('a fresh start shows the orange loading screen, shrinks the box and moves on to the tutorial', async ({ page, appUrl, shot }) => {
@@ -46,4 +47,59 @@ test('on a wide desktop window the app draws in a phone-width portrait column', 
   expect(root!.height).toBe(900);
   const manifest = await (await page.request.get(new URL('manifest.webmanifest', appUrl).href)).json();
   expect(manifest.orientation).toBe('portrait');
+});
+
+/** Pixels that differ between two PNG screenshots of the same size, and the colour of the first one's corner. */
+async function comparePixels(page: Page, first: Buffer, second: Buffer): Promise<{ differing: number; corner: number[] }> {
+  return page.evaluate(async (images) => {
+    const read = async (base64: string) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    };
+    const [a, b] = await Promise.all(images.map(read));
+    let differing = a!.length === b!.length ? 0 : Infinity;
+    for (let i = 0; i < a!.length && differing !== Infinity; i += 4) {
+      if (a![i] !== b![i] || a![i + 1] !== b![i + 1] || a![i + 2] !== b![i + 2]) differing += 1;
+    }
+    return { differing, corner: Array.from(a!.slice(0, 3)) };
+  }, [first.toString('base64'), second.toString('base64')]);
+}
+
+test('the page draws the loading frame before any script, and the app takes it over without a jump', async ({ page, appUrl, shot }) => {
+  await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-06-01T12:00:00.010Z'));
+  // The app's script is held back, so what shows is what the HTML alone draws.
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(appUrl, { waitUntil: 'commit' });
+  const bootRobot = page.locator('.vantrel-boot-frame .vantrel-robot-tilt');
+  await bootRobot.evaluate((img: HTMLImageElement) => img.decode());
+  const fromHtml = await page.screenshot({ animations: 'disabled' });
+  await shot('startup-00-html-frame');
+  await bootRobot.evaluate((img) => {
+    (window as unknown as { bootTilt: CSSNumberish | null }).bootTilt = img.getAnimations()[0]?.startTime ?? null;
+  });
+
+  release();
+  const robot = page.locator('[data-route="/"] .vantrel-robot-tilt');
+  await expect(robot).toBeVisible();
+  await expect(page.locator('.vantrel-boot-frame')).toHaveCount(0);
+  await robot.evaluate((img: HTMLImageElement) => img.decode());
+  // Read before the screenshot, which restarts infinite animations once it is taken.
+  const tilts = await robot.evaluate((img) => [(window as unknown as { bootTilt: CSSNumberish | null }).bootTilt, img.getAnimations()[0]?.startTime]);
+  const fromApp = await page.screenshot({ animations: 'disabled' });
+
+  const { differing, corner } = await comparePixels(page, fromHtml, fromApp);
+  expect(corner).toEqual([231, 92, 43]);
+  expect(differing).toBe(0);
+  // The robot keeps tilting from where the HTML's robot was, rather than starting its tilt again.
+  expect(tilts[0]).not.toBeNull();
+  expect(tilts[1]).toBe(tilts[0]);
 });

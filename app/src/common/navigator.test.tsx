@@ -20,17 +20,17 @@ describe('Navigator', () => {
     act(() => {
       void nav.showDialog(() => <p>the dialog</p>).then(() => (closed = true));
     });
-    act(() => nav.pushNamed('/b'));
+    act(() => nav.pushNamed('/group/profile', {}));
     // A page pushed over an open dialog leaves the dialog beneath it.
     expect(nav.stack.map((e) => e.kind)).toEqual(['page', 'dialog', 'page']);
     expect(screen.getByText('the dialog').closest('[inert]')).not.toBeNull();
     expect(screen.getByText('/a').closest('[inert]')).not.toBeNull();
-    expect(screen.getByText('/b').closest('[inert]')).toBeNull();
+    expect(screen.getByText('/group/profile').closest('[inert]')).toBeNull();
     act(() => nav.pop());
     act(() => nav.pop());
     await Promise.resolve();
     expect(closed).toBe(true);
-    expect(mounts).toEqual(['mount /a', 'mount /b', 'unmount /b']);
+    expect(mounts).toEqual(['mount /a', 'mount /group/profile', 'unmount /group/profile']);
   });
 
   it('never pops the bottom page and lets the system back pop an unframed page', () => {
@@ -38,7 +38,7 @@ describe('Navigator', () => {
     nav.pop();
     expect(nav.stack).toHaveLength(1);
     expect(nav.systemBack()).toBe(false);
-    nav.pushNamed('/b', { groupId: 'g' });
+    nav.pushNamed('/group/profile', { groupId: 'g' });
     expect(nav.systemBack()).toBe(true);
     expect(nav.stack).toHaveLength(1);
   });

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { RouteName, RouteRequest } from './routes';
 
 export interface PageEntry {
   key: number;
@@ -24,6 +25,7 @@ export class Navigator {
   /** Keys of pages whose frame refuses the system back gesture. */
   readonly refusingBack = new Set<number>();
 
+  /** The bottom page may be any name: one outside the table builds the loading screen. */
   constructor(initialRoute = '/', initialArguments?: unknown) {
     this.entries = [{ key: this.nextKey++, kind: 'page', name: initialRoute, arguments: initialArguments }];
   }
@@ -36,7 +38,8 @@ export class Navigator {
     return this.entries[this.entries.length - 1]!;
   }
 
-  pushNamed(name: string, args?: unknown): void {
+  /** Pushes a page of the route table; each name takes exactly its argument record. */
+  pushNamed<N extends RouteName>(...[name, args]: RouteRequest<N>): void {
     this.change([...this.entries, { key: this.nextKey++, kind: 'page', name, arguments: args }]);
   }
 

@@ -1,7 +1,4 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import '@fontsource/open-sans/400.css';
-import '@fontsource/open-sans/600.css';
-import '@fontsource/open-sans/700.css';
 
 /** ARGB as an integer, the form colours take everywhere in the app's data. */
 export const PRIMARY_VALUE = 0xffff6630;

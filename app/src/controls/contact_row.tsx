@@ -64,7 +64,8 @@ function rowKey(contact: Contact): number {
   return key;
 }
 
-function observeLaidOutRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
+/** The scroller's size, or a phone-high one before layout, so a virtual list builds rows from the first frame. */
+export function observeLaidOutRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
   return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: UNLAID_HEIGHT }));
 }
 

@@ -131,7 +131,7 @@ describe('writes of the store documents', () => {
     const group = await savedGroup('Team');
     await f.disk.writeText('/documents/calls/recording.wav', 'RIFF');
     const call = new Call();
-    await call.setGroup(group);
+    await dataManager().setGroup(call, group);
     const store = dataManager();
     await store.saveCall(call);
     const states = [CallResultState.calling, CallResultState.busy, CallResultState.complete];

@@ -1,4 +1,12 @@
-// Fakes of our own ports for tests: in-memory stores, a ringer mode the test sets, a captured debug log.
+// Fakes of our own ports for tests: in-memory stores, a ringer mode the test sets, a captured debug log,
+// scripted recorders and players.
+import {
+  defaultRecorderScript,
+  ScriptedPlayer,
+  ScriptedRecorder,
+  type PlayerScript,
+  type RecorderScript,
+} from './audio_fakes';
 import type { ContactPickerPort, PickedContact } from '../contact_picker';
 import type { FilesPort } from '../files';
 import type { HttpPort } from '../http';
@@ -83,6 +91,13 @@ export interface TestingPlatform extends Platform {
   textScaleValue: number;
   version: string | null;
   picker: FakeContactPicker;
+  /** Recorders and players made so far, the newest last, and what the next ones answer. */
+  recorders: ScriptedRecorder[];
+  recorderScript: RecorderScript;
+  players: ScriptedPlayer[];
+  playerScript: PlayerScript;
+  /** The media volume answered: a figure, null (unknown), or an error thrown. */
+  volume: number | null | Error;
 }
 
 function notConfigured(port: string): never {
@@ -124,6 +139,31 @@ export function createTestingPlatform(parts: Partial<Platform> = {}): TestingPla
     version: '1.0.0',
     picker,
     contactPicker: picker,
+    recorders: [],
+    recorderScript: defaultRecorderScript(),
+    players: [],
+    playerScript: { playError: null, durationMs: null },
+    volume: 1,
+    recorder: {
+      create() {
+        const recorder = new ScriptedRecorder(p.recorderScript, () => p.files);
+        p.recorders.push(recorder);
+        return recorder;
+      },
+    },
+    player: {
+      create() {
+        const player = new ScriptedPlayer(p.playerScript);
+        p.players.push(player);
+        return player;
+      },
+    },
+    mediaVolume: {
+      async getVolume() {
+        if (p.volume instanceof Error) throw p.volume;
+        return p.volume;
+      },
+    },
     assets: {
       async readBytes(path) {
         const bytes = assetFiles.get(path);

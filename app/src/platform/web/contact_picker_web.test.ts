@@ -29,8 +29,8 @@ describe('one contact from a vCard file', () => {
     ['only the first of several cards', card('VERSION:3.0', 'FN:First', 'TEL:5551110000') + card('VERSION:3.0', 'FN:Second', 'TEL:5552220000'), { fullName: 'First', phones: ['5551110000'] }],
     ['a file that is no vCard', 'hello there\nnot a card', { fullName: null, phones: [] }],
     ['an empty file', '', { fullName: null, phones: [] }],
-  ])('%s', (_, text, expected) => {
-    expect(contactFromVCard(text)).toEqual(expected);
+  ])('%s', async (_, text, expected) => {
+    expect(await contactFromVCard(text)).toEqual(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 // The address book in the browser: the Contact Picker API where the browser has one, otherwise one contact
-// imported from a vCard (.vcf) file the user chooses, parsed with ical.js.
-import ICAL from 'ical.js';
+// imported from a vCard (.vcf) file the user chooses, parsed with ical.js, which is loaded only for an import.
+import type ICAL from 'ical.js';
 import type { ContactPickerPort, PickedContact } from '../contact_picker';
 
 /** The part of the Contact Picker API (`navigator.contacts`) used here. */
@@ -43,16 +43,17 @@ type JCard = ['vcard', JCardProperty[], unknown[]];
  * number in file order. A file that cannot be read as a vCard answers a contact without name or numbers, which
  * the editor reports as a contact with no phone number.
  */
-export function contactFromVCard(text: string): PickedContact {
+export async function contactFromVCard(text: string): Promise<PickedContact> {
+  const { default: ical } = await import('ical.js');
   let parsed: unknown;
   try {
-    parsed = ICAL.parse(withTypedParameters(text));
+    parsed = ical.parse(withTypedParameters(text));
   } catch {
     return { fullName: null, phones: [] };
   }
   const card = firstCard(parsed);
   if (!card) return { fullName: null, phones: [] };
-  const component = new ICAL.Component(card);
+  const component = new ical.Component(card);
   const phones = component
     .getAllProperties('tel')
     .map((p) => telText(p.getFirstValue()))

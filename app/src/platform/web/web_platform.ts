@@ -17,23 +17,30 @@ import {
   webTextScale,
 } from './misc_web';
 import { WebNotifications } from './notifications_web';
+import { WebPlayers } from './player_web';
 import { WebPreferences } from './preferences_web';
+import { WebRecorders } from './recorder_web';
 import { WebSecureStore } from './secure_store_web';
 import { webSoundPool } from './sound_pool_web';
 
 export function createWebPlatform(): Platform {
+  const files = new WebFiles();
+  const players = new WebPlayers(files);
   return {
     name: 'web',
     assets: webAssets,
     contactPicker: new WebContactPicker(),
     debugLog: webDebugLog,
-    files: new WebFiles(),
+    files,
     http: fetchHttp,
     legacyPreferences: webLegacyPreferences,
+    mediaVolume: players.mediaVolume,
     notifications: new WebNotifications(),
     orientation: webOrientation,
     packageInfo: webPackageInfo,
+    player: players,
     preferences: new WebPreferences(),
+    recorder: new WebRecorders(files),
     ringerMode: webRingerMode,
     secureStore: new WebSecureStore(),
     share: webShare,

@@ -58,9 +58,11 @@ describe('LoadingScreen', () => {
     expect(pageNames()).toEqual(['/setup/loading', '/group/home']);
   });
 
-  it('plays the welcome sound once the three sounds are loaded', async () => {
+  it('loads the sounds only after the screen is drawn, then plays the welcome sound once all three are loaded', async () => {
     renderRoute('/');
     await advance(1);
+    expect(p.pools).toHaveLength(0);
+    await advance(40);
     expect(p.pools).toHaveLength(1);
     expect(p.pools[0]!.loaded).toHaveLength(3);
     expect(p.pools[0]!.played).toEqual([1]);

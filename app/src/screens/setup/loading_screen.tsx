@@ -1,10 +1,11 @@
-import Box from '@mui/material/Box';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ScreenState, useScreenState } from '../../common/screen_state';
+import { afterNextPaint } from '../../common/after_paint';
 import { useNavigator, type Navigator } from '../../common/navigator';
-import { BRAND_ORANGE, cssColor } from '../../common/vantrel_theme';
 import { audioManager } from '../../controls/audio';
 import { settingsManager } from '../../data/settings_manager';
 import { debugLog, platform } from '../../platform/platform';
+import { bootTiltStart, continueBootTilt } from './boot_frame';
 
 export const TILT_PERIOD_MS = 750;
 export const TILT_END = -1.75;
@@ -34,6 +35,8 @@ export class LoadingState extends ScreenState {
     this.timers.push(
       setTimeout(() => {
         void (async () => {
+          // The sounds' requests and decoding wait until the screen is on the display.
+          await afterNextPaint();
           const audio = audioManager();
           await audio.loadSounds();
           await audio.welcome();
@@ -72,37 +75,34 @@ export class LoadingState extends ScreenState {
   }
 }
 
+/** The same elements and classes as the frame index.html draws, so the first commit changes no pixel. */
 export function LoadingScreen() {
   const nav = useNavigator();
   const state = useScreenState(() => new LoadingState(nav));
+  const [tiltStart] = useState(bootTiltStart);
+  const robot = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => continueBootTilt(robot.current, tiltStart), [tiltStart]);
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: '#fff' }} data-testid="loading-screen">
-      <Box
+    <div className="vantrel-loading" data-testid="loading-screen">
+      <div
+        className="vantrel-loading-box"
         data-testid="loading-box"
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          width: 1000.0,
-          height: state.boxHeight,
-          backgroundColor: cssColor(BRAND_ORANGE),
-          transition: `height ${BOX_ANIMATION_MS}ms linear`,
-        }}
+        style={{ height: state.boxHeight, transition: `height ${BOX_ANIMATION_MS}ms linear` }}
       />
       {state.robotVisible && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-          <Box sx={{ display: 'flex' }}>
+        <div className="vantrel-loading-robot">
+          <div>
             <img
+              ref={robot}
               className="vantrel-robot-tilt"
               src={platform().assets.url('assets/images/robot_corner.png')}
               alt=""
               width={100}
               height={100}
-              style={{ translate: '-10px 20px', transformOrigin: 'bottom left' }}
             />
-          </Box>
-        </Box>
+          </div>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,0 +1,57 @@
+import { dataManager } from '../../data/data_manager';
+import type { Call } from '../../data/model/call';
+import type { CallStatusArguments } from '../routes';
+import { debugLog } from '../../platform/platform';
+import type { Navigator } from '../navigator';
+import { ScreenState } from '../screen_state';
+
+/**
+ * How many recipients a history entry says were called. A call no synchronisation has answered yet counts 0;
+ * a count beyond the call's recipients (a faulty answer) is shown as all of them.
+ */
+export function calledCount(call: Call): number {
+  const called = Math.max(0, call.called ?? 0);
+  return call.toCall === null ? called : Math.min(called, call.toCall);
+}
+
+export class CallHistoryState extends ScreenState {
+  futureCalls: Promise<Call[]> | null = null;
+  calls: Call[] = [];
+  loadState: 'waiting' | 'done' | 'failed' = 'waiting';
+  readonly maxEntries = 100;
+
+  constructor(private readonly nav: Navigator) {
+    super();
+  }
+
+  /** The calls are read once; returning here through a status screen builds a fresh history. */
+  override initState(): void {
+    const loading = dataManager().getCalls();
+    this.futureCalls = loading;
+    loading.then(
+      (calls) => {
+        debugLog(`Snapshot data = ${JSON.stringify(calls.map((call) => call.toJson()))}`);
+        this.setState(() => {
+          this.calls = calls;
+          this.loadState = 'done';
+        });
+      },
+      (error: unknown) => {
+        debugLog(String(error));
+        this.setState(() => (this.loadState = 'failed'));
+      },
+    );
+  }
+
+  /** The entries shown: the newest `maxEntries` of the store's order (undated calls first). */
+  shownCalls(): Call[] {
+    return this.calls.slice(0, this.maxEntries);
+  }
+
+  /** Opened without a group id, so the status screen's "< Back" returns here. */
+  openCall(call: Call): void {
+    if (call.id === null) return;
+    const args: CallStatusArguments = { callId: call.id };
+    this.nav.pushNamed('/call/status', args);
+  }
+}

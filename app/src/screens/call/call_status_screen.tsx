@@ -1,0 +1,120 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef } from 'react';
+import { useNavigator } from '../../common/navigator';
+import { useScreenState } from '../../common/screen_state';
+import { SpinnerPage } from '../../common/spinner_page';
+import { VantrelScaffold } from '../../common/vantrel_scaffold';
+import { cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
+import { BetterButton } from '../../controls/better_button';
+import { observeLaidOutRect } from '../../controls/contact_row';
+import type { Call } from '../../data/model/call';
+import type { CallResult } from '../../data/model/call_result';
+import { GroupAvatar } from '../../controls/group_avatar';
+import { CallStatusState } from './call_status_state';
+
+const TITLE = 'Call Status';
+export const RETRY_NOTE = 'If the line is busy or there is no answer, Vantrel will try again, up to 3 times.';
+const ROW_HEIGHT = 40;
+const ROW_GAP = 4;
+
+/** Who a row is about: the name, else the number as stored, else "Unknown". */
+export function recipientLabel(result: CallResult): string {
+  if (result.name !== null && result.name !== '') return result.name;
+  return result.phone ?? 'Unknown';
+}
+
+/** Route arguments as the screen reads them; anything of the wrong type counts as absent. */
+export function CallStatusScreen({ callId, groupId }: { callId: string; groupId?: string }) {
+  const nav = useNavigator();
+  const state = useScreenState(() => new CallStatusState(nav, callId, groupId));
+  if (state.lookupState === 'failed') {
+    return <VantrelScaffold title={TITLE} body={<Typography sx={{ textAlign: 'center', p: 2 }}>Unable to load Call History</Typography>} />;
+  }
+  if (state.call === null) return <SpinnerPage title={TITLE} text="Loading" />;
+  return <CallStatusPage state={state} call={state.call} />;
+}
+
+/** `buildCallStatusPage`: the group, the date, one row per recipient and the retry note. */
+function CallStatusPage({ state, call }: { state: CallStatusState; call: Call }) {
+  const b = new BetterButton();
+  return (
+    <VantrelScaffold
+      title={TITLE}
+      leading={b.makeTextButton(<BackLabel />, () => state.back(), { semanticsLabel: 'Back' })}
+      body={
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2, pt: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, maxWidth: '100%' }}>
+            <GroupAvatar color={call.groupColor ?? 0} icon={call.groupIcon} />
+            <Typography component="h1" sx={{ fontSize: (t) => t.typography.pxToRem(30), minWidth: 0, overflowWrap: 'anywhere' }}>
+              {call.groupName ?? ''}
+            </Typography>
+          </Box>
+          <Typography sx={{ my: 1 }}>{call.getFormattedDate()}</Typography>
+          <ResultList results={state.results} version={state.resultsVersion} />
+          <Typography sx={{ fontSize: (t) => t.typography.pxToRem(12), textAlign: 'center', py: 1 }}>{RETRY_NOTE}</Typography>
+        </Box>
+      }
+    />
+  );
+}
+
+function BackLabel() {
+  return <Typography component="span" sx={{ color: cssColor(DARK_ORANGE), fontSize: (t) => t.typography.pxToRem(15) }}>{'< Back'}</Typography>;
+}
+
+/**
+ * The rows, built only where they are in view, so a call to hundreds scrolls as lightly as a small one.
+ * `version` changes after every synchronisation: the results are changed in place and must be drawn again.
+ */
+function ResultList({ results, version }: { results: readonly CallResult[]; version: number }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: results.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT + ROW_GAP,
+    overscan: 8,
+    observeElementRect: observeLaidOutRect,
+  });
+  return (
+    <Box ref={scroller} data-testid="result-list" data-version={version} sx={{ flex: 1, minHeight: 0, width: '100%', overflowY: 'auto' }}>
+      <Box role="list" sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box key={item.key} sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}>
+            <ResultRow result={results[item.index]!} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** `buildCallResult`: a bar in the state's colour, the recipient on the left and the state on the right. */
+function ResultRow({ result }: { result: CallResult }) {
+  return (
+    <Box
+      role="listitem"
+      data-testid="result-row"
+      data-state={result.state.text}
+      sx={{
+        height: ROW_HEIGHT,
+        backgroundColor: cssColor(result.state.color),
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 1,
+        px: 1.5,
+        borderRadius: '4px',
+      }}
+    >
+      <Typography component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {recipientLabel(result)}
+      </Typography>
+      <Typography component="span" sx={{ flex: '0 0 auto', fontWeight: 600 }}>
+        {result.state.label}
+      </Typography>
+    </Box>
+  );
+}

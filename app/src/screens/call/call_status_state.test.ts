@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, type ScriptedReply } from '../setup/scripted_http';
+import { openCallFixture, statusReply, type CallFixture } from '../../testing/call_fixtures';
+import { CallStatusState } from './call_status_state';
+
+const NOW = 1_700_000_040_000;
+const A = '+15552010001';
+const B = '+15552010002';
+const C = '+15552010003';
+
+let f: CallFixture;
+/** What "call_status" answers next; the last one repeats. */
+let replies: Array<() => ScriptedReply | Promise<ScriptedReply>>;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(NOW);
+  replies = [];
+  f = await openCallFixture(() => (replies.length > 1 ? replies.shift()! : replies[0]!)());
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await f.close();
+});
+
+const syncs = () => f.http.count('call_status');
+
+/** Lets file and network work started so far finish; timers stay where the test put them. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setImmediate(r));
+  expect(done()).toBe(true);
+}
+
+async function opened(callId: string, groupId?: string): Promise<CallStatusState> {
+  const s = new CallStatusState(f.nav, callId, groupId);
+  s.mounted = true;
+  s.initState();
+  await s.futureCall?.catch(() => undefined);
+  return s;
+}
+
+function leave(s: CallStatusState): void {
+  s.mounted = false;
+  s.dispose();
+}
+
+const labels = (s: CallStatusState) => s.results.map((r) => r.state.label);
+
+describe('polling', () => {
+  it('synchronises at once, then each second, and stops at the tick where every recipient was called', async () => {
+    const call = await f.storeCall([['Ann', A], ['Bo', B], ['Cy', C]]);
+    replies.push(
+      () => statusReply(0, { [A]: 'calling' }),
+      () => statusReply(1, { [A]: 'complete', [B]: 'calling' }),
+      () => statusReply(3, { [B]: 'busy', [C]: 'message' }),
+    );
+    const s = await opened(call.id!);
+    await until(() => s.syncTimer !== null);
+    expect(syncs()).toBe(1);
+    expect(labels(s)).toEqual(['Calling', 'Ready', 'Ready']);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(labels(s)).toEqual(['Complete', 'Calling', 'Ready']);
+    expect(f.p.log).not.toContain('Timer Stopped');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(labels(s)).toEqual(['Complete', 'Busy', 'Voice Mail']);
+    expect([syncs(), s.syncTimer, f.p.log.filter((l) => l === 'Timer Stopped').length]).toEqual([3, null, 1]);
+    // The rows are the stored call's own results, as the client changed them.
+    expect(s.results).toBe(call.results);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(syncs()).toBe(3);
+  });
+
+  it.each([
+    ['as many called as to call', 2],
+    ['more called than to call (a faulty answer)', 5],
+  ])('starts no timer for a call already finished: %s', async (_name, called) => {
+    const call = await f.storeCall([['Ann', A], ['Bo', B]]);
+    replies.push(() => statusReply(called, { [A]: 'complete', [B]: 'hangup' }));
+    const s = await opened(call.id!);
+    await until(() => syncs() === 1 && labels(s)[1] === 'Hung Up');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([syncs(), s.syncTimer]).toEqual([1, null]);
+    expect(f.p.log).not.toContain('Timer Stopped');
+  });
+
+  it('synchronises a call scheduled 10 minutes ahead once, then not again until its start time', async () => {
+    const call = await f.storeCall([['Ann', A]], { timeToCall: NOW + 600_000 });
+    replies.push(() => statusReply(0));
+    const s = await opened(call.id!);
+    await until(() => s.syncTimer !== null);
+    await vi.advanceTimersByTimeAsync(599_000);
+    expect(syncs()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(syncs()).toBe(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(syncs()).toBe(4);
+    leave(s);
+  });
+
+  it('goes on after a failed tick, but does not start after a failed first synchronisation', async () => {
+    const call = await f.storeCall([['Ann', A]]);
+    const unreachable = () => Promise.reject(new Error('connection refused'));
+    replies.push(() => statusReply(0), unreachable, () => statusReply(0, { [A]: 'calling' }));
+    const s = await opened(call.id!);
+    await until(() => s.syncTimer !== null);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([syncs(), labels(s)]).toEqual([3, ['Calling']]);
+    leave(s);
+
+    replies = [unreachable];
+    const again = await opened(call.id!);
+    await until(() => syncs() === 4);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([syncs(), again.syncTimer, labels(again)]).toEqual([4, null, ['Calling']]);
+  });
+
+  it('skips the ticks that come while a synchronisation of the call is still under way', async () => {
+    const call = await f.storeCall([['Ann', A]]);
+    const slow = deferred<ScriptedReply>();
+    replies.push(() => statusReply(0), () => slow.promise, () => statusReply(1, { [A]: 'complete' }));
+    const s = await opened(call.id!);
+    await until(() => s.syncTimer !== null);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(syncs()).toBe(2);
+    slow.resolve(statusReply(0, { [A]: 'calling' }));
+    await until(() => labels(s)[0] === 'Calling');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([syncs(), labels(s), s.syncTimer]).toEqual([3, ['Complete'], null]);
+  });
+
+  it('starts no timer when the screen goes away during the first synchronisation', async () => {
+    const call = await f.storeCall([['Ann', A]]);
+    const slow = deferred<ScriptedReply>();
+    replies.push(() => slow.promise);
+    const s = await opened(call.id!);
+    await until(() => syncs() === 1);
+    leave(s);
+    slow.resolve(statusReply(0));
+    await until(() => labels(s).length === 1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([syncs(), s.syncTimer]).toEqual([1, null]);
+  });
+});
+
+describe('what it loads', () => {
+  it('stays at loading and asks nothing for a call id that is not stored', async () => {
+    await f.storeCall([['Ann', A]]);
+    const s = await opened('99999999-9999-4999-8999-999999999999');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([s.lookupState, s.call, syncs()]).toEqual(['done', null, 0]);
+  });
+
+  it('reports a call whose results cannot be read as a failed lookup', async () => {
+    const call = await f.storeCall([['Ann', A]]);
+    await f.files.delete(`/documents/calls/${call.id}.json`);
+    f.restart();
+    const s = await opened(call.id!);
+    await until(() => s.lookupState === 'failed');
+    expect(syncs()).toBe(0);
+  });
+
+  it('shows a call the service never took as stored, without asking the service', async () => {
+    const call = await f.storeCall([['Ann', A]], { serverId: null });
+    f.restart();
+    const s = await opened(call.id!);
+    await until(() => s.results.length === 1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([syncs(), s.syncTimer]).toEqual([0, null]);
+  });
+});
+
+describe('"< Back"', () => {
+  it.each([
+    ['the history', undefined, { name: '/drawer/history', arguments: undefined }],
+    ['a group', 'g-1', { name: '/group/profile', arguments: { groupId: 'g-1' } }],
+  ])('opened from %s, goes back there and stops polling', async (_from, groupId, expected) => {
+    const call = await f.storeCall([['Ann', A]]);
+    replies.push(() => statusReply(0));
+    const s = await opened(call.id!, groupId);
+    await until(() => s.syncTimer !== null);
+    s.back();
+    expect(f.nav.top).toMatchObject({ kind: 'page', ...expected });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([syncs(), s.syncTimer]).toEqual([1, null]);
+  });
+});

@@ -1,0 +1,134 @@
+import type { Navigator } from '../../common/navigator';
+import { ScreenState } from '../../common/screen_state';
+import { dataManager } from '../../data/data_manager';
+import type { Call } from '../../data/model/call';
+import type { CallResult } from '../../data/model/call_result';
+import { servicesManager } from '../../data/services_manager';
+import type { GroupScreenArguments } from '../../common/routes';
+import { debugLog } from '../../platform/platform';
+
+export const SYNC_PERIOD_MS = 1000;
+
+/**
+ * Every recipient has been called. A `called` above `toCall` comes only from a faulty answer; it still means
+ * nobody is left to call, so it ends the polling too.
+ */
+export function isFinished(call: Call): boolean {
+  return call.called !== null && call.toCall !== null && call.called >= call.toCall;
+}
+
+export class CallStatusState extends ScreenState {
+  futureCall: Promise<Call | null> | null = null;
+  call: Call | null = null;
+  lookupState: 'waiting' | 'done' | 'failed' = 'waiting';
+  results: CallResult[] = [];
+  syncTimer: ReturnType<typeof setInterval> | null = null;
+  /** Counts redraws of the rows: the results are the client's own objects, changed in place. */
+  resultsVersion = 0;
+  /** Set while a synchronisation of the call runs; a tick that comes meanwhile is skipped. */
+  private _syncing = false;
+  /** Once the user left or the screen went away, no timer may start. */
+  private _stopped = false;
+
+  constructor(
+    private readonly nav: Navigator,
+    readonly callId: string,
+    readonly groupId: string | undefined,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    const lookup = dataManager().getCallById(this.callId);
+    this.futureCall = lookup;
+    lookup.then(
+      (call) =>
+        this.setState(() => {
+          this.call = call;
+          this.lookupState = 'done';
+        }),
+      (error: unknown) => {
+        debugLog(String(error));
+        this.setState(() => (this.lookupState = 'failed'));
+      },
+    );
+    void this.startSyncCalls();
+  }
+
+  async startSyncCalls(): Promise<void> {
+    this._cancelTimer();
+    const call = await this.futureCall?.catch(() => null);
+    if (call === null || call === undefined) return;
+    debugLog(String((await this._showResults(call)).length));
+    // A call the service never took has nothing to ask about; its stored rows are the whole story.
+    if (call.serverId === null) return;
+    try {
+      await this._sync(call);
+    } catch (error) {
+      debugLog(String(error));
+      return;
+    }
+    if (isFinished(call) || this._stopped) return;
+    this.syncTimer = setInterval(() => void this._tick(call), SYNC_PERIOD_MS);
+  }
+
+  /** "< Back": to the history when opened from there, else to the group's profile. */
+  back(): void {
+    this._stop();
+    if (this.groupId === undefined) {
+      this.nav.pushNamed('/drawer/history');
+      return;
+    }
+    const args: GroupScreenArguments = { groupId: this.groupId };
+    this.nav.pushNamed('/group/profile', args);
+  }
+
+  override dispose(): void {
+    this._stop();
+  }
+
+  private async _tick(call: Call): Promise<void> {
+    if (call.timeToCall !== null && Date.now() < call.timeToCall) return;
+    if (this._syncing) return;
+    try {
+      await this._sync(call);
+      await this._showResults(call);
+    } catch (error) {
+      // This tick is lost; the next one asks again.
+      debugLog(String(error));
+      return;
+    }
+    if (isFinished(call) && this.syncTimer !== null) {
+      this._cancelTimer();
+      debugLog('Timer Stopped');
+    }
+  }
+
+  private async _sync(call: Call): Promise<void> {
+    this._syncing = true;
+    try {
+      await servicesManager().syncCall(call);
+    } finally {
+      this._syncing = false;
+    }
+  }
+
+  private async _showResults(call: Call): Promise<CallResult[]> {
+    const results = await dataManager().getResults(call);
+    this.setState(() => {
+      this.results = results;
+      this.resultsVersion += 1;
+    });
+    return results;
+  }
+
+  private _stop(): void {
+    this._stopped = true;
+    this._cancelTimer();
+  }
+
+  private _cancelTimer(): void {
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    this.syncTimer = null;
+  }
+}
