@@ -14,7 +14,6 @@ export function offlineApp() {
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,svg,wav,woff2,webmanifest}'],
-      globIgnores: ['e2e/**', '**/harness-*.js'],
       navigateFallback: 'index.html',
       // Notifications are shown through the worker; its tap handler is ours.
       importScripts: ['notification_click.js'],
