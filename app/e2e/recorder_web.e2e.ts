@@ -1,5 +1,6 @@
 import { expect, openHarness, test } from './fixtures';
 import { fakeMicrophoneLaunch } from './fake_microphone';
+import { RECORD_CONFIG } from '../src/screens/call/audio_recorder_io';
 
 // The web recorder and player in real Chromium, with a fake microphone that plays a 440 Hz tone.
 
@@ -7,19 +8,8 @@ test.use({ launchOptions: fakeMicrophoneLaunch() });
 
 test('records about 3 s as 44.1 kHz mono 16-bit WAV, plays it, and a dropped recording writes nothing', async ({ page, appUrl }) => {
   await openHarness(page, appUrl);
-  const seen = await page.evaluate(async () => {
+  const seen = await page.evaluate(async (config) => {
     const { platform, readWav, samples16 } = window.vantrel;
-    const config = {
-      encoder: 'wav',
-      sampleRate: 44100,
-      numChannels: 1,
-      bitRate: 128000,
-      autoGain: false,
-      echoCancel: false,
-      noiseSuppress: false,
-      device: null,
-      android: { useLegacy: false, muteAudio: false },
-    } as const;
     const recorder = platform().recorder.create();
     const permission = await recorder.hasPermission();
     const devices = await recorder.listInputDevices();
@@ -70,7 +60,7 @@ test('records about 3 s as 44.1 kHz mono 16-bit WAV, plays it, and a dropped rec
       volume,
       droppedWritten: await platform().files.exists('/files/calls/dropped.wav'),
     };
-  });
+  }, RECORD_CONFIG);
   expect(seen).toMatchObject({
     permission: true,
     supported: ['wav'],

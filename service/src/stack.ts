@@ -1,4 +1,5 @@
 import { startBucket, type Bucket } from './bucket/bucket';
+import { recordingKey } from './bucket/object_key';
 import { CallRunner } from './carrier/call_runner';
 import type { Dialer } from './carrier/dialer';
 import { SimulatedDialer } from './carrier/simulated_dialer';
@@ -76,6 +77,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       accessKeyId: settings.bucketAccessKeyId,
       secret: settings.bucketSecret,
       maxUploadBytes: settings.maxUploadBytes,
+      maxUploadsAtOnce: settings.maxUploadsAtOnce,
+      uploadIdleTimeoutMs: settings.uploadIdleTimeoutMs,
       appOrigin: settings.appOrigin,
       scheduler,
     });
@@ -91,7 +94,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const runner = new CallRunner(store, options.dialer ?? new SimulatedDialer(scheduler, settings.pace, phone), scheduler, {
       pace: settings.pace,
       lines: settings.carrierLines,
-      recordingUrl: (call) => objects.objectUrl(`${call.dir}/${call.id}.wav`),
+      recordingUrl: (call) => objects.objectUrl(recordingKey(call.dir, call.id)),
     });
     const app = buildServer(
       {

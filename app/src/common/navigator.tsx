@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { RouteName, RouteRequest } from './routes';
 
 export interface PageEntry {
   key: number;
@@ -28,6 +29,7 @@ export class Navigator {
   /** Keys of pages whose frame refuses the system back gesture. */
   readonly refusingBack = new Set<number>();
 
+  /** The bottom page may be any name: one outside the table builds the loading screen. */
   constructor(
     initialRoute = '/',
     initialArguments?: unknown,
@@ -44,7 +46,8 @@ export class Navigator {
     return this.entries[this.entries.length - 1]!;
   }
 
-  pushNamed(name: string, args?: unknown): void {
+  /** Pushes a page of the route table; each name takes exactly its argument record. */
+  pushNamed<N extends RouteName>(...[name, args]: RouteRequest<N>): void {
     const entry: PageEntry = { key: this.nextKey++, kind: 'page', name, arguments: args };
     this.change(this.startsAfresh.has(name) ? [entry] : [...this.entries, entry]);
   }

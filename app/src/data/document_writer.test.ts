@@ -135,7 +135,7 @@ describe('writes of the store documents', () => {
     const group = await savedGroup('Team');
     await f.disk.writeText('/documents/calls/recording.wav', 'RIFF');
     const call = new Call();
-    await call.setGroup(group);
+    await dataManager().setGroup(call, group);
     const store = dataManager();
     await store.saveCall(call);
     const states = [CallResultState.calling, CallResultState.busy, CallResultState.complete];
@@ -155,8 +155,8 @@ describe('writes of the store documents', () => {
     const group = await savedGroup('Team');
     await f.disk.writeText('/documents/calls/recording.wav', 'RIFF');
     const call = new Call();
-    await call.setGroup(group);
     const store = dataManager();
+    await store.setGroup(call, group);
     await store.saveCall(call);
     const writes = async (change: () => void) => {
       faulty.written.length = 0;

@@ -6,14 +6,13 @@ import { Contact } from '../data/model/contact';
 import { Group } from '../data/model/group';
 import { GroupIcon } from '../data/model/group_icon';
 import { settingsManager } from '../data/settings_manager';
-import type { GroupScreenArguments, IconScreenArguments } from '../main';
+import type { GroupScreenArguments, IconScreenArguments } from '../common/routes';
 import type { ContactPickerPort, PickedContact } from '../platform/contact_picker';
 import { debugLog, platform } from '../platform/platform';
 import { PhoneUtil } from '../util/phone_util';
 import { StringUtil } from '../util/string_util';
 import { showAddNumberDialog } from './add_number_dialog';
 import { BLACK, closeButton, showAlert, WHITE } from './group_dialogs';
-import type { IconScreenProps } from './icon_screen';
 
 export const NAME_ERROR = 'Please enter at a longer name';
 
@@ -60,7 +59,7 @@ export class GroupNewState extends ScreenState {
 
   constructor(
     private readonly nav: Navigator,
-    readonly props: IconScreenProps,
+    readonly props: IconScreenArguments,
   ) {
     super();
     // Before the first build: the first frame already shows the colour.
@@ -118,7 +117,7 @@ export class GroupNewState extends ScreenState {
         this.icon = group.icon;
       }
     });
-    const stored = await group.getContacts();
+    const stored = await dataManager().getContacts(group);
     // A copy: the stored group changes only when the editor saves.
     this.setState(() => {
       this.contacts = [...stored];
@@ -149,6 +148,8 @@ export class GroupNewState extends ScreenState {
     await store.saveGroup(group);
     const oldId = this.props.groupId;
     if (oldId !== undefined) {
+      // Before the old group goes: its calls stay listed under the group they were made to.
+      await store.moveGroupCalls(oldId, group);
       const old = await store.getGroupById(oldId);
       if (old !== null) {
         await store.deleteGroup(old).catch((error: unknown) => debugLog(String(error)));

@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { authenticate } from '../auth/access';
 import type { SignatureSecret } from '../auth/signature';
 import type { Bucket } from '../bucket/bucket';
+import { recordingKey } from '../bucket/object_key';
 import { encodeUploadPolicy, signPolicy } from '../bucket/policy';
 import type { CallRunner } from '../carrier/call_runner';
 import type { CallRow, RecipientRow, Store, UserRow } from '../db/store';
@@ -125,7 +126,7 @@ function startCall(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
   ctx.store.insertCall(call, rows);
   const policy = encodeUploadPolicy({
     bucket: ctx.bucketName,
-    dir: call.dir,
+    key: recordingKey(call.dir, call.id),
     expiresAtMs: now + UPLOAD_WINDOW_MS,
     maxBytes: ctx.maxUploadBytes,
   });
@@ -162,7 +163,7 @@ function ownedCall(ctx: ActionContext, user: UserRow, query: AppQuery): CallRow 
 
 async function uploadComplete(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<Answer> {
   const call = ownedCall(ctx, user, query);
-  if (!(await ctx.bucket.hasObject(`${call.dir}/${call.id}.wav`))) {
+  if (!(await ctx.bucket.hasObject(recordingKey(call.dir, call.id)))) {
     throw new HttpError(409, 'the recording is not in the bucket');
   }
   const now = ctx.scheduler.now();

@@ -106,6 +106,18 @@ export class AppClient {
   }
 }
 
+/** The text fields of the upload form of a start_call answer, in the app's order. */
+export function formFields(grant: Record<string, unknown>): Map<string, string> {
+  return new Map<string, string>([
+    ['AWSAccessKeyId', String(grant.id)],
+    ['key', `${String(grant.dir)}/${String(grant.call_id)}.wav`],
+    ['policy', String(grant.policy)],
+    ['acl', 'public-read'],
+    ['Content-Type', 'audio/wav'],
+    ['signature', String(grant.signature)],
+  ]);
+}
+
 /** The upload form in the app's order, posted to the bucket's root path. */
 export async function uploadRecording(
   bucketUrl: string,
@@ -114,14 +126,7 @@ export async function uploadRecording(
   change: (form: Map<string, string>) => void = () => {},
   origin?: string,
 ): Promise<Response> {
-  const fields = new Map<string, string>([
-    ['AWSAccessKeyId', String(grant.id)],
-    ['key', `${String(grant.dir)}/${String(grant.call_id)}.wav`],
-    ['policy', String(grant.policy)],
-    ['acl', 'public-read'],
-    ['Content-Type', 'audio/wav'],
-    ['signature', String(grant.signature)],
-  ]);
+  const fields = formFields(grant);
   change(fields);
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);

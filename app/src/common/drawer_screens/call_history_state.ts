@@ -1,6 +1,6 @@
 import { dataManager } from '../../data/data_manager';
 import type { Call } from '../../data/model/call';
-import type { CallStatusArguments } from '../../main';
+import type { CallStatusArguments } from '../routes';
 import { debugLog } from '../../platform/platform';
 import type { Navigator } from '../navigator';
 import { ScreenState } from '../screen_state';
