@@ -86,7 +86,7 @@ it('registers, validates, starts a call, uploads its recording and follows it to
   call.results = phones.map((phone) => new CallResult(CallResultState.ready, `n${phone.slice(-1)}`, phone));
   call.resultsLoaded = true;
   const files = new NodeFiles(dirs[1]!);
-  await files.writeBytes(await call.getAudioFile(), WAV);
+  await files.writeBytes(await dataManager().getAudioFile(call), WAV);
 
   expect(await services.startCall(call)).toBe(true);
   expect(call.serverId).toEqual(expect.any(String));

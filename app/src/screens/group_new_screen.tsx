@@ -12,7 +12,7 @@ import { BetterButton } from '../controls/better_button';
 import { ContactRowList } from '../controls/contact_row';
 import { GroupNewState } from './group_new_state';
 import type { IconScreenArguments } from '../common/routes';
-import { GroupAvatar } from './icon_screen';
+import { GroupAvatar } from '../controls/group_avatar';
 
 const GREEN = 0xff4cd964;
 const RED = 0xfff44336; // Material red

@@ -21,7 +21,7 @@ import type { CallStatusArguments, GroupScreenArguments, IconScreenArguments } f
 import { debugLog } from '../platform/platform';
 import { closeButton, showAlert } from './group_dialogs';
 import { buildError, GroupScreenBody, GroupScreenState } from './group_screen';
-import { GroupAvatar } from './icon_screen';
+import { GroupAvatar } from '../controls/group_avatar';
 
 const GREEN = 0xff4cd964;
 const WHITE = 0xffffffff;
@@ -41,7 +41,7 @@ export class GroupProfileState extends GroupScreenState {
   protected withGroup(group: Group): void {
     if (this._started) return;
     this._started = true;
-    group.getContacts().then(
+    dataManager().getContacts(group).then(
       (list) => this.setState(() => ((this.contacts = list), (this.contactsState = 'done'))),
       (error: unknown) => this._failed(error, () => (this.contactsState = 'failed')),
     );

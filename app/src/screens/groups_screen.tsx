@@ -11,7 +11,7 @@ import { dataManager } from '../data/data_manager';
 import type { Group } from '../data/model/group';
 import type { GroupScreenArguments, IconScreenArguments } from '../common/routes';
 import { debugLog, platform } from '../platform/platform';
-import { AVATAR_RADIUS, CircleCell, GroupAvatar } from './icon_screen';
+import { AVATAR_RADIUS, CircleCell, GroupAvatar } from '../controls/group_avatar';
 import { MessageShape } from './message_shape';
 
 export const HINT_TEXT = '"Add your first group by \n clicking the + button."';

@@ -11,7 +11,7 @@ import { BetterButton } from '../../controls/better_button';
 import { observeLaidOutRect } from '../../controls/contact_row';
 import type { Call } from '../../data/model/call';
 import type { CallResult } from '../../data/model/call_result';
-import { GroupAvatar } from '../icon_screen';
+import { GroupAvatar } from '../../controls/group_avatar';
 import { CallStatusState } from './call_status_state';
 
 const TITLE = 'Call Status';

@@ -114,7 +114,7 @@ export class CallStatusState extends ScreenState {
   }
 
   private async _showResults(call: Call): Promise<CallResult[]> {
-    const results = await call.getResults();
+    const results = await dataManager().getResults(call);
     this.setState(() => {
       this.results = results;
       this.resultsVersion += 1;

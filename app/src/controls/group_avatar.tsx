@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { cssColor } from '../common/vantrel_theme';
 import { GroupIcon } from '../data/model/group_icon';
-import { checkForIcon } from '../data/model/group_icon_view';
+import { checkForIcon } from './group_icon_view';
 
 export const AVATAR_RADIUS = 30;
 
