@@ -32,8 +32,8 @@ test('a saved group and call read back after a reload, with the recording rename
     await store.saveGroup(group);
 
     const call = new Call();
-    await call.setGroup(group);
-    await platform().files.writeBytes(await call.getAudioFile(), new Uint8Array([82, 73, 70, 70, 0, 255]));
+    await store.setGroup(call, group);
+    await platform().files.writeBytes(await store.getAudioFile(call), new Uint8Array([82, 73, 70, 70, 0, 255]));
     call.duration = 12;
     await store.saveCall(call);
     await store.whenIdle();
@@ -61,9 +61,9 @@ test('a saved group and call read back after a reload, with the recording rename
     const { dataManager, platform } = window.vantrel;
     const store = dataManager();
     const [group] = await store.getGroups();
-    const contacts = (await group?.getContacts()) ?? [];
+    const contacts = group ? await store.getContacts(group) : [];
     const call = await store.getCallById(callId ?? '');
-    const recording = call ? Array.from(await platform().files.readBytes(await call.getAudioFile())) : [];
+    const recording = call ? Array.from(await platform().files.readBytes(await store.getAudioFile(call))) : [];
     return {
       group: group?.toJson(),
       contacts: contacts.map((c) => c.toJson()),

@@ -1,4 +1,6 @@
+import { ReplayGuard } from './auth/replay_guard';
 import { startBucket, type Bucket } from './bucket/bucket';
+import { recordingKey } from './bucket/object_key';
 import { CallRunner } from './carrier/call_runner';
 import type { Dialer } from './carrier/dialer';
 import { SimulatedDialer } from './carrier/simulated_dialer';
@@ -7,6 +9,7 @@ import { Store } from './db/store';
 import { buildServer } from './http/server';
 import { SimulatedPhone } from './phone/simulated_phone';
 import { SystemScheduler, type Scheduler } from './time/scheduler';
+import { RequestLimits } from './validation/request_limits';
 import { ValidationService, type ValidationCaller } from './validation/validation_service';
 
 export interface StackOptions {
@@ -76,6 +79,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       accessKeyId: settings.bucketAccessKeyId,
       secret: settings.bucketSecret,
       maxUploadBytes: settings.maxUploadBytes,
+      maxUploadsAtOnce: settings.maxUploadsAtOnce,
+      uploadIdleTimeoutMs: settings.uploadIdleTimeoutMs,
       appOrigin: settings.appOrigin,
       scheduler,
     });
@@ -91,13 +96,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const runner = new CallRunner(store, options.dialer ?? new SimulatedDialer(scheduler, settings.pace, phone), scheduler, {
       pace: settings.pace,
       lines: settings.carrierLines,
-      recordingUrl: (call) => objects.objectUrl(`${call.dir}/${call.id}.wav`),
+      recordingUrl: (call) => objects.objectUrl(recordingKey(call.dir, call.id)),
     });
     const app = buildServer(
       {
         store,
         scheduler,
         validation,
+        limits: new RequestLimits(store),
+        replay: new ReplayGuard(store),
         runner,
         bucket: objects,
         secret: { letters: settings.signatureLetters, number: settings.signatureNumber },

@@ -1,4 +1,7 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeUploadPolicy, signPolicy } from '../src/bucket/policy';
 import { RECORDING, uploadRecording, type AppClient } from './helpers/app_client';
 import { startTestStack, validatedClient, type TestStack } from './helpers/test_stack';
 
@@ -12,10 +15,27 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function grant(): Promise<Record<string, unknown>> {
-  const reply = await client.startCall('0d6f4f3e-1c1e-4c7e-9b55-1a2b3c4d5e6f', 4, ['+15550000000']);
+async function grant(by = client): Promise<Record<string, unknown>> {
+  const reply = await by.startCall('0d6f4f3e-1c1e-4c7e-9b55-1a2b3c4d5e6f', 4, ['+15550000000']);
   expect(reply.status).toBe(200);
   return reply.body;
+}
+
+/** A grant for the whole folder ("starts-with"), signed with the bucket's secret: the widest a policy could be. */
+function folderGrant(g: Record<string, unknown>): Record<string, unknown> {
+  const policy = Buffer.from(
+    JSON.stringify({
+      expiration: new Date(t.clock.now() + 3_600_000).toISOString(),
+      conditions: [
+        { bucket: t.stack.settings.bucketName },
+        ['starts-with', '$key', `${String(g.dir)}/`],
+        { acl: 'public-read' },
+        { 'Content-Type': 'audio/wav' },
+        ['content-length-range', 1, 1000],
+      ],
+    }),
+  ).toString('base64');
+  return { ...g, policy, signature: signPolicy(policy, t.stack.settings.bucketSecret) };
 }
 
 describe('the bucket', () => {
@@ -43,6 +63,59 @@ describe('the bucket', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe(APP);
   });
 
+  it('issues a policy for the one key of the recording', async () => {
+    const g = await grant();
+    const exact = encodeUploadPolicy({
+      bucket: t.stack.settings.bucketName,
+      key: `${String(g.dir)}/${String(g.call_id)}.wav`,
+      expiresAtMs: t.clock.now() + 3_600_000,
+      maxBytes: t.stack.settings.maxUploadBytes,
+    });
+    expect(g.policy).toBe(exact);
+  });
+
+  describe('refuses every key but the recording key, under the issued grant and a whole-folder grant', () => {
+    let foreign: Record<string, unknown>;
+    beforeAll(async () => {
+      foreign = await grant(await validatedClient(t, '+15550002222'));
+    });
+    const keys: [string, (dir: string, id: string) => string][] = [
+      ['"../" out of the data folder', (dir) => `${dir}/../../../../escape.wav`],
+      ['"%2e%2e" segments', (dir) => `${dir}/%2e%2e/%2e%2e/escape.wav`],
+      ['"\\" segments', (dir) => `${dir}/..\\..\\escape.wav`],
+      ['a NUL', (dir, id) => `${dir}/${id}\u0000.wav`],
+      ['a name of 237 characters', (dir) => `${dir}/${'a'.repeat(233)}.wav`],
+      ['"//"', (dir, id) => `${dir}//${id}.wav`],
+      ['"./"', (dir, id) => `${dir}/./${id}.wav`],
+      ["another user's folder", () => `${String(foreign.dir)}/${String(foreign.call_id)}.wav`],
+    ];
+    it.each(keys.flatMap(([name, key]) => [[`${name} (issued)`, key, false] as const, [`${name} (folder)`, key, true] as const]))(
+      '%s',
+      async (_case, key, wide) => {
+        const issued = await grant();
+        const g = wide ? folderGrant(issued) : issued;
+        const answer = await uploadRecording(t.stack.bucketUrl, g, RECORDING, (f) => f.set('key', key(String(g.dir), String(g.call_id))));
+        expect(answer.status).toBe(403);
+        expect((await fetch(`${t.stack.serviceUrl}/services/app/?action=register`)).status).toBe(400);
+      },
+    );
+    it('and a key given twice, whatever its case', async () => {
+      const g = folderGrant(await grant());
+      const answer = await uploadRecording(t.stack.bucketUrl, g, RECORDING, (f) =>
+        f.set('Key', `${String(foreign.dir)}/${String(foreign.call_id)}.wav`),
+      );
+      expect(answer.status).toBe(400);
+    });
+    it('and wrote nothing for any of them, and still takes the recording', async () => {
+      const found = (dir: string): string[] => readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((n) => n.includes('escape'));
+      expect(found(t.dataDir)).toEqual([]);
+      expect(readdirSync(dirname(t.dataDir)).filter((n) => n.includes('escape'))).toEqual([]);
+      expect(existsSync(join(t.dataDir, 'incoming'))).toBe(true);
+      expect(readdirSync(join(t.dataDir, 'incoming'))).toEqual([]);
+      expect((await uploadRecording(t.stack.bucketUrl, folderGrant(await grant()), RECORDING)).status).toBe(204);
+    });
+  });
+
   it('refuses an empty file and an upload after the grant expired', async () => {
     expect((await uploadRecording(t.stack.bucketUrl, await grant(), new Uint8Array(0))).status).toBe(403);
     const g = await grant();
@@ -50,8 +123,9 @@ describe('the bucket', () => {
     expect((await uploadRecording(t.stack.bucketUrl, g, RECORDING)).status).toBe(403);
   });
 
-  it('lists nothing to strangers', async () => {
-    for (const path of ['/', `/${t.stack.settings.bucketName}`, `/${t.stack.settings.bucketName}/`]) {
+  it('lists nothing to strangers, and reads nothing but recording keys', async () => {
+    const bucket = t.stack.settings.bucketName;
+    for (const path of ['/', `/${bucket}`, `/${bucket}/`, `/${bucket}/..%2F..%2Fvantrel.sqlite`, `/${bucket}/?list-type=2`]) {
       expect((await fetch(`${t.stack.bucketUrl}${path}`)).status).toBe(403);
     }
   });

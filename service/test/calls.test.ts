@@ -42,7 +42,7 @@ describe('start_call', () => {
     expect(dir).toMatch(/^[0-9a-f]{32}$/);
     expect(call_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(policySignatureMatches(String(policy), String(signature), s.stack.settings.bucketSecret)).toBe(true);
-    expect(decodePolicy(String(policy))?.conditions).toContainEqual(['starts-with', '$key', `${String(dir)}/`]);
+    expect(decodePolicy(String(policy))?.conditions).toContainEqual({ key: `${String(dir)}/${String(call_id)}.wav` });
     const again = await client.startCall(LOCAL_ID, 12, ['+15551234567']);
     expect(again.body.dir).not.toBe(dir);
   });

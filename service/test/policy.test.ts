@@ -51,7 +51,7 @@ describe('policy signature', () => {
 
 describe('the upload policy of a recording', () => {
   const now = Date.parse('2024-01-05T15:00:00Z');
-  const policy = encodeUploadPolicy({ bucket: 'recordings', dir: 'a1b2c3', expiresAtMs: now + 3_600_000, maxBytes: 1000 });
+  const policy = encodeUploadPolicy({ bucket: 'recordings', key: 'a1b2c3/call-1.wav', expiresAtMs: now + 3_600_000, maxBytes: 1000 });
   const form = {
     AWSAccessKeyId: 'KEYID',
     key: 'a1b2c3/call-1.wav',
@@ -67,7 +67,7 @@ describe('the upload policy of a recording', () => {
       expiration: '2024-01-05T16:00:00.000Z',
       conditions: [
         { bucket: 'recordings' },
-        ['starts-with', '$key', 'a1b2c3/'],
+        { key: 'a1b2c3/call-1.wav' },
         { acl: 'public-read' },
         { 'Content-Type': 'audio/wav' },
         ['content-length-range', 1, 1000],
@@ -82,7 +82,7 @@ describe('the upload policy of a recording', () => {
 
   it.each<[string, Record<string, string | undefined>, number, { bucket: string; now: number }, RegExp]>([
     ['a key outside the folder', { key: 'other/call-1.wav' }, 10, context, /"key" does not match/],
-    ['a key of the folder name alone', { key: 'a1b2c3' }, 10, context, /"key" does not match/],
+    ['another name in the folder', { key: 'a1b2c3/call-2.wav' }, 10, context, /"key" does not match/],
     ['no key', { key: undefined }, 10, context, /no "key" field/],
     ['another acl', { acl: 'private' }, 10, context, /"acl" does not match/],
     ['no acl', { acl: undefined }, 10, context, /no "acl" field/],

@@ -20,17 +20,17 @@ describe('Navigator', () => {
     act(() => {
       void nav.showDialog(() => <p>the dialog</p>).then(() => (closed = true));
     });
-    act(() => nav.pushNamed('/b'));
+    act(() => nav.pushNamed('/group/profile', {}));
     // A page pushed over an open dialog leaves the dialog beneath it.
     expect(nav.stack.map((e) => e.kind)).toEqual(['page', 'dialog', 'page']);
     expect(screen.getByText('the dialog').closest('[inert]')).not.toBeNull();
     expect(screen.getByText('/a').closest('[inert]')).not.toBeNull();
-    expect(screen.getByText('/b').closest('[inert]')).toBeNull();
+    expect(screen.getByText('/group/profile').closest('[inert]')).toBeNull();
     act(() => nav.pop());
     act(() => nav.pop());
     await Promise.resolve();
     expect(closed).toBe(true);
-    expect(mounts).toEqual(['mount /a', 'mount /b', 'unmount /b']);
+    expect(mounts).toEqual(['mount /a', 'mount /group/profile', 'unmount /group/profile']);
   });
 
   it('never pops the bottom page and lets the system back pop an unframed page', () => {
@@ -38,8 +38,24 @@ describe('Navigator', () => {
     nav.pop();
     expect(nav.stack).toHaveLength(1);
     expect(nav.systemBack()).toBe(false);
-    nav.pushNamed('/b', { groupId: 'g' });
+    nav.pushNamed('/group/profile', { groupId: 'g' });
     expect(nav.systemBack()).toBe(true);
     expect(nav.stack).toHaveLength(1);
+  });
+
+  it('unmounts and drops every entry below a page that starts afresh, and keeps later pushes on top of it', () => {
+    const mounts: string[] = [];
+    const nav = new Navigator('/a', undefined, new Set(['/group/home']));
+    render(<NavigatorView navigator={nav} buildPage={(name) => <Page name={name} mounts={mounts} />} />);
+    act(() => nav.pushNamed('/setup/terms'));
+    act(() => void nav.showDialog(() => <p>the dialog</p>));
+    act(() => nav.pushNamed('/group/home'));
+    expect(nav.stack.map((e) => (e.kind === 'page' ? e.name : 'dialog'))).toEqual(['/group/home']);
+    expect(screen.queryByText('the dialog')).toBeNull();
+    expect(mounts).toEqual(['mount /a', 'mount /setup/terms', 'unmount /a', 'unmount /setup/terms', 'mount /group/home']);
+    act(() => nav.pushNamed('/setup/number'));
+    act(() => nav.pop());
+    expect(nav.stack.map((e) => (e.kind === 'page' ? e.name : 'dialog'))).toEqual(['/group/home']);
+    expect(nav.systemBack()).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { RouteName, RouteRequest } from './routes';
 
 export interface PageEntry {
   key: number;
@@ -16,7 +17,11 @@ export interface DialogEntry {
 
 export type RouteEntry = PageEntry | DialogEntry;
 
-/** One stack of pages and dialogs. Forward moves push; only a screen's own controls pop. */
+/**
+ * One stack of pages and dialogs. Forward moves push; only a screen's own controls pop. A page named in
+ * `startsAfresh` offers no control back to what lies below it, so pushing it unmounts and drops those entries
+ * (their timers stop): a long session keeps only the pages a control can still reach.
+ */
 export class Navigator {
   private entries: RouteEntry[] = [];
   private nextKey = 1;
@@ -24,7 +29,12 @@ export class Navigator {
   /** Keys of pages whose frame refuses the system back gesture. */
   readonly refusingBack = new Set<number>();
 
-  constructor(initialRoute = '/', initialArguments?: unknown) {
+  /** The bottom page may be any name: one outside the table builds the loading screen. */
+  constructor(
+    initialRoute = '/',
+    initialArguments?: unknown,
+    private readonly startsAfresh: ReadonlySet<string> = new Set(),
+  ) {
     this.entries = [{ key: this.nextKey++, kind: 'page', name: initialRoute, arguments: initialArguments }];
   }
 
@@ -36,8 +46,10 @@ export class Navigator {
     return this.entries[this.entries.length - 1]!;
   }
 
-  pushNamed(name: string, args?: unknown): void {
-    this.change([...this.entries, { key: this.nextKey++, kind: 'page', name, arguments: args }]);
+  /** Pushes a page of the route table; each name takes exactly its argument record. */
+  pushNamed<N extends RouteName>(...[name, args]: RouteRequest<N>): void {
+    const entry: PageEntry = { key: this.nextKey++, kind: 'page', name, arguments: args };
+    this.change(this.startsAfresh.has(name) ? [entry] : [...this.entries, entry]);
   }
 
   /** Pops the top entry (page or dialog). The bottom page is never popped. */

@@ -57,9 +57,9 @@ describe('VantrelScaffold', () => {
 
   it('refuses the system back gesture on a framed page', () => {
     const nav = framed();
-    act(() => nav.pushNamed('/second'));
+    act(() => nav.pushNamed('/group/home'));
     expect(nav.systemBack()).toBe(true);
     expect(nav.stack).toHaveLength(2);
-    expect(screen.getByText('body of /second')).toBeTruthy();
+    expect(screen.getByText('body of /group/home')).toBeTruthy();
   });
 });

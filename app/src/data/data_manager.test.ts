@@ -72,13 +72,13 @@ describe('DataManager directories', () => {
     await put(`${ROOT}/calls.json`, { calls: [{ id: C1, groupId: G1, duration: 2.5, date: 1600000000000 }] });
     const [listed] = await dataManager().getCalls();
     // Asked at once, the results are read once: every caller holds the same list.
-    const [first, second, call] = await Promise.all([listed?.getResults(), listed?.getResults(), dataManager().getCallById(C1)]);
+    const [first, second, call] = await Promise.all([dataManager().getResults(listed!), dataManager().getResults(listed!), dataManager().getCallById(C1)]);
     expect(first).toBe(second);
     expect(call?.results).toBe(first);
     expect(call?.results.map((r) => r.state)).toEqual([CallResultState.complete]);
     expect(await f.list(ROOT)).toEqual(['calls', 'calls.json', 'groups']);
     expect(await f.list(`${ROOT}/calls`)).toEqual([`${C1}.json`, `${C1}.wav`]);
-    expect(await call?.getAudioFile()).toBe(`${ROOT}/calls/${C1}.wav`);
+    expect(await dataManager().getAudioFile(call!)).toBe(`${ROOT}/calls/${C1}.wav`);
   });
 });
 
@@ -92,7 +92,7 @@ describe('DataManager groups', () => {
     f.restart();
     const [read] = await dataManager().getGroups();
     expect(read).toMatchObject({ id: group.id, name: 'Team', size: 2, contactsLoaded: false });
-    expect((await read?.getContacts())?.map((c) => c.phone)).toEqual(['(555) 123-4567', '5559876543']);
+    expect((await dataManager().getContacts(read!))?.map((c) => c.phone)).toEqual(['(555) 123-4567', '5559876543']);
   });
 
   it('shares one list with every caller, even when they ask at once', async () => {
@@ -111,7 +111,7 @@ describe('DataManager groups', () => {
     const [group] = await dataManager().getGroups();
     expect(group?.size).toBe(7);
     // Asked twice at once: both wait for the one read.
-    const [first, second] = await Promise.all([group?.getContacts(), group?.getContacts()]);
+    const [first, second] = await Promise.all([dataManager().getContacts(group!), dataManager().getContacts(group!)]);
     expect(first).toBe(second);
     expect(first?.map((c) => c.name)).toEqual(['Ann']);
     expect(group?.size).toBe(1);
@@ -164,8 +164,8 @@ describe('DataManager calls', () => {
     const group = await newGroup('Team', '(555) 123-4567', '555 987 6543');
     await recording();
     const call = new Call();
-    await call.setGroup(group);
-    expect(await call.getAudioFile()).toBe(`${ROOT}/calls/recording.wav`);
+    await dataManager().setGroup(call, group);
+    expect(await dataManager().getAudioFile(call)).toBe(`${ROOT}/calls/recording.wav`);
     await dataManager().saveCall(call);
 
     expect(call.date).toEqual(new Date(2024, 0, 5, 15, 7));
@@ -184,11 +184,11 @@ describe('DataManager calls', () => {
     const group = await newGroup('Team', '5551234567');
     await recording();
     const call = new Call();
-    await call.setGroup(group);
+    await dataManager().setGroup(call, group);
     const store = dataManager();
     await store.saveCall(call);
     await recording();
-    const [result] = await call.getResults();
+    const [result] = await dataManager().getResults(call);
     if (!result) throw new Error('no result');
     result.state = CallResultState.complete;
     call.called = 1;
@@ -306,7 +306,7 @@ describe('DataManager with damaged or hostile files', () => {
     const store = dataManager();
     const [group] = await store.getGroups();
     if (!group) throw new Error('no group');
-    expect(await group.getContacts()).toEqual([]);
+    expect(await dataManager().getContacts(group)).toEqual([]);
     await store.saveGroup(group);
     const files = await f.list(`${ROOT}/groups`);
     expect(files).toHaveLength(2);
@@ -322,12 +322,12 @@ describe('DataManager with damaged or hostile files', () => {
     const store = dataManager();
     const [group] = await store.getGroups();
     if (!group) throw new Error('no group');
-    expect(await group.getContacts()).toEqual([]);
+    expect(await dataManager().getContacts(group)).toEqual([]);
     await store.saveGroup(group);
     await store.deleteGroup(group);
     await expect(store.getCallById(evil)).rejects.toThrow(/not a UUID/);
     const [call] = await store.getCalls();
-    await expect(call?.getAudioFile()).rejects.toThrow(/not a UUID/);
+    await expect(dataManager().getAudioFile(call!)).rejects.toThrow(/not a UUID/);
     await store.whenIdle();
     expect(await f.read('/outside.json')).toBe(JSON.stringify({ contacts: [{ name: 'secret', phone: '1' }] }));
     expect(await f.list(`${ROOT}/groups`)).toEqual([]);

@@ -197,7 +197,7 @@ export class DataManager {
     }
     const id = group.id;
     try {
-      const contacts = await group.getContacts();
+      const contacts = await this.getContacts(group);
       const text = JSON.stringify({ contacts: contacts.map((contact) => contact.toJson()) });
       await this._writer.write(groupFile(id), text);
       await this.saveGroupsToDisk();
@@ -220,6 +220,19 @@ export class DataManager {
       if (index >= 0) groups.splice(index, 1);
     }
     void this.saveGroupsToDisk();
+  }
+
+  /** A group's contacts, read from its file on first use; afterwards the list in memory is the truth. */
+  async getContacts(group: Group): Promise<Contact[]> {
+    const first = !group.contactsLoaded;
+    if (group.id === null) {
+      group.contactsLoaded = true;
+    } else {
+      // Also waits for a read another caller has already started.
+      await this.loadGroupContacts(group);
+    }
+    if (first && group.size !== group.contacts.length) group.size = group.contacts.length;
+    return group.contacts;
   }
 
   loadGroupContacts(group: Group): Promise<Group> {
@@ -339,7 +352,7 @@ export class DataManager {
     }
     const id = call.id;
     try {
-      const results = await call.getResults();
+      const results = await this.getResults(call);
       const text = JSON.stringify({ results: results.map((result) => result.toJson()) });
       debugLog(`results length: ${results.length}`);
       await this._writer.write(callFile(id), text);
@@ -348,6 +361,42 @@ export class DataManager {
     } catch (error) {
       debugLog(String(error));
     }
+  }
+
+  /** A call's results, read from its file on first use. */
+  async getResults(call: Call): Promise<CallResult[]> {
+    if (call.id === null) call.resultsLoaded = true;
+    else await this.loadCallResults(call);
+    return call.results;
+  }
+
+  /** Fills a new call from a group: its copies of the group, and one ready result per contact. */
+  async setGroup(call: Call, group: Group): Promise<void> {
+    call.fillFromGroup(group, await this.getContacts(group));
+  }
+
+  /**
+   * An edited group is stored under a new id; its calls follow it there (their group id only: the name, icon
+   * and colour a call was made with stay), and the new group counts them.
+   */
+  async moveGroupCalls(fromId: string, to: Group): Promise<void> {
+    if (to.id === null || to.id === fromId) return;
+    const calls = (await this._callList()).filter((call) => call.groupId === fromId);
+    for (const call of calls) call.groupId = to.id;
+    to.callCount += calls.length;
+    if (calls.length > 0) await this.saveCallsToDisk();
+    await this.saveGroupsToDisk();
+  }
+
+  /**
+   * A call the service did not take gives its recording back as the one being prepared, so the next attempt
+   * needs no new recording. A missing recording is not an error here.
+   */
+  async restorePendingRecording(call: Call): Promise<void> {
+    if (call.id === null) return;
+    const files = platform().files;
+    const own = await this.getAudioFile(call);
+    if (await files.exists(own)) await files.rename(own, await this._locate(`${CALL_DIRECTORY}/${RECORDING}`));
   }
 
   /** A missing or unreadable results file reaches the caller, and the call stays not loaded. */
@@ -375,7 +424,7 @@ export class DataManager {
     call.resultsLoaded = true;
   }
 
-  /** The call's recording; "recording.wav" for the call being prepared. */
+  /** The call's recording, named by its id; "recording.wav" for the call being prepared. */
   async getAudioFile(call: Call): Promise<string> {
     const name = call.id === null ? RECORDING : fileName(call.id, '.wav');
     return this._locate(`${CALL_DIRECTORY}/${name}`);

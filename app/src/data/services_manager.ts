@@ -129,12 +129,12 @@ export class ServicesManager {
     }
   }
 
-  /** Stores the call, submits it and uploads its recording; true when the service accepted the call. */
+  /** Stores the call, submits it and uploads its recording; true when the service took the call and its recording. */
   async startCall(call: Call): Promise<boolean> {
     const data = dataManager();
     await data.saveCall(call);
     const params = await this.getSecureParams();
-    const phones = recipients(await call.getResults());
+    const phones = recipients(await data.getResults(call));
     params.set('action', 'start_call');
     params.set('call_id', call.id ?? undefined);
     params.set('duration', call.duration === null ? undefined : String(Math.floor(call.duration)));
@@ -152,8 +152,8 @@ export class ServicesManager {
       const policy = requiredText(answer, 'policy');
       const signature = requiredText(answer, 'signature');
       const dir = requiredText(answer, 'dir');
-      await this.uploadAudio(call, id, policy, signature, dir);
-      return true;
+      // Without its recording the service rings nobody, so a failed upload is a call not placed.
+      return await this.uploadAudio(call, id, policy, signature, dir);
     } catch {
       // The call stays as far as it got (stored, perhaps with its server id); nothing resumes it.
       return false;
@@ -165,7 +165,7 @@ export class ServicesManager {
     try {
       if (call.serverId === null) throw new Error('The call has no server id');
       const key = `${dir}/${call.serverId}.wav`;
-      const path = await call.getAudioFile();
+      const path = await dataManager().getAudioFile(call);
       const form = multipartForm(
         [
           ['AWSAccessKeyId', id],
@@ -244,7 +244,7 @@ export class ServicesManager {
     if (hasValue(answer, 'results')) {
       const entries = field(answer, 'results');
       if (!isJsonObject(entries)) throw new Error('"results" is not an object');
-      for (const result of await call.getResults()) {
+      for (const result of await dataManager().getResults(call)) {
         if (result.phone !== null && Object.hasOwn(entries, result.phone)) result.state = stateOf(entries[result.phone]);
       }
     }

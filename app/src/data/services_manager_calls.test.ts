@@ -45,7 +45,7 @@ async function preparedCall(phones: string[], changes: Partial<Call> = {}): Prom
   const call = Object.assign(new Call(), { duration: 12.9, toCall: phones.length, ...changes });
   call.results = phones.map((phone) => new CallResult(CallResultState.ready, 'Name', phone));
   call.resultsLoaded = true;
-  await files.writeBytes(await call.getAudioFile(), RECORDING);
+  await files.writeBytes(await dataManager().getAudioFile(call), RECORDING);
   return call;
 }
 
@@ -91,7 +91,7 @@ describe('startCall', () => {
     expect(f.server.requests).toHaveLength(3);
 
     expect((await storedCalls()).map((c) => [c.id, c.serverId])).toEqual([[call.id, 'srv-1']]);
-    expect(await files.exists(await call.getAudioFile())).toBe(true);
+    expect(await files.exists(await dataManager().getAudioFile(call))).toBe(true);
     const log = f.platform.log.join('\n');
     for (const secret of ['cG9saWN5', 'c2lnbmF0dXJl', 'key-1', 'st=']) expect(log).not.toContain(secret);
   });
@@ -110,7 +110,7 @@ describe('startCall', () => {
     ]);
     expect(call.serverId).toBeNull();
     expect((await storedCalls()).map((c) => [c.id, c.serverId])).toEqual([[call.id, null]]);
-    expect(await files.readBytes(await call.getAudioFile())).toEqual(RECORDING);
+    expect(await files.readBytes(await dataManager().getAudioFile(call))).toEqual(RECORDING);
   });
 
   it.each([
@@ -141,7 +141,8 @@ describe('startCall', () => {
   it('counts a bucket answering 200 instead of 204 as a failed upload, and sends no confirmation', async () => {
     f.server.answer(json(START_ANSWER), { status: 200 });
     const call = await preparedCall(['+15551234567']);
-    expect(await f.services.startCall(call)).toBe(true); // the service did accept the call
+    // Accepted but without its recording, the service rings nobody: the call was not placed.
+    expect(await f.services.startCall(call)).toBe(false);
     expect(f.server.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
     expect(f.platform.log).toContain('200');
     expect(call.serverId).toBe('srv-1');
@@ -151,7 +152,7 @@ describe('startCall', () => {
 describe('uploadAudio', () => {
   it('answers false, and logs why, when the recording is missing', async () => {
     const call = await preparedCall(['+15551234567'], { serverId: 'srv-1' });
-    await files.delete(await call.getAudioFile());
+    await files.delete(await dataManager().getAudioFile(call));
     expect(await f.services.uploadAudio(call, 'AKIDX', 'p', 's', 'd')).toBe(false);
     expect(f.server.requests).toEqual([]);
     expect(f.platform.log.some((line) => line.startsWith('Upload failed'))).toBe(true);

@@ -21,7 +21,7 @@ export interface StoreFixture {
   /** A fresh process over the same directory: new singletons that read the files anew. */
   reopen(): TestingPlatform;
   /** The stored group list as written on disk. */
-  groupsOnDisk(): Promise<Array<{ id: string; name: string; size: number; color: number; icon: number }>>;
+  groupsOnDisk(): Promise<Array<{ id: string; name: string; size: number; callCount: number; color: number; icon: number }>>;
   contactsOnDisk(id: string): Promise<Array<{ name: string | null; phone: string | null }> | null>;
   close(): Promise<void>;
 }

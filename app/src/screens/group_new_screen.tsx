@@ -11,7 +11,8 @@ import { LINK_BLUE } from '../common/vantrel_theme';
 import { BetterButton } from '../controls/better_button';
 import { ContactRowList } from '../controls/contact_row';
 import { GroupNewState } from './group_new_state';
-import { GroupAvatar, type IconScreenProps } from './icon_screen';
+import type { IconScreenArguments } from '../common/routes';
+import { GroupAvatar } from '../controls/group_avatar';
 
 const GREEN = 0xff4cd964;
 const RED = 0xfff44336; // Material red
@@ -19,7 +20,7 @@ const WHITE = 0xffffffff;
 /** The floating Done / Delete row covers this much of the list's bottom. */
 const BOTTOM_ROW_SPACE = 80;
 
-export interface GroupNewScreenProps extends IconScreenProps {
+export interface GroupNewScreenProps extends IconScreenArguments {
   title: string;
 }
 

@@ -1,9 +1,11 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../common/navigator';
 import { dataManager } from '../data/data_manager';
 import { Contact } from '../data/model/contact';
 import { GroupIcon } from '../data/model/group_icon';
-import type { IconScreenProps } from './icon_screen';
+import type { IconScreenArguments } from '../common/routes';
 import { dialogTitles, openStore, pages, pressInAlert, storeGroup, topAlert, type StoreFixture } from './group_fixtures';
 import { GroupNewState, NAME_ERROR } from './group_new_state';
 
@@ -18,7 +20,7 @@ afterEach(async () => {
 });
 
 /** An editor as the route builds it, mounted, with its first build's load finished. */
-async function openEditor(props: IconScreenProps = {}) {
+async function openEditor(props: IconScreenArguments = {}) {
   const nav = new Navigator('/group/home');
   nav.pushNamed('/group/new', props);
   const state = new GroupNewState(nav, props);
@@ -126,6 +128,27 @@ describe('saving an edit', () => {
     expect(store.p.log).toContain(`Group id: ${newId}`);
   });
 
+  it("keeps the group's calls: they follow it to its new id and are counted there", async () => {
+    const old = await storeGroup('Choir', [['Ann', '+15552013344']]);
+    const other = await storeGroup('Band', [['Bo', '+15553334444']]);
+    const call = (id: string, groupId: string) => ({
+      v: 2, id, serverId: 's', groupName: 'Old name', groupId, duration: 5, toCall: 1, called: 1, groupIcon: 0, groupColor: null, date: 1_700_000_000_000,
+    });
+    const calls = [call('c-1', old.id!), call('c-2', other.id!), call('c-3', old.id!)];
+    await writeFile(join(store.dir, 'documents', 'calls.json'), JSON.stringify({ calls }));
+    store.reopen();
+    const { state } = await openEditor({ groupId: old.id! });
+    state.setName('Choir 2');
+    const newId = await state.saveGroup();
+
+    const onDisk = JSON.parse(await readFile(join(store.dir, 'documents', 'calls.json'), 'utf8')).calls;
+    expect(onDisk).toEqual([{ ...calls[0], groupId: newId }, calls[1], { ...calls[2], groupId: newId }]);
+    expect((await store.groupsOnDisk()).map((g) => [g.name, g.callCount])).toEqual([['Band', 0], ['Choir 2', 2]]);
+    store.reopen();
+    const group = await dataManager().getGroupById(newId);
+    expect((await dataManager().getCallsForGroup(group!)).map((c) => c.id)).toEqual(['c-1', 'c-3']);
+  });
+
   it('a "Done" pressed before the stored group has loaded keeps its contacts, colour and icon', async () => {
     const old = await storeGroup('Choir', [['Ann', '+15552013344']], 0xffff2d55, 58395);
     store.reopen();
@@ -156,7 +179,7 @@ describe('saving an edit', () => {
     expect(pages(nav).at(-1)).toEqual({ name: '/group/profile', args: { groupId: old.id } });
     const inMemory = (await dataManager().getGroupById(old.id!))!;
     expect(inMemory.name).toBe('Choir');
-    expect((await inMemory.getContacts()).map((c) => c.name)).toEqual(['Ann', 'Bo']);
+    expect((await dataManager().getContacts(inMemory)).map((c) => c.name)).toEqual(['Ann', 'Bo']);
     expect((await store.groupsOnDisk()).map((g) => g.name)).toEqual(['Choir']);
     expect((await store.contactsOnDisk(old.id!))!.map((c) => c.name)).toEqual(['Ann', 'Bo']);
   });

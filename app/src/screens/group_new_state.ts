@@ -6,14 +6,15 @@ import { Contact } from '../data/model/contact';
 import { Group } from '../data/model/group';
 import { GroupIcon } from '../data/model/group_icon';
 import { settingsManager } from '../data/settings_manager';
-import type { GroupScreenArguments, IconScreenArguments } from '../main';
+import type { GroupScreenArguments, IconScreenArguments } from '../common/routes';
 import type { ContactPickerPort, PickedContact } from '../platform/contact_picker';
 import { debugLog, platform } from '../platform/platform';
 import { PhoneUtil } from '../util/phone_util';
 import { StringUtil } from '../util/string_util';
 import { showAddNumberDialog } from './add_number_dialog';
+import { importNumbers, importSummary, type ChosenNumber } from './contact_import';
+import { showContactsChooser } from './contacts_chooser_dialog';
 import { BLACK, closeButton, showAlert, WHITE } from './group_dialogs';
-import type { IconScreenProps } from './icon_screen';
 
 export const NAME_ERROR = 'Please enter at a longer name';
 
@@ -60,7 +61,7 @@ export class GroupNewState extends ScreenState {
 
   constructor(
     private readonly nav: Navigator,
-    readonly props: IconScreenProps,
+    readonly props: IconScreenArguments,
   ) {
     super();
     // Before the first build: the first frame already shows the colour.
@@ -118,7 +119,7 @@ export class GroupNewState extends ScreenState {
         this.icon = group.icon;
       }
     });
-    const stored = await group.getContacts();
+    const stored = await dataManager().getContacts(group);
     // A copy: the stored group changes only when the editor saves.
     this.setState(() => {
       this.contacts = [...stored];
@@ -149,6 +150,8 @@ export class GroupNewState extends ScreenState {
     await store.saveGroup(group);
     const oldId = this.props.groupId;
     if (oldId !== undefined) {
+      // Before the old group goes: its calls stay listed under the group they were made to.
+      await store.moveGroupCalls(oldId, group);
       const old = await store.getGroupById(oldId);
       if (old !== null) {
         await store.deleteGroup(old).catch((error: unknown) => debugLog(String(error)));
@@ -373,19 +376,26 @@ export class GroupNewState extends ScreenState {
     this.nav.pop();
   }
 
-  /** "Add Contact": one contact from the address book; a contact with several numbers offers a choice. */
+  /**
+   * "Add Contact": contacts from the address book. One person goes as before (a choice among several numbers);
+   * several people open the chooser of many, whose numbers are added in one go.
+   */
   async addContact(): Promise<void> {
     if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    let picked: PickedContact | null;
+    let people: PickedContact[] | null;
     try {
-      picked = await this.contactPicker.pickContact();
+      people = await this._pick();
     } catch (error) {
       // A refused permission or a failing picker changes nothing, as a cancelled pick.
       debugLog(String(error));
       return;
     }
-    if (picked === null || !this.mounted) return;
-    const chosen = picked;
+    if (people === null || !this.mounted) return;
+    if (people.length > 1) {
+      void showContactsChooser(this.nav, people, (chosen) => this.addChosenNumbers(chosen));
+      return;
+    }
+    const chosen: PickedContact = people[0] ?? { fullName: null, phones: [] };
     const { phones } = chosen;
     if (phones.length === 0) {
       debugLog('No PhoneNumber');
@@ -411,6 +421,23 @@ export class GroupNewState extends ScreenState {
         onPressed: () => this.pickNumber(chosen, p, true),
       })),
     });
+  }
+
+  private async _pick(): Promise<PickedContact[] | null> {
+    const picker = this.contactPicker;
+    if (picker.pickContacts) return picker.pickContacts();
+    const one = await picker.pickContact();
+    return one === null ? null : [one];
+  }
+
+  /** The chooser's "Add": the numbers go in under the usual rules, and one message reports what was refused. */
+  addChosenNumbers(chosen: ChosenNumber[]): void {
+    const result = importNumbers(this.numbersOfContacts(), chosen, settingsManager().phone);
+    this.setState(() => {
+      this.contacts = [...this.contacts, ...result.added];
+    });
+    if (result.duplicates === 0 && !result.ownNumberAdded) return;
+    void showAlert(this.nav, { title: 'Contacts Added', content: importSummary(result), buttons: [closeButton(this.nav, 'Ok')] });
   }
 
   /** Adds the picked number as the picker gave it; a held number is refused (the chooser stays open). */

@@ -17,11 +17,11 @@ import { dataManager } from '../data/data_manager';
 import type { Call } from '../data/model/call';
 import type { Contact } from '../data/model/contact';
 import type { Group } from '../data/model/group';
-import type { CallStatusArguments, GroupScreenArguments, IconScreenArguments } from '../main';
+import type { CallStatusArguments, GroupScreenArguments, IconScreenArguments } from '../common/routes';
 import { debugLog } from '../platform/platform';
 import { closeButton, showAlert } from './group_dialogs';
 import { buildError, GroupScreenBody, GroupScreenState } from './group_screen';
-import { GroupAvatar } from './icon_screen';
+import { GroupAvatar } from '../controls/group_avatar';
 
 const GREEN = 0xff4cd964;
 const WHITE = 0xffffffff;
@@ -41,7 +41,7 @@ export class GroupProfileState extends GroupScreenState {
   protected withGroup(group: Group): void {
     if (this._started) return;
     this._started = true;
-    group.getContacts().then(
+    dataManager().getContacts(group).then(
       (list) => this.setState(() => ((this.contacts = list), (this.contactsState = 'done'))),
       (error: unknown) => this._failed(error, () => (this.contactsState = 'failed')),
     );

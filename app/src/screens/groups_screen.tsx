@@ -9,9 +9,9 @@ import { cssColor, DARK_ORANGE, LINK_BLUE } from '../common/vantrel_theme';
 import { BetterButton } from '../controls/better_button';
 import { dataManager } from '../data/data_manager';
 import type { Group } from '../data/model/group';
-import type { GroupScreenArguments, IconScreenArguments } from '../main';
+import type { GroupScreenArguments, IconScreenArguments } from '../common/routes';
 import { debugLog, platform } from '../platform/platform';
-import { AVATAR_RADIUS, CircleCell, GroupAvatar } from './icon_screen';
+import { AVATAR_RADIUS, CircleCell, GroupAvatar } from '../controls/group_avatar';
 import { MessageShape } from './message_shape';
 
 export const HINT_TEXT = '"Add your first group by \n clicking the + button."';

@@ -9,10 +9,10 @@ import { VantrelScaffold } from '../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE } from '../common/vantrel_theme';
 import { BetterButton } from '../controls/better_button';
 import { GroupIcon } from '../data/model/group_icon';
-import { checkForIcon } from '../data/model/group_icon_view';
-import type { IconScreenArguments } from '../main';
+import { checkForIcon } from '../controls/group_icon_view';
+import type { IconScreenArguments } from '../common/routes';
 import { debugLog } from '../platform/platform';
-import { CircleCell, type IconScreenProps } from './icon_screen';
+import { CircleCell } from '../controls/group_avatar';
 
 /** Two steps on one page: an icon, then a colour that shows it. Nothing is stored here. */
 export class IconSelectState extends ScreenState {
@@ -22,7 +22,7 @@ export class IconSelectState extends ScreenState {
 
   constructor(
     private readonly nav: Navigator,
-    readonly props: IconScreenProps,
+    readonly props: IconScreenArguments,
   ) {
     super();
   }
@@ -49,7 +49,7 @@ export class IconSelectState extends ScreenState {
   }
 }
 
-export function IconSelectScreen(props: IconScreenProps) {
+export function IconSelectScreen(props: IconScreenArguments) {
   const nav = useNavigator();
   const state = useScreenState(() => new IconSelectState(nav, props));
   const b = new BetterButton();

@@ -44,7 +44,7 @@ export async function openCallFixture(script: Script = () => ({ status: 500 })):
     p: install(),
     files,
     http,
-    nav: new Navigator('/call/status'),
+    nav: new Navigator('/group/home'),
     restart() {
       fixture.p = install();
     },

@@ -1,10 +1,11 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import S3rver from 's3rver';
 import { bucketCorsXml } from '../http/cors';
 import type { Scheduler } from '../time/scheduler';
 import { createBucketFront } from './bucket_front';
+import { InnerBucket } from './inner_bucket';
 
 export interface BucketOptions {
   dataDir: string;
@@ -15,6 +16,8 @@ export interface BucketOptions {
   accessKeyId: string;
   secret: string;
   maxUploadBytes: number;
+  maxUploadsAtOnce: number;
+  uploadIdleTimeoutMs: number;
   appOrigin: string;
   scheduler: Scheduler;
 }
@@ -32,6 +35,10 @@ export interface Bucket {
 export async function startBucket(options: BucketOptions): Promise<Bucket> {
   const directory = join(options.dataDir, 'bucket');
   mkdirSync(directory, { recursive: true, mode: 0o700 });
+  // Files of uploads that were arriving when the process stopped are of no use.
+  const spoolDir = join(options.dataDir, 'incoming');
+  rmSync(spoolDir, { recursive: true, force: true });
+  mkdirSync(spoolDir, { mode: 0o700 });
   const s3rver = new S3rver({
     address: '127.0.0.1',
     port: 0,
@@ -41,7 +48,14 @@ export async function startBucket(options: BucketOptions): Promise<Bucket> {
     configureBuckets: [{ name: options.bucketName, configs: [bucketCorsXml(options.appOrigin)] }],
   });
   const internal = await s3rver.run();
-  const front = createBucketFront({ ...options, internalPort: internal.port });
+  const inner = new InnerBucket(internal.port, options.bucketName);
+  const front = createBucketFront({
+    ...options,
+    inner,
+    spoolDir,
+    maxUploadsAtOnce: options.maxUploadsAtOnce,
+    idleTimeoutMs: options.uploadIdleTimeoutMs,
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       front.once('error', reject);
@@ -53,16 +67,11 @@ export async function startBucket(options: BucketOptions): Promise<Bucket> {
   }
   const { port } = front.address() as AddressInfo;
   const url = `http://${options.host}:${port}`;
-  const path = (key: string): string =>
-    `/${encodeURIComponent(options.bucketName)}/${key.split('/').map(encodeURIComponent).join('/')}`;
 
   return {
     url,
-    objectUrl: (key) => url + path(key),
-    async hasObject(key) {
-      const answer = await fetch(`http://127.0.0.1:${internal.port}${path(key)}`, { method: 'HEAD' });
-      return answer.status === 200;
-    },
+    objectUrl: (key) => url + inner.path(key),
+    hasObject: (key) => inner.has(key),
     async close() {
       await new Promise<void>((resolve) => {
         front.close(() => resolve());

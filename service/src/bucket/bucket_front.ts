@@ -1,8 +1,13 @@
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Scheduler } from '../time/scheduler';
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { allowedOrigin } from '../http/cors';
-import { readUploadForm } from './form_reader';
-import { checkUploadAgainstPolicy, policySignatureMatches } from './policy';
+import type { Scheduler } from '../time/scheduler';
+import type { InnerBucket } from './inner_bucket';
+import { isRecordingKey } from './object_key';
+import { checkFormAgainstPolicy, policySignatureMatches } from './policy';
+import { policyRefusal, receiveUpload, type Admission, type Refusal } from './upload_receiver';
 
 export interface FrontOptions {
   bucketName: string;
@@ -10,115 +15,103 @@ export interface FrontOptions {
   secret: string;
   maxUploadBytes: number;
   appOrigin: string;
-  /** Where s3rver listens, path-style. */
-  internalPort: number;
+  inner: InnerBucket;
+  /** Where a file is written while it arrives, before it goes to the store. */
+  spoolDir: string;
+  /** Uploads under way at once; more are answered 503 at once. */
+  maxUploadsAtOnce: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
   scheduler: Scheduler;
 }
 
-// Room for the text parts and multipart framing around the file.
-const FORM_OVERHEAD = 64 * 1024;
+// A whole request, a recording of a minute on a slow uplink included, and its headers.
+const REQUEST_TIMEOUT_MS = 120_000;
+const HEADERS_TIMEOUT_MS = 20_000;
 
 /**
- * The bucket's public face, S3-like: form uploads posted to the root path (checked against their policy and
- * signature, which s3rver does not do), public reads of single objects, and nothing else (no listings).
+ * The bucket's public face, S3-like: form uploads posted to the root path (checked as they stream in, against
+ * their policy and signature, which s3rver does not do), public reads of recordings, and nothing else (no
+ * listings, no other keys).
  */
 export function createBucketFront(options: FrontOptions): Server {
-  const objectPath = new RegExp(`^/${escape(options.bucketName)}/[^?]+$`);
-  return createServer((req, res) => {
-    handle(req, res).catch(() => s3Error(req, res, 500, 'InternalError', 'We encountered an internal error.'));
+  const prefix = `/${options.bucketName}/`;
+  let uploadsUnderWay = 0;
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => s3Error(req, res, { status: 500, code: 'InternalError', message: 'We encountered an internal error.' }));
   });
+  // Without a listener, a socket idle for this long is destroyed.
+  server.setTimeout(options.idleTimeoutMs);
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  return server;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://bucket').pathname;
-    if (path === '/' && req.method === 'OPTIONS') return forward(req, res, `/${options.bucketName}`);
+    if (path === '/' && req.method === 'OPTIONS') return options.inner.forward(req, res, `/${options.bucketName}`);
     if (path === '/' && req.method === 'POST') return upload(req, res);
-    if (objectPath.test(path) && (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS')) {
-      return forward(req, res, path);
+    const readable = path.startsWith(prefix) && isRecordingKey(path.slice(prefix.length));
+    if (readable && (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS')) {
+      return options.inner.forward(req, res, path);
     }
-    s3Error(req, res, 403, 'AccessDenied', 'Access Denied');
+    s3Error(req, res, { status: 403, code: 'AccessDenied', message: 'Access Denied' });
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBody(req, options.maxUploadBytes + FORM_OVERHEAD);
-    if (!body) return s3Error(req, res, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
-    let form;
+    if (uploadsUnderWay >= options.maxUploadsAtOnce) {
+      return s3Error(req, res, { status: 503, code: 'SlowDown', message: 'Please reduce your request rate.' });
+    }
+    uploadsUnderWay += 1;
+    const spool = join(options.spoolDir, randomUUID());
     try {
-      form = await readUploadForm(req.headers, body);
-    } catch {
-      return s3Error(req, res, 412, 'PreconditionFailed', 'Bucket POST must be of the enclosure-type multipart/form-data');
+      const received = await receiveUpload(req, spool, admit);
+      if (!received.ok) return s3Error(req, res, received);
+      const { fields, size } = received;
+      const etag = await options.inner.put(fields.key ?? '', fields['content-type'] ?? 'binary/octet-stream', spool, size);
+      res.writeHead(204, { ETag: etag, ...corsHeaders(req) });
+      res.end();
+    } finally {
+      uploadsUnderWay -= 1;
+      await rm(spool, { force: true });
     }
-    const { fields, fileSize } = form;
-    const policy = fields.policy;
-    if (fields.AWSAccessKeyId !== options.accessKeyId) {
-      return s3Error(req, res, 403, 'InvalidAccessKeyId', 'The AWS Access Key Id you provided does not exist.');
-    }
-    if (!policy || !fields.signature || !policySignatureMatches(policy, fields.signature, options.secret)) {
-      return s3Error(req, res, 403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match.');
-    }
-    if (fileSize === undefined) {
-      return s3Error(req, res, 400, 'InvalidArgument', 'POST requires exactly one file upload per request.');
-    }
-    const check = checkUploadAgainstPolicy(policy, fields, fileSize, {
-      bucket: options.bucketName,
-      now: options.scheduler.now(),
-    });
-    if (!check.ok) return s3Error(req, res, 403, 'AccessDenied', `Invalid according to Policy: ${check.reason}`);
-    return forward(req, res, `/${options.bucketName}`, body);
   }
 
-  function forward(req: IncomingMessage, res: ServerResponse, path: string, body?: Buffer): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const headers = { ...req.headers, host: `127.0.0.1:${options.internalPort}` };
-      if (body) headers['content-length'] = String(body.length);
-      const inner = httpRequest(
-        { host: '127.0.0.1', port: options.internalPort, method: req.method, path, headers },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-          answer.on('end', resolve);
-          answer.on('error', reject);
-        },
-      );
-      inner.on('error', reject);
-      if (body) inner.end(body);
-      else req.pipe(inner);
-    });
+  /** Judges the text fields, which the app sends before the file, so a refusal needs none of the file. */
+  function admit(fields: Readonly<Record<string, string>>): Admission {
+    const refuse = (refusal: Refusal): Admission => ({ ...refusal, ok: false });
+    const { policy, signature, key } = fields;
+    if (fields.awsaccesskeyid !== options.accessKeyId) {
+      return refuse({ status: 403, code: 'InvalidAccessKeyId', message: 'The AWS Access Key Id you provided does not exist.' });
+    }
+    if (!policy || !signature || !policySignatureMatches(policy, signature, options.secret)) {
+      return refuse({ status: 403, code: 'SignatureDoesNotMatch', message: 'The request signature we calculated does not match.' });
+    }
+    if (key === undefined || !isRecordingKey(key)) return refuse(policyRefusal('the key is not a recording key'));
+    const check = checkFormAgainstPolicy(policy, fields, { bucket: options.bucketName, now: options.scheduler.now() });
+    if (!check.ok) return refuse(policyRefusal(check.reason));
+    return { ok: true, maxBytes: Math.min(check.maxBytes, options.maxUploadBytes), minBytes: check.minBytes };
   }
 
-  function s3Error(req: IncomingMessage, res: ServerResponse, status: number, code: string, message: string): void {
+  function corsHeaders(req: IncomingMessage): OutgoingHttpHeaders {
+    const origin = allowedOrigin(options.appOrigin, req.headers.origin);
+    return origin ? { 'Access-Control-Allow-Origin': origin, 'Access-Control-Expose-Headers': 'ETag', Vary: 'Origin' } : {};
+  }
+
+  function s3Error(req: IncomingMessage, res: ServerResponse, { status, code, message }: Refusal): void {
     if (res.headersSent) {
       res.destroy();
       return;
     }
-    const origin = allowedOrigin(options.appOrigin, req.headers.origin);
     const xml = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${xmlText(message)}</Message></Error>`;
     res.writeHead(status, {
       'Content-Type': 'application/xml',
       'Content-Length': Buffer.byteLength(xml),
-      ...(origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {}),
+      // A refused upload's body is not read: the connection ends with the answer.
+      ...(req.method === 'POST' ? { Connection: 'close' } : {}),
+      ...corsHeaders(req),
     });
     res.end(req.method === 'HEAD' ? undefined : xml);
   }
-}
-
-/** The whole body, or undefined once it passes `limit` bytes. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) tooLarge = true;
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(tooLarge ? undefined : Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 function xmlText(text: string): string {

@@ -12,8 +12,8 @@ export interface PolicyDocument {
 
 export interface UploadGrant {
   bucket: string;
-  /** The folder the upload may write into (without the trailing "/"). */
-  dir: string;
+  /** The one key the upload may write. */
+  key: string;
   expiresAtMs: number;
   maxBytes: number;
 }
@@ -24,7 +24,7 @@ export function encodeUploadPolicy(grant: UploadGrant): string {
     expiration: new Date(grant.expiresAtMs).toISOString(),
     conditions: [
       { bucket: grant.bucket },
-      ['starts-with', '$key', `${grant.dir}/`],
+      { key: grant.key },
       { acl: 'public-read' },
       { 'Content-Type': 'audio/wav' },
       ['content-length-range', 1, grant.maxBytes],
@@ -44,6 +44,9 @@ export function policySignatureMatches(policyBase64: string, signature: string, 
 
 export type PolicyCheck = { ok: true } | { ok: false; reason: string };
 
+/** The text fields met every condition; the file's size must still lie within `minBytes`–`maxBytes`. */
+export type FormCheck = { ok: true; minBytes: number; maxBytes: number } | { ok: false; reason: string };
+
 // Fields the bucket reads itself and that no condition needs to name.
 const EXEMPT = new Set(['awsaccesskeyid', 'signature', 'policy', 'file']);
 
@@ -59,6 +62,20 @@ export function checkUploadAgainstPolicy(
   fileSize: number,
   context: { bucket?: string; now?: number } = {},
 ): PolicyCheck {
+  const form = checkFormAgainstPolicy(policy, fields, context);
+  if (!form.ok) return form;
+  if (fileSize < form.minBytes || fileSize > form.maxBytes) {
+    return fail(`the file size ${fileSize} is outside ${form.minBytes}–${form.maxBytes}`);
+  }
+  return { ok: true };
+}
+
+/** The same judgement on the text fields alone, before the file has arrived: answers the sizes it may have. */
+export function checkFormAgainstPolicy(
+  policy: string | PolicyDocument,
+  fields: Readonly<Record<string, string>>,
+  context: { bucket?: string; now?: number } = {},
+): FormCheck {
   const doc = typeof policy === 'string' ? decodePolicy(policy) : policy;
   if (!doc) return fail('the policy is not base64 of a JSON policy document');
   const expires = Date.parse(doc.expiration);
@@ -70,8 +87,9 @@ export function checkUploadAgainstPolicy(
   values.set('bucket', context.bucket ?? loadSettings().bucketName);
 
   const covered = new Set<string>();
+  const size = { minBytes: 0, maxBytes: Number.MAX_SAFE_INTEGER };
   for (const condition of doc.conditions) {
-    const outcome = checkCondition(condition, values, fileSize);
+    const outcome = checkCondition(condition, values, size);
     if (!outcome.ok) return outcome;
     if (outcome.field) covered.add(outcome.field);
   }
@@ -79,7 +97,7 @@ export function checkUploadAgainstPolicy(
     if (name === 'bucket' || EXEMPT.has(name) || name.startsWith('x-ignore-')) continue;
     if (!covered.has(name)) return fail(`the form field "${name}" is not allowed by the policy`);
   }
-  return { ok: true };
+  return { ok: true, ...size };
 }
 
 export function decodePolicy(policyBase64: string): PolicyDocument | undefined {
@@ -96,12 +114,18 @@ export function decodePolicy(policyBase64: string): PolicyDocument | undefined {
 
 type ConditionCheck = { ok: true; field?: string } | { ok: false; reason: string };
 
-function checkCondition(condition: unknown, values: Map<string, string>, fileSize: number): ConditionCheck {
+function checkCondition(
+  condition: unknown,
+  values: Map<string, string>,
+  size: { minBytes: number; maxBytes: number },
+): ConditionCheck {
   if (Array.isArray(condition)) {
     const [op, a, b] = condition as unknown[];
     const kind = typeof op === 'string' ? op.toLowerCase() : '';
     if (kind === 'content-length-range' && typeof a === 'number' && typeof b === 'number') {
-      return fileSize >= a && fileSize <= b ? { ok: true } : fail(`the file size ${fileSize} is outside ${a}–${b}`);
+      size.minBytes = Math.max(size.minBytes, a);
+      size.maxBytes = Math.min(size.maxBytes, b);
+      return { ok: true };
     }
     if ((kind === 'eq' || kind === 'starts-with') && typeof a === 'string' && a.startsWith('$') && typeof b === 'string') {
       return matchField(a.slice(1).toLowerCase(), values, (v) => (kind === 'eq' ? v === b : v.startsWith(b)));

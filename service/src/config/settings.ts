@@ -24,6 +24,10 @@ export interface Settings {
   validationCallDelayMs: number;
   maxRecipients: number;
   maxUploadBytes: number;
+  /** Uploads the bucket takes at once; more are answered 503. */
+  maxUploadsAtOnce: number;
+  /** The bucket closes a connection that sends nothing for this long. */
+  uploadIdleTimeoutMs: number;
   /** Lines the carrier uses at once for one broadcast. */
   carrierLines: number;
 }
@@ -77,6 +81,8 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     validationCallDelayMs: num('VALIDATION_CALL_DELAY_MS', 10_000),
     maxRecipients: num('MAX_RECIPIENTS', 200),
     maxUploadBytes: num('MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
+    maxUploadsAtOnce: Math.max(1, num('UPLOADS_AT_ONCE', 20)),
+    uploadIdleTimeoutMs: Math.max(1, num('UPLOAD_IDLE_TIMEOUT_MS', 15_000)),
     carrierLines: Math.max(1, num('CARRIER_LINES', 10)),
   };
 }

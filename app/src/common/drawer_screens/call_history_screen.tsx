@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { Call } from '../../data/model/call';
-import { GroupAvatar } from '../../screens/icon_screen';
+import { GroupAvatar } from '../../controls/group_avatar';
 import { useNavigator } from '../navigator';
 import { useScreenState } from '../screen_state';
 import { SpinnerPage } from '../spinner_page';

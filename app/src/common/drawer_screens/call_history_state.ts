@@ -1,6 +1,6 @@
 import { dataManager } from '../../data/data_manager';
 import type { Call } from '../../data/model/call';
-import type { CallStatusArguments } from '../../main';
+import type { CallStatusArguments } from '../routes';
 import { debugLog } from '../../platform/platform';
 import type { Navigator } from '../navigator';
 import { ScreenState } from '../screen_state';
@@ -30,7 +30,7 @@ export class CallHistoryState extends ScreenState {
     this.futureCalls = loading;
     loading.then(
       (calls) => {
-        debugLog(`Snapshot data = ${JSON.stringify(calls.map((call) => call.toJson()))}`);
+        debugLog(() => `Snapshot data = ${JSON.stringify(calls.map((call) => call.toJson()))}`);
         this.setState(() => {
           this.calls = calls;
           this.loadState = 'done';

@@ -1,9 +1,9 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { PhoneUtil } from '../../util/phone_util';
-import { dataManager } from '../data_manager';
 import { CallResult } from './call_result';
 import { CallResultState } from './call_result_state';
+import type { Contact } from './contact';
 import type { Group } from './group';
 import {
   asObject,
@@ -108,20 +108,12 @@ export class Call implements PersistentData {
     return shown === null ? '' : format(shown, DATE_PATTERN, { locale: enUS });
   }
 
-  /** The results, read from the call's file on first use. */
-  async getResults(): Promise<CallResult[]> {
-    if (this.id === null) this.resultsLoaded = true;
-    else await dataManager().loadCallResults(this);
-    return this.results;
-  }
-
-  /** Fills a new call from a group: its copies of the group, and one ready result per contact. */
-  async setGroup(group: Group): Promise<void> {
+  /** Fills a new call from a group and its contacts: its copies of the group, and one ready result per contact. */
+  fillFromGroup(group: Group, contacts: readonly Contact[]): void {
     this.groupName = group.name;
     this.groupId = group.id;
     this.groupIcon = group.icon;
     this.groupColor = group.color;
-    const contacts = await group.getContacts();
     this.results = contacts.map(
       (contact) =>
         new CallResult(
@@ -132,10 +124,5 @@ export class Call implements PersistentData {
     );
     this.toCall = contacts.length;
     this.resultsLoaded = true;
-  }
-
-  /** The recording: named by the id, or "recording.wav" while the call is being prepared. */
-  getAudioFile(): Promise<string> {
-    return dataManager().getAudioFile(this);
   }
 }

@@ -1,4 +1,3 @@
-import { dataManager } from '../data_manager';
 import type { Contact } from './contact';
 import { GroupIcon } from './group_icon';
 import {
@@ -58,18 +57,5 @@ export class Group implements PersistentData {
 
   getContactNumber(): number {
     return this.contacts.length;
-  }
-
-  /** The contacts, read from the group's file on first use; afterwards the list in memory is the truth. */
-  async getContacts(): Promise<Contact[]> {
-    const first = !this.contactsLoaded;
-    if (this.id === null) {
-      this.contactsLoaded = true;
-    } else {
-      // Also waits for a read another caller has already started.
-      await dataManager().loadGroupContacts(this);
-    }
-    if (first && this.size !== this.contacts.length) this.size = this.contacts.length;
-    return this.contacts;
   }
 }

@@ -1,5 +1,5 @@
 // Group icons and colours. Icons are stored as code points of the "MaterialIcons" font in the numbering the
-// earlier app used, so stored values keep comparing equal; group_icon_view draws them.
+// earlier app used, so stored values keep comparing equal; controls/group_icon_view draws them.
 
 /** In the order the icon selection offers them. */
 const icons: readonly number[] = [

@@ -11,8 +11,7 @@ import { BetterButton } from '../../controls/better_button';
 import { observeLaidOutRect } from '../../controls/contact_row';
 import type { Call } from '../../data/model/call';
 import type { CallResult } from '../../data/model/call_result';
-import type { CallStatusArguments } from '../../main';
-import { GroupAvatar } from '../icon_screen';
+import { GroupAvatar } from '../../controls/group_avatar';
 import { CallStatusState } from './call_status_state';
 
 const TITLE = 'Call Status';
@@ -27,11 +26,6 @@ export function recipientLabel(result: CallResult): string {
 }
 
 /** Route arguments as the screen reads them; anything of the wrong type counts as absent. */
-export function readCallStatusArguments(args: unknown): { callId: string; groupId?: string } {
-  const a = (typeof args === 'object' && args !== null ? args : {}) as Partial<CallStatusArguments>;
-  return { callId: typeof a.callId === 'string' ? a.callId : '', groupId: typeof a.groupId === 'string' ? a.groupId : undefined };
-}
-
 export function CallStatusScreen({ callId, groupId }: { callId: string; groupId?: string }) {
   const nav = useNavigator();
   const state = useScreenState(() => new CallStatusState(nav, callId, groupId));

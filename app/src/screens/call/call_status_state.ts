@@ -4,7 +4,7 @@ import { dataManager } from '../../data/data_manager';
 import type { Call } from '../../data/model/call';
 import type { CallResult } from '../../data/model/call_result';
 import { servicesManager } from '../../data/services_manager';
-import type { GroupScreenArguments } from '../../main';
+import type { GroupScreenArguments } from '../../common/routes';
 import { debugLog } from '../../platform/platform';
 
 export const SYNC_PERIOD_MS = 1000;
@@ -114,7 +114,7 @@ export class CallStatusState extends ScreenState {
   }
 
   private async _showResults(call: Call): Promise<CallResult[]> {
-    const results = await call.getResults();
+    const results = await dataManager().getResults(call);
     this.setState(() => {
       this.results = results;
       this.resultsVersion += 1;

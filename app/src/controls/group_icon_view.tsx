@@ -29,8 +29,8 @@ import Thunderstorm from '@mui/icons-material/Thunderstorm';
 import Warehouse from '@mui/icons-material/Warehouse';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { ReactElement } from 'react';
-import { platform } from '../../platform/platform';
-import { GroupIcon } from './group_icon';
+import { platform } from '../platform/platform';
+import { GroupIcon } from '../data/model/group_icon';
 
 export const DEFAULT_GROUP_IMAGE = 'assets/group_icons/default_group_circle.png';
 

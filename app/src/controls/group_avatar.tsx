@@ -2,30 +2,7 @@ import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { cssColor } from '../common/vantrel_theme';
 import { GroupIcon } from '../data/model/group_icon';
-import { checkForIcon } from '../data/model/group_icon_view';
-import type { GroupScreenArguments, IconScreenArguments } from '../main';
-
-/** The parameters of the screens built from `IconScreenArguments`: the editor and the icon selection. */
-export interface IconScreenProps {
-  groupId?: string;
-  color?: number;
-  icon?: number;
-}
-
-/** Route arguments as the screens read them; anything of the wrong type counts as absent. */
-export function readIconScreenArguments(args: unknown): IconScreenProps {
-  const a = (typeof args === 'object' && args !== null ? args : {}) as IconScreenArguments;
-  return {
-    groupId: typeof a.groupId === 'string' ? a.groupId : undefined,
-    color: typeof a.color === 'number' ? a.color : undefined,
-    icon: typeof a.icon === 'number' ? a.icon : undefined,
-  };
-}
-
-export function readGroupScreenArguments(args: unknown): { groupId?: string } {
-  const a = (typeof args === 'object' && args !== null ? args : {}) as GroupScreenArguments;
-  return { groupId: typeof a.groupId === 'string' ? a.groupId : undefined };
-}
+import { checkForIcon } from './group_icon_view';
 
 export const AVATAR_RADIUS = 30;
 

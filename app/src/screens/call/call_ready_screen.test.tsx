@@ -1,0 +1,43 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { dataManager } from '../../data/data_manager';
+import { Call } from '../../data/model/call';
+import { Contact } from '../../data/model/contact';
+import { Group } from '../../data/model/group';
+import { openCallFixture, type CallFixture } from '../../testing/call_fixtures';
+import { renderRoute } from '../../testing/render';
+import { encodeWav, RECORDING_FORMAT } from '../../util/wav_file';
+
+let f: CallFixture;
+beforeEach(async () => {
+  const START = { call_id: 'srv-1', id: 'AKIDX', policy: 'cA==', signature: 'cw==', dir: 'rec', ts: 28333330 };
+  f = await openCallFixture((action) => {
+    if (action === 'start_call') return { status: 200, body: START };
+    if (action === '') return { status: 204 };
+    return { status: 200, body: { validated: 'success', call_id: 'srv-1', ts: 28333330 } };
+  });
+});
+afterEach(async () => {
+  await f.close();
+});
+
+it('tells how many will be called, stands by while submitting, and reads "Call Uploaded" below the status', async () => {
+  const group = Object.assign(new Group(), { name: 'Team', color: 0xff34aadc });
+  group.setContacts(Array.from({ length: 12 }, (_, i) => new Contact(`P${i}`, `+1555201${String(i).padStart(4, '0')}`)));
+  await dataManager().saveGroup(group);
+  await f.files.writeBytes(await dataManager().getAudioFile(new Call()), encodeWav(RECORDING_FORMAT, new Uint8Array(88200)));
+  const user = userEvent.setup();
+  const { nav, container } = renderRoute('/call/ready', { groupId: group.id });
+  expect(await screen.findByText('Vantrel is ready to call your 12 contacts')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+
+  await user.click(screen.getByRole('button', { name: 'Start Calling' }));
+  expect(screen.queryByRole('button', { name: 'Start Calling' })).toBeNull();
+  await waitFor(() => expect(nav.top).toMatchObject({ name: '/call/status' }));
+  const ready = within(container.querySelector<HTMLElement>('[data-route="/call/ready"]')!);
+  expect(ready.getByText('Call Uploaded')).toBeTruthy();
+  expect(ready.getByText('Please return to groups')).toBeTruthy();
+  expect(ready.getByText('Back to Groups')).toBeTruthy();
+  expect(ready.queryByText('Start Calling')).toBeNull();
+});

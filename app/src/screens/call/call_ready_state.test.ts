@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dataManager } from '../../data/data_manager';
+import { Call } from '../../data/model/call';
+import { Contact } from '../../data/model/contact';
+import { Group } from '../../data/model/group';
+import { openCallFixture, type CallFixture } from '../../testing/call_fixtures';
+import { encodeWav, RECORDING_FORMAT } from '../../util/wav_file';
+import type { ScriptedReply } from '../setup/scripted_http';
+import { CallReadyState } from './call_ready_state';
+
+const START_ANSWER = { call_id: 'srv-1', id: 'AKIDX', policy: 'cG9saWN5', signature: 'c2ln', dir: 'rec/u-1', ts: 28333330 };
+
+let f: CallFixture;
+/** Answers by action; the bucket's form upload has none (""). */
+let answers: Record<string, () => ScriptedReply>;
+let group: Group;
+
+beforeEach(async () => {
+  answers = {
+    validate_status: () => ({ status: 200, body: { validated: 'success', ts: 28333330 } }),
+    start_call: () => ({ status: 200, body: START_ANSWER }),
+    '': () => ({ status: 204 }),
+    upload_complete: () => ({ status: 200, body: { call_id: 'srv-1', uploaded: true, ts: 28333330 } }),
+  };
+  f = await openCallFixture((action) => answers[action]!());
+  group = Object.assign(new Group(), { name: 'Choir', color: 0xff34aadc, icon: 58503 });
+  group.setContacts([new Contact('Ann', '(555) 201-0001'), new Contact(null, '+15552010002')]);
+  await dataManager().saveGroup(group);
+});
+
+afterEach(async () => {
+  await f.close();
+});
+
+/** A recording of that many milliseconds, where the recording screen leaves it. */
+async function record(ms: number): Promise<void> {
+  const frames = Math.round((ms * RECORDING_FORMAT.sampleRate) / 1000);
+  const bytes = encodeWav(RECORDING_FORMAT, new Uint8Array(frames * 2));
+  await f.files.writeBytes(await dataManager().getAudioFile(new Call()), bytes);
+}
+
+async function opened(startTime?: number): Promise<CallReadyState> {
+  const s = new CallReadyState(f.nav, group.id!, startTime);
+  s.mounted = true;
+  s.initState();
+  await s._futureGroup;
+  return s;
+}
+
+/** Presses "Start Calling" and waits for the whole submission. */
+async function submit(s: CallReadyState): Promise<void> {
+  s.pressStartCalling();
+  const done = () => s.refused || f.pages().at(-1) === '/call/status';
+  for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+const sent = (action: string) => f.http.requests.filter((q) => q.get('action') === action);
+const pending = async () => f.files.exists(await dataManager().getAudioFile(new Call()));
+
+describe('submitting', () => {
+  it.each([
+    ['at once', undefined, null],
+    ['scheduled', 1_700_000_123_456, '1700000123'],
+  ])('submits a call %s with the whole seconds of its recording and opens its status', async (_when, startTime, sentTime) => {
+    await record(9_700);
+    const s = await opened(startTime);
+    await submit(s);
+
+    const [start] = sent('start_call');
+    expect([start?.get('duration'), start?.get('phones'), start?.get('time_to_call')]).toEqual(['9', '+15552010001,+15552010002,', sentTime]);
+    const call = (await dataManager().getCalls())[0]!;
+    expect([call.duration, call.timeToCall, call.serverId, call.toCall]).toEqual([9, startTime ?? null, 'srv-1', 2]);
+    expect(f.nav.top).toMatchObject({ name: '/call/status', arguments: { callId: call.id, groupId: group.id } });
+    expect(sent('upload_complete').length).toBe(1);
+    expect(s.page()).toBe('uploaded');
+  });
+
+  it('submits one call for two presses', async () => {
+    await record(3_000);
+    const s = await opened();
+    s.pressStartCalling();
+    s.pressStartCalling();
+    await submit(s);
+    expect([sent('start_call').length, (await dataManager().getCalls()).length]).toEqual([1, 1]);
+  });
+});
+
+describe('a call that was not placed', () => {
+  const refusals: Array<[string, () => void]> = [
+    ['the service refuses it', () => (answers.start_call = () => ({ status: 403, body: { error: 'not validated' } }))],
+    ['the answer has no call id', () => (answers.start_call = () => ({ status: 200, body: { ts: 28333330 } }))],
+    ['the upload fails', () => (answers[''] = () => ({ status: 403 }))],
+    [
+      'the service is out of reach',
+      () =>
+        (answers.start_call = () => {
+          throw new Error('connection refused');
+        }),
+    ],
+  ];
+
+  it.each(refusals)('shows the error page when %s, and stores the call as not placed', async (_name, refuse) => {
+    refuse();
+    await record(3_000);
+    const s = await opened();
+    await submit(s);
+    expect(s.page()).toBe('error');
+    expect(f.pages()).toEqual(['/group/home']);
+    const call = (await dataManager().getCalls())[0]!;
+    expect(call.serverId).toBeNull();
+    f.restart();
+    const stored = (await dataManager().getCallById(call.id!))!;
+    expect([stored.serverId, stored.results.map((r) => r.state.label)]).toEqual([null, ['Error', 'Error']]);
+    // The recording is the pending one again.
+    expect(await pending()).toBe(true);
+  });
+
+  it('is tried again from the call page with the same recording', async () => {
+    let refuse = true;
+    answers.start_call = () => (refuse ? { status: 500 } : { status: 200, body: START_ANSWER });
+    await record(3_000);
+    const s = await opened();
+    await submit(s);
+    refuse = false;
+    s.tryAgain();
+    expect([s.page(), s.busy]).toEqual(['call', false]);
+    await submit(s);
+    expect(f.pages()).toEqual(['/group/home', '/call/status']);
+    expect(sent('start_call').length).toBe(2);
+    expect(await pending()).toBe(false);
+  });
+
+  it('sends nothing without a recording', async () => {
+    const s = await opened();
+    await submit(s);
+    expect([s.page(), sent('start_call').length, (await dataManager().getCalls()).length]).toEqual(['error', 0, 0]);
+  });
+});
+
+it('stays at loading for a group id that names no group', async () => {
+  const s = new CallReadyState(f.nav, '99999999-9999-4999-8999-999999999999', undefined);
+  s.mounted = true;
+  s.initState();
+  await s._futureGroup;
+  s.pressStartCalling();
+  expect([s.page(), s.busy]).toEqual(['loading', false]);
+});

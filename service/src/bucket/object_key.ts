@@ -1,0 +1,15 @@
+/**
+ * The only object keys the bucket takes or serves: a call's folder (32 hex digits), then one file name of
+ * letters, digits and "-" ending in ".wav". Nothing else can name a path on disk (no "..", "/", "\", NUL,
+ * percent-encoding or over-long names), whatever a policy would allow.
+ */
+export const RECORDING_KEY = /^[0-9a-f]{32}\/[A-Za-z0-9-]{1,64}\.wav$/;
+
+export function isRecordingKey(key: string): boolean {
+  return RECORDING_KEY.test(key);
+}
+
+/** The key of a call's recording. */
+export function recordingKey(dir: string, callId: string): string {
+  return `${dir}/${callId}.wav`;
+}

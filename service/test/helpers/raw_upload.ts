@@ -1,0 +1,53 @@
+import { request, type ClientRequest } from 'node:http';
+
+export interface RawUpload {
+  /** The bucket's answer, or "closed" when the connection ended without one. */
+  answer: Promise<{ status: number; body: string } | 'closed'>;
+  /** File bytes written so far. */
+  sent(): number;
+  /** Ends the upload from the client's side (the body is never finished). */
+  abandon(): void;
+}
+
+const BOUNDARY = '----vantrel-raw-upload';
+const CHUNK = Buffer.alloc(64 * 1024, 0x41);
+
+/**
+ * A form upload written by hand, as a slow or hostile client would: the text fields, the file part's head,
+ * then up to `fileBytes` bytes of file in chunks as fast as the connection takes them, and never the end of
+ * the body. Stops writing once an answer comes.
+ */
+export function rawUpload(bucketUrl: string, fields: Iterable<[string, string]>, fileBytes: number): RawUpload {
+  let head = '';
+  for (const [name, value] of fields) head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="x.wav"\r\nContent-Type: audio/wav\r\n\r\n`;
+  let written = 0;
+  let answered = false;
+  let req: ClientRequest;
+  const answer = new Promise<{ status: number; body: string } | 'closed'>((resolve) => {
+    req = request(`${bucketUrl}/`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': head.length + fileBytes + 64 },
+    });
+    req.on('response', (res) => {
+      answered = true;
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (text: string) => (body += text));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', () => resolve('closed'));
+    req.on('close', () => resolve('closed'));
+    req.write(head);
+    const pump = (): void => {
+      while (!answered && !req.destroyed && written < fileBytes) {
+        const chunk = CHUNK.subarray(0, Math.min(CHUNK.length, fileBytes - written));
+        written += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+    };
+    pump();
+  });
+  return { answer, sent: () => written, abandon: () => req.destroy() };
+}

@@ -1,0 +1,75 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Settings } from '../src/config/settings';
+import { formFields, RECORDING, uploadRecording } from './helpers/app_client';
+import { rawUpload } from './helpers/raw_upload';
+import { startTestStack, validatedClient, type TestStack } from './helpers/test_stack';
+
+const MB = 1024 * 1024;
+let t: TestStack | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+/** A stack with a validated user and the text fields of the app's form for one of its calls. */
+async function withGrant(settings: Partial<Settings>): Promise<{ s: TestStack; fields: Map<string, string>; grant: Record<string, unknown> }> {
+  t = await startTestStack({ settings });
+  const client = await validatedClient(t);
+  const grant = (await client.startCall('5c0f9d1e-2b3a-4c5d-8e7f-0a1b2c3d4e5f', 4, ['+15550000000'])).body;
+  return { s: t, fields: formFields(grant), grant };
+}
+
+const held = (): number => {
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+};
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  for (const deadline = Date.now() + 5000; !test(); ) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('uploads as they stream in', () => {
+  it('answers 40 hanging uploads with a forged signature 403 before their bodies end, holding none of them', async () => {
+    const { s, fields } = await withGrant({ maxUploadsAtOnce: 64 });
+    fields.set('signature', 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+    const before = held();
+    const uploads = Array.from({ length: 40 }, () => rawUpload(s.stack.bucketUrl, fields, 4 * MB));
+    const answers = await Promise.all(uploads.map((u) => u.answer));
+    const grown = held() - before;
+    for (const u of uploads) u.abandon();
+    expect(new Set(answers.map((a) => (a === 'closed' ? a : `${a.status} ${/<Code>(\w+)/.exec(a.body)?.[1]}`)))).toEqual(
+      new Set(['403 SignatureDoesNotMatch']),
+    );
+    // Buffering the bodies would hold 160 MB.
+    expect(grown).toBeLessThan(40 * MB);
+    expect((await fetch(`${s.stack.serviceUrl}/services/app/?action=register`)).status).toBe(400);
+  });
+
+  it('closes a stalled upload after the idle time, keeps none of it, and answers 503 past the cap', async () => {
+    const { s, fields, grant } = await withGrant({ maxUploadsAtOnce: 2, uploadIdleTimeoutMs: 300 });
+    const incoming = join(s.dataDir, 'incoming');
+    const stalled = [rawUpload(s.stack.bucketUrl, fields, 256 * 1024), rawUpload(s.stack.bucketUrl, fields, 256 * 1024)];
+    await until(() => readdirSync(incoming).length === 2, 'both uploads spooling');
+    const third = await rawUpload(s.stack.bucketUrl, fields, 1024).answer;
+    expect(third === 'closed' ? third : third.status).toBe(503);
+
+    expect(await Promise.all(stalled.map((u) => u.answer))).toEqual(['closed', 'closed']);
+    await until(() => readdirSync(incoming).length === 0, 'spool files removed');
+    const url = `${s.stack.bucketUrl}/${s.stack.settings.bucketName}/${fields.get('key')!}`;
+    expect((await fetch(url)).status).toBe(404);
+    expect((await uploadRecording(s.stack.bucketUrl, grant, RECORDING)).status).toBe(204);
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('refuses a file over the granted size while it arrives', async () => {
+    const { s, fields } = await withGrant({ maxUploadBytes: 100_000 });
+    const answer = await rawUpload(s.stack.bucketUrl, fields, 2 * MB).answer;
+    expect(answer === 'closed' ? answer : answer.status).toBe(403);
+    await until(() => readdirSync(join(s.dataDir, 'incoming')).length === 0, 'spool file removed');
+  });
+});
