@@ -26,7 +26,7 @@ async function put(path: string, text: string): Promise<void> {
 async function contactNames(): Promise<Array<string | null>> {
   const group = new Group();
   group.id = G1;
-  return (await group.getContacts()).map((c) => c.name);
+  return (await dataManager().getContacts(group)).map((c) => c.name);
 }
 
 /** Each document, how to make it with one named record, and what a fresh start reads from it. */
