@@ -1,6 +1,10 @@
 import { render, type RenderResult } from '@testing-library/react';
 import { Navigator } from '../common/navigator';
-import { ROUTES_WITHOUT_WAY_BACK, VantrelApp } from '../main';
+import { SideDrawer } from '../common/vantrel_scaffold';
+import { NAVIGATION, preloadAllRoutes, VantrelApp } from '../main';
+
+// Screens are fetched on first use in the app; tests draw them at once, so their code is loaded up front.
+await Promise.all([preloadAllRoutes(), SideDrawer.preload()]);
 
 export interface RenderedRoute extends RenderResult {
   nav: Navigator;
@@ -10,7 +14,7 @@ export interface RenderedRoute extends RenderResult {
 
 /** Renders the app with one route at the bottom of its stack, as the route table builds it. */
 export function renderRoute(name: string, args?: unknown): RenderedRoute {
-  const nav = new Navigator(name, args, ROUTES_WITHOUT_WAY_BACK);
+  const nav = new Navigator(name, args, NAVIGATION);
   const result = render(<VantrelApp navigator={nav} />);
   const pageNames = () => nav.stack.filter((e) => e.kind === 'page').map((e) => (e.kind === 'page' ? e.name : ''));
   return { ...result, nav, pageNames };

@@ -1,8 +1,10 @@
-import { act, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { installTestingPlatform } from '../../testing/install';
 import { renderRoute } from '../../testing/render';
+import { Navigator } from '../../common/navigator';
+import { VantrelApp } from '../../main';
 import { LoadingState } from './loading_screen';
 
 let p: TestingPlatform;
@@ -67,6 +69,21 @@ describe('LoadingScreen', () => {
     expect(p.pools).toHaveLength(1);
     expect(p.pools[0]!.loaded).toHaveLength(3);
     expect(p.pools[0]!.played).toEqual([1]);
+  });
+
+  it.each([
+    ['a validated device', 'success', '/group/home'],
+    ['a new device', null, '/setup/tutorial'],
+  ])('for %s, fetches the next screen once the first frame is drawn, long before the box has shrunk', async (_, val, next) => {
+    p.prefs.values.set('v', 4);
+    p.prefs.values.set('udid', '7d1c3a56-1111-4222-8333-444455556666');
+    if (val !== null) p.prefs.values.set('val', val);
+    const prefetched: string[] = [];
+    render(<VantrelApp navigator={new Navigator('/', undefined, { prefetch: (name) => prefetched.push(name) })} />);
+    await advance(1);
+    expect(prefetched).toEqual([]);
+    await advance(40);
+    expect(prefetched).toEqual([next]);
   });
 
   it('builds the loading screen for a name outside the route table', () => {
