@@ -7,9 +7,12 @@ import Typography from '@mui/material/Typography';
 import { AlertDialogView } from '../common/alert_dialog';
 import type { Navigator } from '../common/navigator';
 import { useScreenState } from '../common/screen_state';
+import { cssColor } from '../common/vantrel_theme';
 import { BetterButton } from '../controls/better_button';
 import { BLACK, WHITE } from './group_dialogs';
 import type { AddNumberDialogState, GroupNewState } from './group_new_state';
+
+const RED = 0xffff0000;
 
 export function showAddNumberDialog(nav: Navigator, editor: GroupNewState, dialog: AddNumberDialogState): Promise<void> {
   return nav.showDialog(() => <AddNumberDialog editor={editor} dialog={dialog} />);
@@ -61,7 +64,7 @@ function AddNumberDialog({ editor, dialog }: { editor: GroupNewState; dialog: Ad
           />
           <Box sx={{ height: 5 }} />
           {state.showError && (
-            <Typography sx={{ color: 'red', fontSize: (t) => t.typography.pxToRem(10) }}>Please enter a valid phone number</Typography>
+            <Typography sx={{ color: cssColor(RED), fontSize: (t) => t.typography.pxToRem(10) }}>Please enter a valid phone number</Typography>
           )}
         </Box>
       }
