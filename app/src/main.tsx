@@ -25,6 +25,9 @@ import { CallReadyScreen } from './screens/call/call_ready_screen';
 import { CallStatusScreen } from './screens/call/call_status_screen';
 import { CallHistoryScreen } from './common/drawer_screens/call_history_screen';
 
+/** Pages with no control back to the pages below them: pushing one leaves only itself on the stack. */
+export const ROUTES_WITHOUT_WAY_BACK: ReadonlySet<RouteName> = new Set<RouteName>(['/group/home', '/drawer/history']);
+
 /**
  * The route table. Arguments are read when the page is built; a name outside the table (the default "/"
  * among them) builds the loading screen, which restores the settings and moves on as at start-up.
@@ -70,7 +73,7 @@ export function buildRoute(name: string, args: unknown): ReactNode {
 }
 
 export function VantrelApp({ navigator }: { navigator?: Navigator }) {
-  const nav = useMemo(() => navigator ?? new Navigator('/'), [navigator]);
+  const nav = useMemo(() => navigator ?? new Navigator('/', undefined, ROUTES_WITHOUT_WAY_BACK), [navigator]);
   // A change of the system's contrast setting rebuilds the theme and redraws every page in the new shades
   // (cssColor follows the setting, so the memos name it although their functions do not read it).
   const moreContrast = useContrastSetting();
