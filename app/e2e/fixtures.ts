@@ -14,6 +14,8 @@ export interface Fixtures {
   shot: (name: string) => Promise<void>;
   /** Every journey ends with no Content-Security-Policy violation reported by its page. */
   policyClean: void;
+  /** Whether `shot` checks the screen with axe-core; off only where the page's clock is paused (axe needs timers). */
+  axeOnShots: boolean;
 }
 
 export const test = base.extend<Fixtures>({
@@ -22,11 +24,12 @@ export const test = base.extend<Fixtures>({
   bucketUrl: async ({}, use) => use(e2eUrls().bucket),
   // Every screen and dialog a journey keeps a picture of is also checked with axe-core; the journey fails on
   // any serious or critical finding beyond the fixed palette's listed contrast shortfalls.
-  shot: async ({ page }, use) => {
+  axeOnShots: [true, { option: true }],
+  shot: async ({ page, axeOnShots }, use) => {
     await mkdir(SHOTS, { recursive: true });
     const findings: string[] = [];
     await use(async (name: string) => {
-      findings.push(...(await accessibilityFindings(page)).map((f) => `${name}: ${f}`));
+      if (axeOnShots) findings.push(...(await accessibilityFindings(page)).map((f) => `${name}: ${f}`));
       await page.screenshot({ path: resolve(SHOTS, `${name}.png`) });
     });
     expect(findings, 'accessibility findings').toEqual([]);
