@@ -1,0 +1,15 @@
+import type { PickedContact } from '../platform/contact_picker';
+import type { AddNumberDialogState, NumberEntry } from './add_number_state';
+
+/** The dialogs the group editor shows; each completes when its dialog is closed. */
+export interface GroupNewDialogs {
+  invalidName(): Promise<void>;
+  missingName(): Promise<void>;
+  confirmDelete(onDelete: () => void): Promise<void>;
+  leavePage(onLeave: () => void): Promise<void>;
+  duplicateNumber(): Promise<void>;
+  callingYourself(): Promise<void>;
+  noPhoneNumber(): Promise<void>;
+  chooseNumber(contact: PickedContact, onChosen: (phone: string) => void): Promise<void>;
+  addNumber(entry: NumberEntry, dialog: AddNumberDialogState): Promise<void>;
+}
