@@ -6,7 +6,7 @@ import { dataManager } from '../data/data_manager';
 import { Contact } from '../data/model/contact';
 import { GroupIcon } from '../data/model/group_icon';
 import type { IconScreenArguments } from '../common/routes';
-import { dialogTitles, openStore, pages, pressInAlert, storeGroup, topAlert, type StoreFixture } from './group_fixtures';
+import { dialogTitles, openStore, pages, pressInAlert, storeGroup, topAlert, type StoreFixture } from '../testing/group_fixtures';
 import { groupNewDialogs } from './group_new_alerts';
 import { GroupNewState, NAME_ERROR } from './group_new_state';
 

@@ -20,7 +20,8 @@ import type { Group } from '../data/model/group';
 import type { CallStatusArguments, GroupScreenArguments, IconScreenArguments } from '../common/routes';
 import { debugLog } from '../platform/platform';
 import { closeButton, showAlert } from './group_dialogs';
-import { buildError, GroupScreenBody, GroupScreenState } from './group_screen';
+import { buildError } from '../controls/build_error';
+import { GroupScreenBody, GroupScreenState } from './group_screen';
 import { GroupAvatar } from '../controls/group_avatar';
 
 const LOAD_ERROR = 'Unable to load contacts 2';
