@@ -14,7 +14,7 @@ const RECORDS = [
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', 'artifacts/**', 'service/data/**', '**/*.mjs', 'app/assets-src/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', 'artifacts/**', 'service/data/**', '**/*.mjs', 'app/assets-src/**', 'app/android/**', 'app/ios/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['app/src/**/*.{ts,tsx}'],

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { contentSecurityPolicy } from './vite/content_security_policy.ts';
+import { offlineApp } from './vite/offline_app.ts';
 
 const stack = JSON.parse(readFileSync(fileURLToPath(new URL('../local-stack.json', import.meta.url)), 'utf8'));
 const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8'));
@@ -18,8 +20,18 @@ function setting(name: string, fallback: unknown): string {
   return JSON.stringify(value ?? (typeof fallback === 'string' ? fallback : JSON.stringify(fallback)));
 }
 
+const hosts = {
+  serviceHost: process.env.VITE_SERVICE_HOST ?? stack.serviceHost,
+  bucketHost: process.env.VITE_BUCKET_HOST ?? stack.bucketHost,
+};
+
 export default defineConfig({
-  plugins: [react(), inlineShellStyles(new URL('./src/styles.css', import.meta.url))],
+  plugins: [
+    react(),
+    inlineShellStyles(new URL('./src/styles.css', import.meta.url)),
+    offlineApp(),
+    contentSecurityPolicy(hosts, fileURLToPath(new URL('./index.html', import.meta.url))),
+  ],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

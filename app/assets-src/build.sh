@@ -15,6 +15,10 @@ render() { # svg, png, rsvg size flags...
 render robot_corner.svg         "$out/images/robot_corner.png"           -w 300 -h 300
 render text_only.svg            "$out/images/text_only.png"              -h 120
 render circle_icon.svg          "$out/images/icon/circle_800x800.png"    -w 800 -h 800
+render circle_icon.svg          "$out/images/icon/circle_192.png"        -w 192 -h 192
+render circle_icon.svg          "$out/images/icon/circle_512.png"        -w 512 -h 512
+render maskable_icon.svg        "$out/images/icon/maskable_192.png"      -w 192 -h 192
+render maskable_icon.svg        "$out/images/icon/maskable_512.png"      -w 512 -h 512
 render default_group_circle.svg "$out/group_icons/default_group_circle.png" -w 240 -h 240
 render default_group.svg        "$out/group_icons/default_group.png"     -h 240
 

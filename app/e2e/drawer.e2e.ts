@@ -51,11 +51,13 @@ test('the drawer on the groups home: slide sound both ways, six entries, the ver
   await expect(drawer).toBeHidden();
   await expect.poll(() => sounds(page)).toEqual(['welcome', 'slide', 'slide']);
 
-  // "Groups" pushes a second groups home on top of the first.
+  // "Groups" pushes a new groups home; it has no way back, so the first one below it is unmounted.
+  const firstHome = await home.elementHandle();
   await home.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect.poll(() => sounds(page)).toEqual(['welcome', 'slide', 'slide', 'slide']);
   await drawer.getByRole('button', { name: 'Groups' }).click();
-  await expect(page.locator('[data-route="/group/home"]')).toHaveCount(2);
+  await expect.poll(() => firstHome!.evaluate((el) => el.isConnected)).toBe(false);
+  await expect(page.locator('[data-route="/group/home"]')).toHaveCount(1);
   await expect(page.locator('.vantrel-page').last()).toHaveAttribute('data-route', '/group/home');
   await expect.poll(() => sounds(page)).toEqual(['welcome', 'slide', 'slide', 'slide', 'slide']);
   await expect(page.locator('.vantrel-page').last().getByRole('button', { name: 'Add New Group' })).toHaveCount(2);

@@ -11,6 +11,8 @@ export interface Fixtures {
   bucketUrl: string;
   /** Saves a screenshot kept as a test artifact: artifacts/e2e/screens/<name>.png. */
   shot: (name: string) => Promise<void>;
+  /** Every journey ends with no Content-Security-Policy violation reported by its page. */
+  policyClean: void;
 }
 
 export const test = base.extend<Fixtures>({
@@ -23,6 +25,14 @@ export const test = base.extend<Fixtures>({
       await page.screenshot({ path: resolve(SHOTS, `${name}.png`) });
     });
   },
+  policyClean: [
+    async ({ page }, use) => {
+      const violations = await watchPolicyViolations(page);
+      await use();
+      expect(await violations(), 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
@@ -67,4 +77,23 @@ export async function settle(page: Page): Promise<void> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
+}
+
+/**
+ * Records every Content-Security-Policy violation the page reports, across its navigations. Answers a reader
+ * of what was seen so far (the blocked URI and the directive).
+ */
+export async function watchPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
+  const seen: string[] = [];
+  await page.exposeFunction('__reportPolicyViolation', (text: string) => seen.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __reportPolicyViolation: (t: string) => void }).__reportPolicyViolation;
+      void report(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) seen.push(m.text());
+  });
+  return async () => [...new Set(seen)];
 }

@@ -46,6 +46,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     preview: { port: appPort, strictPort: true, host: '127.0.0.1' },
   });
   process.env.VANTREL_E2E_APP_URL = appUrl;
+  process.env.VANTREL_E2E_APP_DIST = join(appRoot, outDir);
   process.env.VANTREL_E2E_SERVICE_URL = stack.serviceUrl;
   process.env.VANTREL_E2E_BUCKET_URL = stack.bucketUrl;
   return async () => {

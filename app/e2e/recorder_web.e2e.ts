@@ -1,5 +1,6 @@
 import { expect, openHarness, test } from './fixtures';
 import { fakeMicrophoneLaunch } from './fake_microphone';
+import { RECORD_CONFIG } from '../src/screens/call/audio_recorder_io';
 
 // The web recorder and player in real Chromium, with a fake microphone that plays a 440 Hz tone.
 
@@ -7,19 +8,8 @@ test.use({ launchOptions: fakeMicrophoneLaunch() });
 
 test('records about 3 s as 44.1 kHz mono 16-bit WAV, plays it, and a dropped recording writes nothing', async ({ page, appUrl }) => {
   await openHarness(page, appUrl);
-  const seen = await page.evaluate(async () => {
+  const seen = await page.evaluate(async (config) => {
     const { platform, readWav, samples16 } = window.vantrel;
-    const config = {
-      encoder: 'wav',
-      sampleRate: 44100,
-      numChannels: 1,
-      bitRate: 128000,
-      autoGain: false,
-      echoCancel: false,
-      noiseSuppress: false,
-      device: null,
-      android: { useLegacy: false, muteAudio: false },
-    } as const;
     const recorder = platform().recorder.create();
     const permission = await recorder.hasPermission();
     const devices = await recorder.listInputDevices();
@@ -70,7 +60,7 @@ test('records about 3 s as 44.1 kHz mono 16-bit WAV, plays it, and a dropped rec
       volume,
       droppedWritten: await platform().files.exists('/files/calls/dropped.wav'),
     };
-  });
+  }, RECORD_CONFIG);
   expect(seen).toMatchObject({
     permission: true,
     supported: ['wav'],
@@ -86,4 +76,46 @@ test('records about 3 s as 44.1 kHz mono 16-bit WAV, plays it, and a dropped rec
   expect(seen.peak).toBeGreaterThan(8000);
   expect(seen.rms).toBeGreaterThan(4000);
   expect(seen.durations.at(-1)).toBeCloseTo(seen.durationMs, -1);
+});
+
+test('where the browser will not mix rates, the capture resamples to 44.1 kHz and keeps the pitch', async ({ page, appUrl }) => {
+  // As Firefox does: a microphone source only in a context at the device's own rate, here 48 kHz.
+  await page.addInitScript(() => {
+    const Native = window.AudioContext;
+    window.AudioContext = class extends Native {
+      private readonly chosenRate: boolean;
+      constructor(options?: AudioContextOptions) {
+        super(options ?? { sampleRate: 48000 });
+        this.chosenRate = options?.sampleRate !== undefined;
+      }
+      override createMediaStreamSource(stream: MediaStream): MediaStreamAudioSourceNode {
+        if (this.chosenRate) throw new DOMException('Connecting nodes at different rates', 'NotSupportedError');
+        return super.createMediaStreamSource(stream);
+      }
+    };
+  });
+  await openHarness(page, appUrl);
+  const seen = await page.evaluate(async (config) => {
+    const { platform, readWav, samples16 } = window.vantrel;
+    const deviceRate = new AudioContext().sampleRate;
+    const recorder = platform().recorder.create();
+    await recorder.start(config, '/files/calls/resampled.wav');
+    const began = performance.now();
+    await new Promise((done) => setTimeout(done, 2000));
+    const recordedMs = performance.now() - began;
+    await recorder.stop();
+    const wav = readWav(await platform().files.readBytes('/files/calls/resampled.wav'));
+    const samples = samples16(wav);
+    // Rising zero crossings over the middle of the file: the tone's frequency as written.
+    const from = Math.floor(samples.length / 4);
+    const to = Math.floor((samples.length * 3) / 4);
+    let rises = 0;
+    for (let i = from + 1; i < to; i += 1) if (samples[i - 1]! < 0 && samples[i]! >= 0) rises += 1;
+    return { deviceRate, format: wav.format, durationMs: wav.durationMs, recordedMs, hz: (rises * 44100) / (to - from) };
+  }, RECORD_CONFIG);
+  expect(seen.deviceRate).toBe(48000);
+  expect(seen.format).toEqual({ sampleRate: 44100, channels: 1, bitsPerSample: 16 });
+  expect(Math.abs(seen.durationMs - seen.recordedMs)).toBeLessThan(500);
+  expect(seen.hz).toBeGreaterThan(435);
+  expect(seen.hz).toBeLessThan(445);
 });

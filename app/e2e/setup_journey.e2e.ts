@@ -39,6 +39,13 @@ async function recordNotifications(context: BrowserContext, page: Page): Promise
       },
     });
     window.Notification = Recorded;
+    // Once the app's service worker is installed, notifications are shown through its registration.
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (this: ServiceWorkerRegistration, title, options) {
+      made.forEach((m) => m.tag === options?.tag && (m.closed = true));
+      made.push({ title, body: options?.body, tag: options?.tag, closed: false });
+      return show.call(this, title, options);
+    };
   });
   return () => page.evaluate(() => (window as unknown as { madeNotifications: RecordedNotification[] }).madeNotifications);
 }

@@ -6,6 +6,8 @@ export const e2eUrls = () => ({
   app: process.env.VANTREL_E2E_APP_URL ?? '',
   service: process.env.VANTREL_E2E_SERVICE_URL ?? '',
   bucket: process.env.VANTREL_E2E_BUCKET_URL ?? '',
+  /** The built app that `app` serves. */
+  appDist: process.env.VANTREL_E2E_APP_DIST ?? '',
 });
 
 export function freePort(): Promise<number> {

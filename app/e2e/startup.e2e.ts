@@ -53,7 +53,9 @@ test('on a wide desktop window the app draws in a phone-width portrait column', 
 async function comparePixels(page: Page, first: Buffer, second: Buffer): Promise<{ differing: number; corner: number[] }> {
   return page.evaluate(async (images) => {
     const read = async (base64: string) => {
-      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+      // Decoded here rather than fetched: the page's policy allows no data: connections.
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext('2d')!;
       context.drawImage(bitmap, 0, 0);

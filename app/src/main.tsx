@@ -18,9 +18,15 @@ import { GroupNewScreen } from './screens/group_new_screen';
 import { GroupProfileScreen } from './screens/group_profile_screen';
 import { GroupsScreen } from './screens/groups_screen';
 import { IconSelectScreen } from './screens/icon_select_screen';
+import { RecordCallScreen } from './screens/call/call_record_screen';
+import { CallScheduleScreen } from './screens/call/call_schedule_screen';
+import { CallTimingScreen } from './screens/call/call_timing_screen';
 import { CallReadyScreen } from './screens/call/call_ready_screen';
 import { CallStatusScreen } from './screens/call/call_status_screen';
 import { CallHistoryScreen } from './common/drawer_screens/call_history_screen';
+
+/** Pages with no control back to the pages below them: pushing one leaves only itself on the stack. */
+export const ROUTES_WITHOUT_WAY_BACK: ReadonlySet<RouteName> = new Set<RouteName>(['/group/home', '/drawer/history']);
 
 /**
  * The route table. Arguments are read when the page is built; a name outside the table (the default "/"
@@ -37,6 +43,12 @@ export function buildRoute(name: string, args: unknown): ReactNode {
       return <GroupProfileScreen title="Group Profile" {...readGroupScreenArguments(args)} />;
     case '/icon/select':
       return <IconSelectScreen {...readIconScreenArguments(args)} />;
+    case '/call/record':
+      return <RecordCallScreen {...readGroupScreenArguments(args)} />;
+    case '/call/timing':
+      return <CallTimingScreen {...readGroupScreenArguments(args)} />;
+    case '/call/schedule':
+      return <CallScheduleScreen {...readGroupScreenArguments(args)} />;
     case '/setup/tutorial':
       return <TutorialScreen />;
     case '/setup/terms':
@@ -61,7 +73,7 @@ export function buildRoute(name: string, args: unknown): ReactNode {
 }
 
 export function VantrelApp({ navigator }: { navigator?: Navigator }) {
-  const nav = useMemo(() => navigator ?? new Navigator('/'), [navigator]);
+  const nav = useMemo(() => navigator ?? new Navigator('/', undefined, ROUTES_WITHOUT_WAY_BACK), [navigator]);
   const theme = useMemo(() => vantrelTheme(), []);
   // Asked again on every build of the root.
   void platform().orientation.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);

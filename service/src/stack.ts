@@ -1,3 +1,4 @@
+import { ReplayGuard } from './auth/replay_guard';
 import { startBucket, type Bucket } from './bucket/bucket';
 import { recordingKey } from './bucket/object_key';
 import { CallRunner } from './carrier/call_runner';
@@ -8,6 +9,7 @@ import { Store } from './db/store';
 import { buildServer } from './http/server';
 import { SimulatedPhone } from './phone/simulated_phone';
 import { SystemScheduler, type Scheduler } from './time/scheduler';
+import { RequestLimits } from './validation/request_limits';
 import { ValidationService, type ValidationCaller } from './validation/validation_service';
 
 export interface StackOptions {
@@ -101,6 +103,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         store,
         scheduler,
         validation,
+        limits: new RequestLimits(store),
+        replay: new ReplayGuard(store),
         runner,
         bucket: objects,
         secret: { letters: settings.signatureLetters, number: settings.signatureNumber },

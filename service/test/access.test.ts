@@ -42,6 +42,7 @@ describe('signed requests', () => {
       ['malformed ts', [['ts', '28333334,0'], good[1]!, good[2]!]],
       ['no st', [good[0]!, good[1]!]],
     ];
+    const refusals = new Map<string, unknown>();
     for (const [name, params] of cases) {
       const reply = await client.get([...params, ['action', 'validate_status']]);
       expect({ name, status: reply.status, hasError: typeof reply.body.error }).toEqual({
@@ -49,6 +50,12 @@ describe('signed requests', () => {
         status: 401,
         hasError: 'string',
       });
+      refusals.set(name, reply.body);
+    }
+    // Whether a user id exists cannot be told from the answer.
+    const badSignature = refusals.get('bad signature');
+    for (const name of ['signed with another user key', 'unknown uid', 'uid without value', 'no st']) {
+      expect({ name, body: refusals.get(name) }).toEqual({ name, body: badSignature });
     }
   });
 

@@ -106,7 +106,7 @@ describe('validation by a phone call', () => {
     expect((await s.keypad(newest!.id, second)).status).toBe(200);
   });
 
-  it('issues at most five codes per number in an hour, whichever user asks', async () => {
+  it('issues at most five codes per number in an hour to one client address, whichever user asks', async () => {
     const s = await stack();
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) {
@@ -120,6 +120,47 @@ describe('validation by a phone call', () => {
     const later = s.client();
     await later.register('+15551230004');
     expect((await later.validate()).status).toBe(200);
+  });
+
+  it("keeps a number's owner out for at most a minute after a stranger used up the limits on it", async () => {
+    const s = await stack();
+    const phone = '+15551230006';
+    const stranger = s.client('127.0.0.2');
+    const registered: number[] = [];
+    for (let i = 0; i < 21; i++) registered.push((await stranger.register(phone)).status);
+    expect(new Set(registered)).toEqual(new Set([200]));
+    const codes: number[] = [];
+    for (let i = 0; i < 6; i++) codes.push((await stranger.validate()).status);
+    expect(codes).toEqual([200, 200, 200, 200, 200, 429]);
+
+    const owner = s.client('127.0.0.1');
+    expect((await owner.register(phone)).status).toBe(200);
+    await s.clock.advance(30_000);
+    const early = await owner.validate();
+    expect(early.status).toBe(429);
+    expect(owner.lastHeaders['retry-after']).toBe('30');
+    await s.clock.advance(30_000);
+    const issued = await owner.validate();
+    expect(issued.status).toBe(200);
+    // Other clients now wait their turn on the number.
+    const third = s.client('127.0.0.3');
+    expect((await third.register(phone)).status).toBe(200);
+    expect((await third.validate()).status).toBe(429);
+    await s.clock.advance(10_000);
+    const [call] = await s.phoneCalls(phone);
+    expect((await s.keypad(call!.id, String(issued.body.code))).status).toBe(200);
+    expect((await owner.validateStatus()).body.validated).toBe('success');
+  });
+
+  it('refuses the 31st registration in an hour from one address, not from another', async () => {
+    const s = await stack();
+    const flood = s.client('127.0.0.4');
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) statuses.push((await flood.register(`+1555200${String(i).padStart(4, '0')}`)).status);
+    expect(statuses).toEqual([...Array<number>(30).fill(200), 429]);
+    expect((await s.client('127.0.0.5').register('+15552009999')).status).toBe(200);
+    await s.clock.advance(60 * 60_000);
+    expect((await flood.register('+15552009998')).status).toBe(200);
   });
 
   it('types the right code by itself in the automatic mode', async () => {

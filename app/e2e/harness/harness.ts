@@ -13,14 +13,14 @@ import { Group } from '../../src/data/model/group';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from '../../src/common/navigator';
-import { VantrelApp } from '../../src/main';
+import { ROUTES_WITHOUT_WAY_BACK, VantrelApp } from '../../src/main';
 import '../../src/styles.css';
 import { readWav, samples16 } from '../../src/util/wav_file';
 
 installPlatform(createWebPlatform());
 
 /** Starts the app on one route, as the route table builds it: for screens that no other screen opens. */
-function openRoute(name: string): void {
+function openRoute(name: string, args?: unknown): void {
   // The app's assets are relative to the app's root, two folders up from this page.
   const base = document.createElement('base');
   base.href = new URL('../../', location.href).href;
@@ -28,10 +28,26 @@ function openRoute(name: string): void {
   const root = document.createElement('div');
   root.id = 'root';
   document.body.replaceChildren(root);
-  createRoot(root).render(createElement(VantrelApp, { navigator: new Navigator(name) }));
+  harness.navigator = new Navigator(name, args, ROUTES_WITHOUT_WAY_BACK);
+  createRoot(root).render(createElement(VantrelApp, { navigator: harness.navigator }));
 }
 
-const harness = { answerText, settingsManager, dataManager, platform, Call, CallResultState, Contact, Group, WebSecureStore, openRoute, readWav, samples16 };
+const harness = {
+  answerText,
+  settingsManager,
+  dataManager,
+  platform,
+  Call,
+  CallResultState,
+  Contact,
+  Group,
+  WebSecureStore,
+  openRoute,
+  readWav,
+  samples16,
+  /** The stack of the app opened by `openRoute`. */
+  navigator: null as Navigator | null,
+};
 
 declare global {
   interface Window {

@@ -42,4 +42,20 @@ describe('Navigator', () => {
     expect(nav.systemBack()).toBe(true);
     expect(nav.stack).toHaveLength(1);
   });
+
+  it('unmounts and drops every entry below a page that starts afresh, and keeps later pushes on top of it', () => {
+    const mounts: string[] = [];
+    const nav = new Navigator('/a', undefined, new Set(['/group/home']));
+    render(<NavigatorView navigator={nav} buildPage={(name) => <Page name={name} mounts={mounts} />} />);
+    act(() => nav.pushNamed('/setup/terms'));
+    act(() => void nav.showDialog(() => <p>the dialog</p>));
+    act(() => nav.pushNamed('/group/home'));
+    expect(nav.stack.map((e) => (e.kind === 'page' ? e.name : 'dialog'))).toEqual(['/group/home']);
+    expect(screen.queryByText('the dialog')).toBeNull();
+    expect(mounts).toEqual(['mount /a', 'mount /setup/terms', 'unmount /a', 'unmount /setup/terms', 'mount /group/home']);
+    act(() => nav.pushNamed('/setup/number'));
+    act(() => nav.pop());
+    expect(nav.stack.map((e) => (e.kind === 'page' ? e.name : 'dialog'))).toEqual(['/group/home']);
+    expect(nav.systemBack()).toBe(false);
+  });
 });

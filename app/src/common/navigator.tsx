@@ -17,7 +17,11 @@ export interface DialogEntry {
 
 export type RouteEntry = PageEntry | DialogEntry;
 
-/** One stack of pages and dialogs. Forward moves push; only a screen's own controls pop. */
+/**
+ * One stack of pages and dialogs. Forward moves push; only a screen's own controls pop. A page named in
+ * `startsAfresh` offers no control back to what lies below it, so pushing it unmounts and drops those entries
+ * (their timers stop): a long session keeps only the pages a control can still reach.
+ */
 export class Navigator {
   private entries: RouteEntry[] = [];
   private nextKey = 1;
@@ -26,7 +30,11 @@ export class Navigator {
   readonly refusingBack = new Set<number>();
 
   /** The bottom page may be any name: one outside the table builds the loading screen. */
-  constructor(initialRoute = '/', initialArguments?: unknown) {
+  constructor(
+    initialRoute = '/',
+    initialArguments?: unknown,
+    private readonly startsAfresh: ReadonlySet<string> = new Set(),
+  ) {
     this.entries = [{ key: this.nextKey++, kind: 'page', name: initialRoute, arguments: initialArguments }];
   }
 
@@ -40,7 +48,8 @@ export class Navigator {
 
   /** Pushes a page of the route table; each name takes exactly its argument record. */
   pushNamed<N extends RouteName>(...[name, args]: RouteRequest<N>): void {
-    this.change([...this.entries, { key: this.nextKey++, kind: 'page', name, arguments: args }]);
+    const entry: PageEntry = { key: this.nextKey++, kind: 'page', name, arguments: args };
+    this.change(this.startsAfresh.has(name) ? [entry] : [...this.entries, entry]);
   }
 
   /** Pops the top entry (page or dialog). The bottom page is never popped. */

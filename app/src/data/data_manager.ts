@@ -1,4 +1,5 @@
 import { debugLog, platform, singleton } from '../platform/platform';
+import { recoverCutWrite } from './cut_write_recovery';
 import { DocumentWriter } from './document_writer';
 import { Call } from './model/call';
 import { CallResult } from './model/call_result';
@@ -33,6 +34,18 @@ function callFile(id: string): string {
 function readContact(value: unknown): Contact {
   const object = asObject(value, 'contact');
   return new Contact(readText(object, 'name'), readText(object, 'phone'));
+}
+
+function decodeContacts(text: string): Contact[] {
+  return readArray(parseStoredJson(text), 'contacts').map(readContact);
+}
+
+function decodeGroups(text: string): Group[] {
+  return readArray(parseStoredJson(text), 'groups').map((element) => new Group().fromJson(element));
+}
+
+function decodeCalls(text: string): Call[] {
+  return readArray(parseStoredJson(text), 'calls').map((element) => new Call().fromJson(element));
 }
 
 /** Undated calls first, then the newest first. */
@@ -140,12 +153,13 @@ export class DataManager {
     try {
       const file = await this.getGroupListFile();
       debugLog(`Group List File path: ${file}`);
+      await recoverCutWrite(file, decodeGroups);
       if (!(await files.exists(file))) {
         this.groups = [];
         return;
       }
       debugLog('Group file exists');
-      this.groups = await this._readList(file, GROUP_LIST, 'groups', (element) => new Group().fromJson(element));
+      this.groups = await this._readList(file, GROUP_LIST, decodeGroups);
       debugLog('Read all groups');
     } catch (error) {
       debugLog(String(error));
@@ -154,11 +168,11 @@ export class DataManager {
   }
 
   /** Reads one list file; an unreadable one is set aside before the next save writes the list anew. */
-  private async _readList<T>(file: string, name: string, key: string, make: (element: unknown) => T): Promise<T[]> {
+  private async _readList<T>(file: string, name: string, decode: (text: string) => T[]): Promise<T[]> {
     try {
       const text = await platform().files.readText(file);
       debugLog(text);
-      return readArray(parseStoredJson(text), key).map(make);
+      return decode(text);
     } catch (error) {
       this._writer.setAsideBeforeNextChange(name);
       throw error;
@@ -237,11 +251,12 @@ export class DataManager {
     try {
       const key = groupFile(id);
       const path = await this._locate(key);
+      await recoverCutWrite(path, decodeContacts);
       if (!(await files.exists(path))) return;
       try {
         const text = await files.readText(path);
         debugLog(text);
-        group.setContacts(readArray(parseStoredJson(text), 'contacts').map(readContact));
+        group.setContacts(decodeContacts(text));
       } catch (error) {
         this._writer.setAsideBeforeNextChange(key);
         throw error;
@@ -290,12 +305,13 @@ export class DataManager {
     const files = platform().files;
     try {
       const file = await this.getCallListFile();
+      await recoverCutWrite(file, decodeCalls);
       if (!(await files.exists(file))) {
         this.calls = [];
         return;
       }
       debugLog('Loading Calls');
-      this.calls = await this._readList(file, CALL_LIST, 'calls', (element) => new Call().fromJson(element));
+      this.calls = await this._readList(file, CALL_LIST, decodeCalls);
     } catch (error) {
       debugLog(`Error5 : ${String(error)}`);
       this.calls = [];

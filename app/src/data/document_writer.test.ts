@@ -31,7 +31,11 @@ class FaultyFiles implements FilesPort {
   delete = (path: string): Promise<void> => this._disk.delete(path);
   createDirectory = (path: string): Promise<void> => this._disk.createDirectory(path);
 
+  /** Documents written, in order (the temporary file's name without ".tmp"). */
+  readonly written: string[] = [];
+
   async writeText(path: string, text: string): Promise<void> {
+    this.written.push(path.replace(/\.tmp$/, ''));
     await this._while(path, async () => {
       const half = Math.floor(text.length / 2);
       await this._disk.writeText(path, text.slice(0, half));
@@ -144,5 +148,29 @@ describe('writes of the store documents', () => {
     await Promise.all(saves);
     expect(await f.json(`/documents/calls/${call.id}.json`)).toMatchObject({ results: [{ state: 'complete' }] });
     expect(await f.json('/documents/calls.json')).toMatchObject({ calls: [{ called: CallResultState.complete.index }] });
+  });
+
+  it('rewrite only the documents that changed, and write again after a failed write of the same text', async () => {
+    await setUp();
+    const group = await savedGroup('Team');
+    await f.disk.writeText('/documents/calls/recording.wav', 'RIFF');
+    const call = new Call();
+    const store = dataManager();
+    await store.setGroup(call, group);
+    await store.saveCall(call);
+    const writes = async (change: () => void) => {
+      faulty.written.length = 0;
+      change();
+      await store.saveCall(call);
+      return faulty.written.map((path) => path.replace(call.id ?? '', 'ID'));
+    };
+    expect(await writes(() => undefined)).toEqual([]);
+    expect(await writes(() => (call.results[0]!.state = CallResultState.busy))).toEqual(['/documents/calls/ID.json']);
+    expect(await writes(() => (call.called = 1))).toEqual(['/documents/calls.json']);
+
+    faulty.tornWrites = 1;
+    expect(await writes(() => (call.results[0]!.state = CallResultState.complete))).toEqual(['/documents/calls/ID.json']);
+    expect(await writes(() => undefined)).toEqual(['/documents/calls/ID.json']);
+    expect(await f.json(`/documents/calls/${call.id}.json`)).toMatchObject({ results: [{ state: 'complete' }] });
   });
 });

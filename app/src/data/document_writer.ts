@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { temporaryPath } from './cut_write_recovery';
 
 const settle = (): void => undefined;
 
@@ -6,11 +7,14 @@ const settle = (): void => undefined;
  * Writes the store's documents. Writes of one document run one after another, in the order they were asked
  * for, and each replaces the file whole (a temporary file beside it, then a rename over it), so a failed write
  * leaves the old document or the new one, never a torn one. A document that could not be read is renamed
- * aside before anything replaces it, so a user's data is never silently overwritten.
+ * aside before anything replaces it, so a user's data is never silently overwritten. A write of the text the
+ * file already holds from this writer is skipped: a save rewrites only the documents that changed.
  */
 export class DocumentWriter {
   private readonly _queues = new Map<string, Promise<void>>();
   private readonly _unreadable = new Set<string>();
+  /** By path: the text this writer last put there, while nothing else has touched the file. */
+  private readonly _written = new Map<string, string>();
 
   /** `locate` turns a document's key ("/groups.json") into its path below the current root. */
   constructor(private readonly _locate: (key: string) => Promise<string>) {}
@@ -23,8 +27,10 @@ export class DocumentWriter {
     return this._serially(key, async () => {
       const files = platform().files;
       const path = await this._locate(key);
+      if (this._written.get(path) === text) return;
+      this._written.delete(path);
       await this._setAsideIfUnreadable(key, path);
-      const temporary = `${path}.tmp`;
+      const temporary = temporaryPath(path);
       try {
         await files.writeText(temporary, text);
         await files.rename(temporary, path);
@@ -32,6 +38,7 @@ export class DocumentWriter {
         await files.delete(temporary).catch(settle);
         throw error;
       }
+      this._written.set(path, text);
     });
   }
 
@@ -40,6 +47,7 @@ export class DocumentWriter {
     return this._serially(key, async () => {
       const files = platform().files;
       const path = await this._locate(key);
+      this._written.delete(path);
       if (await this._setAsideIfUnreadable(key, path)) return;
       if (await files.exists(path)) await files.delete(path);
     });

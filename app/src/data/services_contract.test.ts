@@ -35,9 +35,11 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(START);
   uploads = [];
-  // Our own port, wrapped only to keep a copy of the upload form the client sends.
+  // Our own port, wrapped only to keep a copy of the upload form the client sends, and to move the app's clock
+  // on by 1 ms per request as a device's clock would (the service takes each signed time stamp once).
   const http: HttpPort = {
     async request(request) {
+      vi.setSystemTime(Date.now() + 1);
       if (request.method === 'POST') uploads.push({ contentType: request.headers?.['Content-Type'] ?? '', body: request.body ?? new Uint8Array() });
       return fetchHttp.request(request);
     },

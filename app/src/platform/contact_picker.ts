@@ -7,4 +7,9 @@ export interface PickedContact {
 export interface ContactPickerPort {
   /** Lets the user choose one contact; answers null when the user cancels. */
   pickContact(): Promise<PickedContact | null>;
+  /**
+   * Where the platform can hand over many people at once (the browser's Contact Picker, a .vcf file of
+   * several people): lets the user choose any number of contacts; answers null when the user cancels.
+   */
+  pickContacts?(): Promise<PickedContact[] | null>;
 }

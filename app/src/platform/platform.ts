@@ -69,6 +69,8 @@ export function singleton<T>(create: () => T): () => T {
   return () => (instance ??= create());
 }
 
-export function debugLog(text: string): void {
-  platform().debugLog.write(text);
+/** Writes a diagnostic line; a line given as a function is built only when the log keeps it. */
+export function debugLog(text: string | (() => string)): void {
+  const log = platform().debugLog;
+  if (log.keeps) log.write(typeof text === 'function' ? text() : text);
 }

@@ -2,6 +2,7 @@ import type { Navigator } from '../common/navigator';
 import { BLACK, BRAND_ORANGE, WHITE } from '../common/vantrel_theme';
 import { PhoneUtil } from '../util/phone_util';
 import { showAddNumberDialog } from './add_number_dialog';
+import { showContactsChooser } from './contacts_chooser_dialog';
 import { closeButton, showAlert } from './group_dialogs';
 import type { GroupNewDialogs } from './group_new_dialogs';
 
@@ -47,5 +48,7 @@ export function groupNewDialogs(nav: Navigator): GroupNewDialogs {
         })),
       }),
     addNumber: (entry, dialog) => showAddNumberDialog(nav, entry, dialog),
+    chooseContacts: (people, onAdd) => showContactsChooser(nav, people, onAdd),
+    contactsAdded: (summary) => notice('Contacts Added', summary),
   };
 }

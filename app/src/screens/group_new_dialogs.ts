@@ -1,5 +1,6 @@
 import type { PickedContact } from '../platform/contact_picker';
 import type { AddNumberDialogState, NumberEntry } from './add_number_state';
+import type { ChosenNumber } from './contact_import';
 
 /** The dialogs the group editor shows; each completes when its dialog is closed. */
 export interface GroupNewDialogs {
@@ -12,4 +13,8 @@ export interface GroupNewDialogs {
   noPhoneNumber(): Promise<void>;
   chooseNumber(contact: PickedContact, onChosen: (phone: string) => void): Promise<void>;
   addNumber(entry: NumberEntry, dialog: AddNumberDialogState): Promise<void>;
+  /** Several people picked at once: the chooser of their numbers. */
+  chooseContacts(people: readonly PickedContact[], onAdd: (chosen: ChosenNumber[]) => void): Promise<void>;
+  /** What an import of several numbers refused. */
+  contactsAdded(summary: string): Promise<void>;
 }

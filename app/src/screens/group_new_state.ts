@@ -13,6 +13,7 @@ import { PhoneUtil } from '../util/phone_util';
 import { StringUtil } from '../util/string_util';
 import { AddNumberDialogState, type NumberEntry } from './add_number_state';
 import type { GroupNewDialogs } from './group_new_dialogs';
+import { importNumbers, importSummary, type ChosenNumber } from './contact_import';
 
 export const NAME_ERROR = 'Please enter at a longer name';
 
@@ -313,19 +314,26 @@ export class GroupNewState extends ScreenState implements NumberEntry {
     this.nav.pop();
   }
 
-  /** "Add Contact": one contact from the address book; a contact with several numbers offers a choice. */
+  /**
+   * "Add Contact": contacts from the address book. One person goes as before (a choice among several numbers);
+   * several people open the chooser of many, whose numbers are added in one go.
+   */
   async addContact(): Promise<void> {
     if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    let picked: PickedContact | null;
+    let people: PickedContact[] | null;
     try {
-      picked = await this.contactPicker.pickContact();
+      people = await this._pick();
     } catch (error) {
       // A refused permission or a failing picker changes nothing, as a cancelled pick.
       debugLog(String(error));
       return;
     }
-    if (picked === null || !this.mounted) return;
-    const chosen = picked;
+    if (people === null || !this.mounted) return;
+    if (people.length > 1) {
+      void this.dialogs.chooseContacts(people, (chosen) => this.addChosenNumbers(chosen));
+      return;
+    }
+    const chosen: PickedContact = people[0] ?? { fullName: null, phones: [] };
     const { phones } = chosen;
     if (phones.length === 0) {
       debugLog('No PhoneNumber');
@@ -338,6 +346,23 @@ export class GroupNewState extends ScreenState implements NumberEntry {
     }
     debugLog('Multiple PhoneNumbers');
     void this.dialogs.chooseNumber(chosen, (p) => this.pickNumber(chosen, p, true));
+  }
+
+  private async _pick(): Promise<PickedContact[] | null> {
+    const picker = this.contactPicker;
+    if (picker.pickContacts) return picker.pickContacts();
+    const one = await picker.pickContact();
+    return one === null ? null : [one];
+  }
+
+  /** The chooser's "Add": the numbers go in under the usual rules, and one message reports what was refused. */
+  addChosenNumbers(chosen: ChosenNumber[]): void {
+    const result = importNumbers(this.numbersOfContacts(), chosen, settingsManager().phone);
+    this.setState(() => {
+      this.contacts = [...this.contacts, ...result.added];
+    });
+    if (result.duplicates === 0 && !result.ownNumberAdded) return;
+    void this.dialogs.contactsAdded(importSummary(result));
   }
 
   /** Adds the picked number as the picker gave it; a held number is refused (the chooser stays open). */

@@ -1,6 +1,6 @@
 import { render, type RenderResult } from '@testing-library/react';
 import { Navigator } from '../common/navigator';
-import { VantrelApp } from '../main';
+import { ROUTES_WITHOUT_WAY_BACK, VantrelApp } from '../main';
 
 export interface RenderedRoute extends RenderResult {
   nav: Navigator;
@@ -10,7 +10,7 @@ export interface RenderedRoute extends RenderResult {
 
 /** Renders the app with one route at the bottom of its stack, as the route table builds it. */
 export function renderRoute(name: string, args?: unknown): RenderedRoute {
-  const nav = new Navigator(name, args);
+  const nav = new Navigator(name, args, ROUTES_WITHOUT_WAY_BACK);
   const result = render(<VantrelApp navigator={nav} />);
   const pageNames = () => nav.stack.filter((e) => e.kind === 'page').map((e) => (e.kind === 'page' ? e.name : ''));
   return { ...result, nav, pageNames };

@@ -40,7 +40,7 @@ export const PhoneUtil = {
   /** `number` must already be normalised; the entries may be in any form. */
   isDuplicate(numbers: readonly string[], number: string): boolean {
     debugLog(`phone util: Checking for duplicate: ${number}`);
-    debugLog(`phone util: numbers: [${numbers.join(', ')}]`);
+    debugLog(() => `phone util: numbers: [${numbers.join(', ')}]`);
     for (const entry of numbers) {
       if (PhoneUtil.unformatNumber(entry) === number) {
         debugLog(`n: ${entry} number: ${number}`);

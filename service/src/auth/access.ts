@@ -7,6 +7,7 @@ import { requestSignature, sameText, type SignatureSecret } from './signature';
 export const TS_WINDOW_MINUTES = 10;
 
 const refuse = (message: string): HttpError => new HttpError(401, message);
+const UNKNOWN_USER_KEY = 'no such user';
 
 /** Checks "ts", "uid" and "st" of a signed request and answers its user. */
 export function authenticate(query: AppQuery, store: Store, secret: SignatureSecret, nowMs: number): UserRow {
@@ -17,9 +18,9 @@ export function authenticate(query: AppQuery, store: Store, secret: SignatureSec
   if (Math.abs(Number(ts) - nowMs / 60_000) > TS_WINDOW_MINUTES) {
     throw refuse(`"ts" is more than ${TS_WINDOW_MINUTES} minutes from the service's clock`);
   }
-  if (!uid) throw refuse('missing "uid"');
-  const user = store.findUser(uid);
-  if (!user) throw refuse('unknown "uid"');
-  if (!st || !sameText(requestSignature(secret, ts, user.userKey), st)) throw refuse('bad signature');
+  const user = uid ? store.findUser(uid) : undefined;
+  // An unknown user is refused like a wrong signature, after the same work, so answers tell nobody who exists.
+  const expected = requestSignature(secret, ts, user?.userKey ?? UNKNOWN_USER_KEY);
+  if (!user || !st || !sameText(expected, st)) throw refuse('bad signature');
   return user;
 }

@@ -46,4 +46,24 @@ CREATE TABLE IF NOT EXISTS recipients (
   changed_ms INTEGER NOT NULL,
   PRIMARY KEY (call_id, phone)
 );
+
+-- Every accepted signed request while its ts is in the window, with a digest of its action and parameters.
+CREATE TABLE IF NOT EXISTS signed_requests (
+  user_id TEXT NOT NULL,
+  st TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  expires_ms INTEGER NOT NULL,
+  PRIMARY KEY (user_id, st)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS signed_requests_by_expiry ON signed_requests (expires_ms);
+
+-- Registrations and validation codes by client address, kept for an hour, for the limits.
+CREATE TABLE IF NOT EXISTS client_requests (
+  kind TEXT NOT NULL,
+  client TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  at_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS client_requests_by_client ON client_requests (kind, client, at_ms);
+CREATE INDEX IF NOT EXISTS client_requests_by_phone ON client_requests (kind, phone, at_ms);
 `;

@@ -13,6 +13,8 @@ export interface UserRow {
   createdMs: number;
 }
 
+export type ClientRequestKind = 'register' | 'validate';
+
 /** pending: typed on the phone or not yet; success: typed right; locked: too many wrong tries; superseded: a newer code. */
 export type CodeState = 'pending' | 'success' | 'locked' | 'superseded';
 
@@ -100,10 +102,6 @@ export class Store {
     return toUser(this.db.prepare<[string], RawUser>(`SELECT ${USER} FROM users WHERE id = ?`).get(id));
   }
 
-  countRegistrations(phone: string, sinceMs: number): number {
-    return this.count('SELECT COUNT(*) AS n FROM users WHERE phone = ? AND created_ms > ?', phone, sinceMs);
-  }
-
   markValidated(userId: string): void {
     this.db.prepare('UPDATE users SET validated = 1 WHERE id = ?').run(userId);
   }
@@ -127,10 +125,6 @@ export class Store {
         `SELECT ${CODE} FROM validation_codes WHERE user_id = ? ORDER BY issued_ms DESC, rowid DESC LIMIT 1`,
       )
       .get(userId);
-  }
-
-  countCodes(phone: string, sinceMs: number): number {
-    return this.count('SELECT COUNT(*) AS n FROM validation_codes WHERE phone = ? AND issued_ms > ?', phone, sinceMs);
   }
 
   supersedePendingCodes(userId: string): void {
@@ -225,6 +219,53 @@ export class Store {
     this.db
       .prepare('UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ? WHERE call_id = ? AND phone = ?')
       .run(change.state, change.attempts, change.final ? 1 : 0, change.changedMs, callId, phone);
+  }
+
+  /** Remembers a signed request; answers the digest already remembered for its user and st, if any. */
+  rememberSignedRequest(userId: string, st: string, digest: string, expiresMs: number): string | undefined {
+    const added = this.db
+      .prepare('INSERT INTO signed_requests (user_id, st, digest, expires_ms) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+      .run(userId, st, digest, expiresMs).changes;
+    if (added === 1) return undefined;
+    return this.db
+      .prepare<[string, string], { digest: string }>('SELECT digest FROM signed_requests WHERE user_id = ? AND st = ?')
+      .get(userId, st)?.digest;
+  }
+
+  forgetSignedRequestsBefore(ms: number): void {
+    this.db.prepare('DELETE FROM signed_requests WHERE expires_ms < ?').run(ms);
+  }
+
+  recordClientRequest(kind: ClientRequestKind, client: string, phone: string, atMs: number): void {
+    this.db.prepare('INSERT INTO client_requests (kind, client, phone, at_ms) VALUES (?, ?, ?, ?)').run(kind, client, phone, atMs);
+  }
+
+  /** Requests of `kind` from `client` since `sinceMs`, for `phone` only when given. */
+  countClientRequests(kind: ClientRequestKind, client: string, sinceMs: number, phone?: string): number {
+    return phone === undefined
+      ? this.count('SELECT COUNT(*) AS n FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ?', kind, client, sinceMs)
+      : this.count(
+          'SELECT COUNT(*) AS n FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ? AND phone = ?',
+          kind,
+          client,
+          sinceMs,
+          phone,
+        );
+  }
+
+  /** The time of the latest request of `kind` for `phone` from a client other than `client`, if any. */
+  latestClientRequestByOthers(kind: ClientRequestKind, phone: string, client: string): number | undefined {
+    return (
+      this.db
+        .prepare<[string, string, string], { at: number | null }>(
+          'SELECT MAX(at_ms) AS at FROM client_requests WHERE kind = ? AND phone = ? AND client <> ?',
+        )
+        .get(kind, phone, client)?.at ?? undefined
+    );
+  }
+
+  forgetClientRequestsBefore(ms: number): void {
+    this.db.prepare('DELETE FROM client_requests WHERE at_ms < ?').run(ms);
   }
 
   private count(sql: string, ...params: (string | number)[]): number {

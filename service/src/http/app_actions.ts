@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { authenticate } from '../auth/access';
+import type { ReplayGuard } from '../auth/replay_guard';
 import type { SignatureSecret } from '../auth/signature';
 import type { Bucket } from '../bucket/bucket';
 import { recordingKey } from '../bucket/object_key';
@@ -8,7 +9,8 @@ import type { CallRunner } from '../carrier/call_runner';
 import type { CallRow, RecipientRow, Store, UserRow } from '../db/store';
 import { isAcceptedRecipient, NORTH_AMERICAN } from '../phone_numbers';
 import { minutesOf, type Scheduler } from '../time/scheduler';
-import { HOUR_MS, VALIDATION_LIMITS } from '../validation/limits';
+import { HOUR_MS } from '../validation/limits';
+import type { RequestLimits } from '../validation/request_limits';
 import type { ValidationService } from '../validation/validation_service';
 import { badRequest, HttpError } from './errors';
 import { integerParam, optional, required, type AppQuery } from './query';
@@ -17,6 +19,8 @@ export interface ActionContext {
   store: Store;
   scheduler: Scheduler;
   validation: ValidationService;
+  limits: RequestLimits;
+  replay: ReplayGuard;
   runner: CallRunner;
   bucket: Pick<Bucket, 'hasObject'>;
   secret: SignatureSecret;
@@ -35,10 +39,10 @@ const MAX_SCHEDULE_AHEAD_MS = 30 * DAY_MS + 10 * 60_000;
 /** How long an upload authorisation stays good. */
 const UPLOAD_WINDOW_MS = 60 * 60_000;
 
-/** The answer of one GET on the app's path, chosen by its "action". */
-export async function appAction(ctx: ActionContext, query: AppQuery): Promise<Answer> {
+/** The answer of one GET on the app's path, chosen by its "action"; `client` is the caller's address group. */
+export async function appAction(ctx: ActionContext, query: AppQuery, client: string): Promise<Answer> {
   const action = query.get('action');
-  if (action === 'register') return register(ctx, query);
+  if (action === 'register') return register(ctx, query, client);
   const now = ctx.scheduler.now();
   switch (action) {
     case 'validate':
@@ -51,8 +55,10 @@ export async function appAction(ctx: ActionContext, query: AppQuery): Promise<An
       throw badRequest('unknown "action"');
   }
   const user = authenticate(query, ctx.store, ctx.secret, now);
+  ctx.replay.admit(query, user.id, now);
   switch (action) {
     case 'validate':
+      ctx.limits.admitCode(client, user.phone, now);
       return { code: ctx.validation.issueCode(user).code, ts: minutesOf(now) };
     case 'validate_status':
       return { validated: ctx.validation.status(user), ts: minutesOf(now) };
@@ -65,15 +71,13 @@ export async function appAction(ctx: ActionContext, query: AppQuery): Promise<An
   }
 }
 
-function register(ctx: ActionContext, query: AppQuery): Answer {
+function register(ctx: ActionContext, query: AppQuery, client: string): Answer {
   const phone = required(query, 'phone');
   if (!NORTH_AMERICAN.test(phone)) throw badRequest('"phone" must be "+1" and ten digits');
   const deviceId = required(query, 'deviceId');
   if (deviceId.length > 100) throw badRequest('"deviceId" is too long');
   const now = ctx.scheduler.now();
-  if (ctx.store.countRegistrations(phone, now - HOUR_MS) >= VALIDATION_LIMITS.registrationsPerHour) {
-    throw new HttpError(429, 'too many registrations for this number, try again later');
-  }
+  ctx.limits.admitRegistration(client, phone, now);
   // Each registration is a new, unvalidated user: holding a device id proves nothing about the number.
   const user: UserRow = {
     id: randomUUID(),

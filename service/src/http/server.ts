@@ -5,6 +5,7 @@ import { appAction, type ActionContext } from './app_actions';
 import { allowedOrigin } from './cors';
 import { HttpError } from './errors';
 import { parseAppQuery } from './query';
+import { clientGroup } from '../validation/client_address';
 
 export interface ServerOptions {
   servicePath: string;
@@ -25,7 +26,7 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
 
   const actionsPath = `${options.servicePath}app/`;
   for (const path of [actionsPath, actionsPath.slice(0, -1)]) {
-    app.get(path, async (request) => appAction(ctx, parseAppQuery(request.raw.url ?? '')));
+    app.get(path, async (request) => appAction(ctx, parseAppQuery(request.raw.url ?? ''), clientGroup(request.ip)));
     app.options(path, async (_request, reply) =>
       reply.code(204).header('Access-Control-Allow-Methods', 'GET').header('Access-Control-Max-Age', '3600').send(),
     );
@@ -34,7 +35,10 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler((error, _request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof HttpError) {
+      if (error.retryAfterS !== undefined) reply.header('Retry-After', String(error.retryAfterS));
+      return reply.code(error.status).send({ error: error.message });
+    }
     const status = typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error instanceof Error ? error.message : 'bad request' });

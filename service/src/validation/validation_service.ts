@@ -1,9 +1,8 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { sameText } from '../auth/signature';
 import type { CodeRow, Store, UserRow } from '../db/store';
-import { HttpError } from '../http/errors';
 import type { Scheduler } from '../time/scheduler';
-import { HOUR_MS, VALIDATION_LIMITS } from './limits';
+import { VALIDATION_LIMITS } from './limits';
 
 /** Whoever rings the user's phone so the code can be typed on its keypad. */
 export interface ValidationCaller {
@@ -35,12 +34,9 @@ export class ValidationService {
     private readonly options: ValidationOptions,
   ) {}
 
-  /** Issues a six-digit code (ending the user's earlier one) and rings the number a little later. */
+  /** Issues a six-digit code (ending the user's earlier one) and rings the number a little later; the caller applies the limits. */
   issueCode(user: UserRow): CodeRow {
     const now = this.scheduler.now();
-    if (this.store.countCodes(user.phone, now - HOUR_MS) >= VALIDATION_LIMITS.codesPerHour) {
-      throw new HttpError(429, 'too many codes for this number, try again later');
-    }
     this.store.supersedePendingCodes(user.id);
     const code: CodeRow = {
       id: randomUUID(),

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { get, type IncomingHttpHeaders } from 'node:http';
 
 export interface ClientSecret {
   letters: readonly [string, string, string, string];
@@ -34,21 +35,36 @@ export class AppClient {
   userId: string | null = null;
   userKey: string | null = null;
   phone: string | null = null;
+  /** Headers of the latest answer. */
+  lastHeaders: IncomingHttpHeaders = {};
+  // A device's clock moves between two requests; the test's clock may not, so each ts is at least 1 ms later.
+  private lastTsMs = -Infinity;
 
   constructor(
     private readonly serviceUrl: string,
     private readonly secret: ClientSecret,
     private readonly now: () => number,
     readonly deviceId = '6f1c1b57-8f0e-4c55-9d52-7f8f3b8f0a11',
+    /** The loopback address the requests come from (any of 127.0.0.0/8), for limits by client address. */
+    private readonly localAddress = '127.0.0.1',
   ) {}
 
-  async get(params: Params): Promise<Reply> {
-    const answer = await fetch(`${this.serviceUrl}/services/app/?${queryText(params)}`);
-    const text = await answer.text();
-    return { status: answer.status, body: JSON.parse(text) as Record<string, unknown> };
+  get(params: Params): Promise<Reply> {
+    const url = `${this.serviceUrl}/services/app/?${queryText(params)}`;
+    return new Promise((resolve, reject) => {
+      get(url, { localAddress: this.localAddress }, (answer) => {
+        let text = '';
+        answer.setEncoding('utf8');
+        answer.on('data', (chunk: string) => (text += chunk));
+        answer.on('end', () => {
+          this.lastHeaders = answer.headers;
+          resolve({ status: answer.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> });
+        });
+      }).on('error', reject);
+    });
   }
 
-  signedParams(tsMs = this.now(), key = this.userKey ?? ''): [string, string | null][] {
+  signedParams(tsMs = this.nextTsMs(), key = this.userKey ?? ''): [string, string | null][] {
     const ts = tsText(tsMs);
     const [a, b, c, d] = this.secret.letters;
     const st = createHash('md5').update(`${a}${ts}${b}${key}${c}${this.secret.number}${d}`, 'utf8').digest('hex');
@@ -57,6 +73,11 @@ export class AppClient {
       ['uid', this.userId],
       ['st', st],
     ];
+  }
+
+  private nextTsMs(): number {
+    this.lastTsMs = Math.max(this.now(), this.lastTsMs + 1);
+    return this.lastTsMs;
   }
 
   signed(action: string, extra: Params = []): Promise<Reply> {

@@ -12,7 +12,8 @@ export interface TestStack {
   stack: Stack;
   clock: ManualScheduler;
   dataDir: string;
-  client(): AppClient;
+  /** A client of the app's protocol, its requests coming from `from` (a loopback address). */
+  client(from?: string): AppClient;
   /** The simulated phone's calls to `to`, newest first. */
   phoneCalls(to?: string): Promise<PhoneCall[]>;
   keypad(id: string, digits: string): Promise<{ status: number; body: Record<string, unknown> }>;
@@ -50,7 +51,7 @@ export async function startTestStack(options: StackOptions & { dataDir?: string 
     stack,
     clock,
     dataDir,
-    client: () => new AppClient(stack.serviceUrl, secret, () => clock.now()),
+    client: (from) => new AppClient(stack.serviceUrl, secret, () => clock.now(), undefined, from),
     async phoneCalls(to) {
       const query = to === undefined ? '' : `?to=${encodeURIComponent(to)}`;
       const answer = await fetch(`${stack.serviceUrl}/phone/api/calls${query}`);

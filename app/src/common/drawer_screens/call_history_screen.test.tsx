@@ -62,6 +62,8 @@ describe('CallHistoryScreen', () => {
     expect(nav.top).toMatchObject({ name: '/call/status', arguments: { callId: call.id } });
     expect(nav.top.kind === 'page' && 'groupId' in (nav.top.arguments as object)).toBe(false);
     await user.click(await screen.findByRole('button', { name: 'Back' }));
-    expect(pageNames()).toEqual(['/drawer/history', '/call/status', '/drawer/history']);
+    // The history offers no way back, so the pages below it (the status screen and its polling) are gone.
+    expect(pageNames()).toEqual(['/drawer/history']);
+    expect(screen.getAllByRole('list', { name: 'Call History' })).toHaveLength(1);
   });
 });

@@ -30,7 +30,7 @@ export class CallHistoryState extends ScreenState {
     this.futureCalls = loading;
     loading.then(
       (calls) => {
-        debugLog(`Snapshot data = ${JSON.stringify(calls.map((call) => call.toJson()))}`);
+        debugLog(() => `Snapshot data = ${JSON.stringify(calls.map((call) => call.toJson()))}`);
         this.setState(() => {
           this.calls = calls;
           this.loadState = 'done';

@@ -16,7 +16,7 @@ export class CallResult implements PersistentData {
 
   fromJson(value: unknown): this {
     debugLog('loading Call Results');
-    debugLog(JSON.stringify(value) ?? String(value));
+    debugLog(() => JSON.stringify(value) ?? String(value));
     const object = asObject(value, 'call result');
     this.name = readText(object, 'name');
     this.phone = readText(object, 'phone');

@@ -10,6 +10,8 @@ export interface RecorderScript {
   devices: InputDevice[];
   /** Thrown by `start`. */
   startError: Error | null;
+  /** When set, `start` waits for it: a microphone still opening. */
+  startGate: Promise<void> | null;
   /** Written to the recording's path on `stop` when set (needs a files port). */
   fileOnStop: Uint8Array | null;
   /** Answered by `stop` when set to null, instead of the path. */
@@ -22,6 +24,7 @@ export function defaultRecorderScript(): RecorderScript {
     supported: ['wav', 'pcm16bits'],
     devices: [{ id: 'default', label: 'Built-in Microphone' }],
     startError: null,
+    startGate: null,
     fileOnStop: null,
     stopAnswer: 'path',
   };
@@ -58,7 +61,9 @@ export class ScriptedRecorder implements AudioRecorder {
   async start(config: RecordConfig, path: string): Promise<void> {
     this.calls.push(`start ${path}`);
     if (this.disposed) throw new Error('Recorder used after dispose');
+    await this.script.startGate;
     if (this.script.startError) throw this.script.startError;
+    if (this.disposed) return;
     this.config = config;
     this.path = path;
     this.recording = true;

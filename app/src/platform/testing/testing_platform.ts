@@ -172,7 +172,7 @@ export function createTestingPlatform(parts: Partial<Platform> = {}): TestingPla
       },
       url: (path) => `/${path}`,
     },
-    debugLog: { write: (text) => log.push(text) },
+    debugLog: { keeps: true, write: (text) => log.push(text) },
     files: missingFiles,
     http: missingHttp,
     legacyPreferences: { getString: async (key) => legacy.get(key) ?? null },

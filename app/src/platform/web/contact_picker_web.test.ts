@@ -65,4 +65,19 @@ describe('the web picker', () => {
     expect(await new WebContactPicker(null, async () => file).pickContact()).toEqual({ fullName: 'Ann', phones: ['5552013344', '5552019988'] });
     expect(await new WebContactPicker(null, async () => null).pickContact()).toBeNull();
   });
+
+  it('hands over many people: the API asked with multiple, or every person of the file', async () => {
+    const { api, asked } = contactsApi([{ name: ['Ann'], tel: ['5552013344'] }, { name: [], tel: ['5557778888', ''] }]);
+    expect(await new WebContactPicker(api).pickContacts()).toEqual([
+      { fullName: 'Ann', phones: ['5552013344'] },
+      { fullName: null, phones: ['5557778888'] },
+    ]);
+    expect(asked).toEqual([[['name', 'tel'], { multiple: true }]]);
+    expect(await new WebContactPicker(contactsApi([]).api).pickContacts()).toBeNull();
+    const file = new File([card('VERSION:3.0', 'FN:Ann', 'TEL:5552013344') + card('VERSION:2.1', 'N:Lee;Bo;;;', 'TEL;CELL:5557778888')], 'two.vcf');
+    expect(await new WebContactPicker(null, async () => file).pickContacts()).toEqual([
+      { fullName: 'Ann', phones: ['5552013344'] },
+      { fullName: 'Bo Lee', phones: ['5557778888'] },
+    ]);
+  });
 });

@@ -1,6 +1,5 @@
-// The address book in the browser: the Contact Picker API where the browser has one, otherwise one contact
-// imported from a vCard (.vcf) file the user chooses, parsed with ical.js, which is loaded only for an import.
-import type ICAL from 'ical.js';
+// The address book in the browser: the Contact Picker API where the browser has one, otherwise the people of
+// a vCard (.vcf) file the user chooses, read by a module that is loaded only for an import.
 import type { ContactPickerPort, PickedContact } from '../contact_picker';
 
 /** The part of the Contact Picker API (`navigator.contacts`) used here. */
@@ -19,14 +18,28 @@ export class WebContactPicker implements ContactPickerPort {
   async pickContact(): Promise<PickedContact | null> {
     if (this.contacts) {
       const [first] = await this.contacts.select(['name', 'tel'], { multiple: false });
-      if (!first) return null;
-      const fullName = (first.name ?? []).find((n) => n.trim() !== '') ?? null;
-      return { fullName, phones: (first.tel ?? []).filter((t) => t.trim() !== '') };
+      return first ? pickedFrom(first) : null;
     }
     const file = await this.chooseFile();
     if (!file) return null;
     return contactFromVCard(await file.text());
   }
+
+  /** Any number of people from the address book, or every person of the chosen file. */
+  async pickContacts(): Promise<PickedContact[] | null> {
+    if (this.contacts) {
+      const chosen = await this.contacts.select(['name', 'tel'], { multiple: true });
+      return chosen.length === 0 ? null : chosen.map(pickedFrom);
+    }
+    const file = await this.chooseFile();
+    if (!file) return null;
+    return readVCard(await file.text());
+  }
+}
+
+function pickedFrom(contact: { name?: string[]; tel?: string[] }): PickedContact {
+  const fullName = (contact.name ?? []).find((n) => n.trim() !== '') ?? null;
+  return { fullName, phones: (contact.tel ?? []).filter((t) => t.trim() !== '') };
 }
 
 function browserContacts(): ContactsManagerLike | null {
@@ -35,70 +48,17 @@ function browserContacts(): ContactsManagerLike | null {
   return contacts && typeof contacts.select === 'function' ? (contacts as ContactsManagerLike) : null;
 }
 
-type JCardProperty = [string, Record<string, unknown>, string, ...unknown[]];
-type JCard = ['vcard', JCardProperty[], unknown[]];
+async function readVCard(text: string): Promise<PickedContact[]> {
+  const { contactsFromVCard } = await import('./vcard_contacts');
+  return contactsFromVCard(text);
+}
 
 /**
- * The first contact of a vCard file: its formatted name (or the parts of its structured name) and every phone
- * number in file order. A file that cannot be read as a vCard answers a contact without name or numbers, which
+ * The first person of a vCard file; a file with nobody in it answers a contact without name or numbers, which
  * the editor reports as a contact with no phone number.
  */
 export async function contactFromVCard(text: string): Promise<PickedContact> {
-  const { default: ical } = await import('ical.js');
-  let parsed: unknown;
-  try {
-    parsed = ical.parse(withTypedParameters(text));
-  } catch {
-    return { fullName: null, phones: [] };
-  }
-  const card = firstCard(parsed);
-  if (!card) return { fullName: null, phones: [] };
-  const component = new ical.Component(card);
-  const phones = component
-    .getAllProperties('tel')
-    .map((p) => telText(p.getFirstValue()))
-    .filter((n): n is string => n !== null);
-  return { fullName: nameOf(component), phones };
-}
-
-function firstCard(parsed: unknown): JCard | null {
-  if (!Array.isArray(parsed)) return null;
-  if (parsed[0] === 'vcard') return parsed as JCard;
-  const found = parsed.find((c: unknown) => Array.isArray(c) && c[0] === 'vcard');
-  return (found as JCard | undefined) ?? null;
-}
-
-function nameOf(component: InstanceType<typeof ICAL.Component>): string | null {
-  const formatted = component.getFirstPropertyValue('fn');
-  if (typeof formatted === 'string' && formatted.trim() !== '') return formatted.trim();
-  const structured = component.getFirstPropertyValue('n');
-  if (!Array.isArray(structured)) return null;
-  // family; given; additional; prefix; suffix — shown as "given additional family".
-  const part = (i: number) => {
-    const value: unknown = structured[i];
-    return (Array.isArray(value) ? value.join(' ') : typeof value === 'string' ? value : '').trim();
-  };
-  const composed = [part(1), part(2), part(0)].filter((p) => p !== '').join(' ');
-  return composed === '' ? null : composed;
-}
-
-/** A number as written; vCard 4 writes it as a "tel:" URI, whose parameters (";ext=") are not part of it. */
-function telText(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const number = value.replace(/^tel:/i, '').split(';')[0]!.trim();
-  return number === '' ? null : number;
-}
-
-/** vCard 2.1 writes bare parameters ("TEL;CELL:…"), which the vCard 3/4 reader refuses; name them as types. */
-function withTypedParameters(text: string): string {
-  return text.replace(/^([^\s:;][^:;\r\n]*);([^:\r\n]*):/gm, (line: string, name: string, params: string) => {
-    if (params.includes('"')) return line;
-    const fixed = params
-      .split(';')
-      .map((p) => (p.includes('=') || p === '' ? p : `TYPE=${p}`))
-      .join(';');
-    return `${name};${fixed}:`;
-  });
+  return (await readVCard(text))[0] ?? { fullName: null, phones: [] };
 }
 
 /** Lets the user choose one .vcf file; answers null when the chooser is dismissed. */

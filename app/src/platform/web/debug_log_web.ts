@@ -2,6 +2,7 @@
 import type { DebugLogPort } from '../debug_log';
 
 export const webDebugLog: DebugLogPort = {
+  keeps: import.meta.env.DEV,
   write(text) {
     if (import.meta.env.DEV) console.debug(text);
   },

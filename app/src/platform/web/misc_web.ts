@@ -5,7 +5,7 @@ import type { OrientationPort } from '../orientation';
 import type { PackageInfoPort } from '../package_info';
 import type { RingerModePort } from '../ringer_mode';
 import type { SharePort } from '../share';
-import type { StatusBarPort } from '../status_bar';
+import { rgbHex, type StatusBarPort } from '../status_bar';
 import type { StoreListingPort } from '../store_listing';
 import type { SupportChatPort } from '../support_chat';
 import type { TextScalePort } from '../text_scale';
@@ -29,7 +29,7 @@ export const webOrientation: OrientationPort = {
 export const webStatusBar: StatusBarPort = {
   setStyle({ statusBarColor }) {
     const meta = document.querySelector('meta[name="theme-color"]');
-    meta?.setAttribute('content', `#${(statusBarColor & 0xffffff).toString(16).padStart(6, '0')}`);
+    meta?.setAttribute('content', rgbHex(statusBarColor));
   },
 };
 

@@ -7,6 +7,10 @@ export class WebNotifications implements NotificationsPort {
 
   async initialize(onResponse: (response: NotificationResponse) => void): Promise<void> {
     this.onResponse = onResponse;
+    // A tap on a notification shown through the worker arrives as the worker's message.
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<{ kind?: string; payload?: string | null }>) => {
+      if (event.data?.kind === 'vantrel-notification-response') this.onResponse?.({ payload: event.data.payload ?? null });
+    });
   }
 
   async requestPermission(): Promise<boolean | null> {

@@ -55,7 +55,8 @@ describe('LoadingScreen', () => {
     p.assets.readBytes = () => new Promise(() => undefined); // sounds never finish loading
     const { pageNames } = renderRoute('/setup/loading');
     await advance(1750);
-    expect(pageNames()).toEqual(['/setup/loading', '/group/home']);
+    // The groups home has no way back, so the loading screen below it is dropped.
+    expect(pageNames()).toEqual(['/group/home']);
   });
 
   it('loads the sounds only after the screen is drawn, then plays the welcome sound once all three are loaded', async () => {

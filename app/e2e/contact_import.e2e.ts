@@ -1,0 +1,61 @@
+import type { Page } from '@playwright/test';
+import { expect, passLoading, seedValidatedDevice, settle, test, topPage } from './fixtures';
+
+/** The entry that takes input: the topmost page or dialog. */
+const top = (page: Page) => page.locator('.vantrel-page, .vantrel-dialog').last();
+
+const card = (...lines: string[]) => ['BEGIN:VCARD', ...lines, 'END:VCARD', ''].join('\r\n');
+
+// Three people as a phone's export might write them: vCard 3 with two numbers, a 2.1 card whose name is
+// quoted-printable (and whose number is the user's own), and a vCard 4 card.
+const THREE_PEOPLE =
+  card('VERSION:3.0', 'FN:Ann Lee', 'TEL;TYPE=CELL:+1 (555) 201-3344', 'TEL;TYPE=HOME:555.201.9988') +
+  card('VERSION:2.1', 'N;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:M=C3=BCller;J=C3=B6rg;;;', 'TEL;CELL;PREF:555-000-1111') +
+  card('VERSION:4.0', 'FN:Cy Young', 'TEL;VALUE=uri;TYPE=cell:tel:+1-555-777-8888');
+
+test('a .vcf file of three people opens one chooser; the numbers go in under the usual rules, reported once', async ({ page, appUrl, shot: save }) => {
+  const shot = async (name: string) => {
+    await settle(page);
+    await save(name);
+  };
+  await seedValidatedDevice(page); // the user's own number is (555) 000-1111
+  await page.goto(appUrl);
+  await passLoading(page, '/group/home');
+  await topPage(page).getByRole('button', { name: 'Add New Group' }).first().click();
+  const editor = topPage(page);
+  await editor.getByPlaceholder('Name Your Group').fill('Book Club');
+  await editor.getByRole('button', { name: 'Add Number' }).click();
+  await top(page).getByLabel('Number').pressSequentially('5552013344');
+  await top(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(editor.getByTestId('contact-row')).toHaveCount(1);
+
+  const fileChooser = page.waitForEvent('filechooser');
+  await editor.getByRole('button', { name: 'Add Contact' }).click();
+  await (await fileChooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(THREE_PEOPLE) });
+  const chooser = top(page);
+  await expect(chooser.getByText('Choose the numbers to add')).toBeVisible();
+  await expect(chooser.getByRole('checkbox')).toHaveCount(4);
+  for (const [name, checked] of [
+    ['Ann Lee, (555) 201-3344', true],
+    ['Ann Lee, (555) 201-9988', false],
+    ['Jörg Müller, (555) 000-1111', true],
+    ['Cy Young, (555) 777-8888', true],
+  ] as const) {
+    await expect(chooser.getByRole('checkbox', { name })).toBeChecked({ checked });
+  }
+  await shot('import-01-chooser');
+  await chooser.getByRole('button', { name: 'Select none' }).click();
+  await expect(chooser.getByText('0 selected')).toBeVisible();
+  await chooser.getByRole('button', { name: 'Select all' }).click();
+  await expect(chooser.getByText('4 selected')).toBeVisible();
+  await chooser.getByRole('button', { name: 'Add' }).click();
+
+  // One message: Ann's first number is the typed one in another form; the own number went in with a warning.
+  const summary = top(page);
+  await expect(summary.getByText('Contacts Added')).toBeVisible();
+  await expect(summary.getByText(/3 numbers were added\.\s+1 number was already in the group\.\s+Your own number was added\./)).toBeVisible();
+  await shot('import-02-summary');
+  await summary.getByRole('button', { name: 'Ok' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/group/new');
+  await expect(editor.getByTestId('contact-row')).toHaveText(['(555) 201-3344', 'Ann Lee', 'Jörg Müller', 'Cy Young']);
+});

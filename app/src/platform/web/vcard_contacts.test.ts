@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { contactsFromVCard } from './vcard_contacts';
+
+const card = (...lines: string[]) => ['BEGIN:VCARD', ...lines, 'END:VCARD', ''].join('\r\n');
+
+describe('every person of a vCard file', () => {
+  it('reads several people of different versions, in file order, each with all their numbers', () => {
+    const file =
+      card('VERSION:2.1', 'N:Dee;Al;;;', 'TEL;CELL;PREF:555-111-2222', 'TEL;HOME:555-333-4444') +
+      card('VERSION:3.0', 'FN:Ann Lee', 'TEL;TYPE=CELL:(555) 201-3344') +
+      card('VERSION:4.0', 'FN:Bo', 'TEL;VALUE=uri;TYPE="voice,cell":tel:+1-555-555-1212;ext=12');
+    expect(contactsFromVCard(file)).toEqual([
+      { fullName: 'Al Dee', phones: ['555-111-2222', '555-333-4444'] },
+      { fullName: 'Ann Lee', phones: ['(555) 201-3344'] },
+      { fullName: 'Bo', phones: ['+1-555-555-1212'] },
+    ]);
+  });
+
+  it.each([
+    ['a UTF-8 name', card('VERSION:2.1', 'FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:J=C3=B6rg M=C3=BCller', 'TEL:5551110000'), 'Jörg Müller'],
+    ['a structured name', card('VERSION:2.1', 'N;ENCODING=QUOTED-PRINTABLE;CHARSET=UTF-8:M=C3=BCller;J=C3=B6rg;;;', 'TEL:5551110000'), 'Jörg Müller'],
+    ['a bare QUOTED-PRINTABLE in Latin-1', card('VERSION:2.1', 'FN;CHARSET=ISO-8859-1;QUOTED-PRINTABLE:Ren=E9e', 'TEL:5551110000'), 'Renée'],
+    [
+      'a soft line break and a folded picture',
+      card('VERSION:2.1', 'FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:Anna-=', 'Lena =C3=85s', 'PHOTO;ENCODING=BASE64;JPEG:/9j/4AAQ', '  SkZJRgABAQ', '', 'TEL:5551110000'),
+      'Anna-Lena Ås',
+    ],
+  ])('decodes a quoted-printable 2.1 name: %s', (_, text, name) => {
+    expect(contactsFromVCard(text)).toEqual([{ fullName: name, phones: ['5551110000'] }]);
+  });
+
+  it('skips a card it cannot read and keeps the others; a file without cards has nobody', () => {
+    const broken = card('VERSION:3.0', 'FN;=oops:Broken', 'TEL:5550000000');
+    const file = card('VERSION:3.0', 'FN:First', 'TEL:5551110000') + broken + card('VERSION:3.0', 'FN:Third');
+    expect(contactsFromVCard(file)).toEqual([
+      { fullName: 'First', phones: ['5551110000'] },
+      { fullName: 'Third', phones: [] },
+    ]);
+    expect(contactsFromVCard('hello there\nnot a card')).toEqual([]);
+  });
+
+  it('reads a file with LF line ends', () => {
+    expect(contactsFromVCard('BEGIN:VCARD\nVERSION:3.0\nFN:Lf\nTEL:5551110000\nEND:VCARD\n')).toEqual([{ fullName: 'Lf', phones: ['5551110000'] }]);
+  });
+});

@@ -1,0 +1,84 @@
+import CheckIcon from '@mui/icons-material/Check';
+import MicIcon from '@mui/icons-material/Mic';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RestartAltIcon from '@mui/icons-material/RestartAlt';
+import StopIcon from '@mui/icons-material/Stop';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../../common/navigator';
+import { useScreenState } from '../../common/screen_state';
+import { VantrelScaffold } from '../../common/vantrel_scaffold';
+import { cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
+import { BetterButton } from '../../controls/better_button';
+import { WHITE } from '../../common/vantrel_theme';
+import { CallRecordState, MAX_RECORDING_SECONDS } from './call_record_state';
+import { ProgressRing, RING_BOX } from './progress_ring';
+
+const STEP_ICONS = [MicIcon, StopIcon, PlayArrowIcon, PauseIcon, CheckIcon] as const;
+const STEP_NAMES = ['Start recording', 'Stop recording', 'Play back', 'Pause', 'Approve'] as const;
+
+export function RecordCallScreen({ groupId }: { groupId?: string }) {
+  const nav = useNavigator();
+  const state = useScreenState(() => new CallRecordState(nav, groupId));
+  const b = new BetterButton();
+  const orange = cssColor(DARK_ORANGE);
+  return (
+    <VantrelScaffold
+      title="Record"
+      leading={b.makeTextButton(<Box sx={{ color: orange, px: 1 }}>Cancel</Box>, () => nav.pop(), { semanticsLabel: 'Cancel' })}
+      floatingButton={
+        <Box sx={{ width: 170, '& .MuiButton-root': { width: '100%' } }}>
+          {b.makeElevatedButton(WHITE, DARK_ORANGE, 'Try Again', RestartAltIcon, () => void state.resetScreen())}
+        </Box>
+      }
+      body={
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '100%', pb: 8 }}>
+          <Typography
+            role="status"
+            sx={{ width: 150, height: 60, color: orange, fontSize: (t) => t.typography.pxToRem(20), textAlign: 'center', whiteSpace: 'pre-line' }}
+          >
+            {state.buttonText}
+          </Typography>
+          <RingStack state={state} />
+          {state.showListenAgain && (
+            <Box sx={{ width: 170, mt: 2, '& .MuiButton-root': { width: '100%', color: orange } }}>
+              {b.makeTextIconButton(<PlayArrowIcon sx={{ color: orange }} />, 'Listen Again', () => void state.listenAgain())}
+            </Box>
+          )}
+        </Box>
+      }
+    />
+  );
+}
+
+/** `buildSpinner` for each ring, bottom to top, and the main button above them all. */
+function RingStack({ state }: { state: CallRecordState }) {
+  const Icon = STEP_ICONS[state.buttonIndex] ?? MicIcon;
+  const done = () => state.ringAnimationDone();
+  const position = state.recordedSeconds === 0 ? 0 : state.playedSeconds / state.recordedSeconds;
+  return (
+    <Box sx={{ position: 'relative', width: RING_BOX, height: RING_BOX, my: 2 }}>
+      {buildSpinner(state.showRecordingRing, MAX_RECORDING_SECONDS * 1000, 1, done)}
+      {buildSpinner(state.showLengthRing, 0, state.recordedSeconds / MAX_RECORDING_SECONDS, done)}
+      {buildSpinner(state.showPositionRing, 0, position, done)}
+      {buildSpinner(state.showPlaybackRing, state.recordedSeconds * 1000 + 1000, 1, done)}
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <IconButton
+          aria-label={STEP_NAMES[state.buttonIndex]}
+          // The main button plays no tap sound: it starts and stops audio itself.
+          onClick={() => void state.iterateThroughButtons()}
+          sx={{ backgroundColor: cssColor(DARK_ORANGE), color: '#fff', p: 1.5, '&:hover': { backgroundColor: cssColor(DARK_ORANGE) } }}
+        >
+          <Icon sx={{ fontSize: 80 }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+function buildSpinner(visible: boolean, durationMs: number, fraction: number, onDone: () => void): ReactNode {
+  return visible ? <ProgressRing durationMs={durationMs} fraction={fraction} onSweepDone={onDone} /> : null;
+}

@@ -1,0 +1,35 @@
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import TimerIcon from '@mui/icons-material/Timer';
+import Box from '@mui/material/Box';
+import { useNavigator } from '../../common/navigator';
+import { useScreenState } from '../../common/screen_state';
+import { VantrelScaffold } from '../../common/vantrel_scaffold';
+import { BRAND_ORANGE } from '../../common/vantrel_theme';
+import { BetterButton } from '../../controls/better_button';
+import { WHITE } from '../../common/vantrel_theme';
+import { CallScheduleState } from './call_schedule_state';
+import { CancelButton, TimingHeader } from './call_timing_screen';
+import { dialogPickers } from './schedule_pickers';
+
+export function CallScheduleScreen({ groupId }: { groupId?: string }) {
+  const nav = useNavigator();
+  const state = useScreenState(() => new CallScheduleState(nav, groupId ?? '', dialogPickers(nav)));
+  const b = new BetterButton();
+  return (
+    <VantrelScaffold
+      title="Schedule"
+      leading={<CancelButton onCancel={() => nav.pop()} />}
+      body={
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 2 }}>
+          <TimingHeader title="Select Day & Time" text={'When do you want Vantrel to \n start making your calls?'} />
+          <Box sx={{ width: 175, display: 'flex', flexDirection: 'column', gap: 2, '& .MuiButton-root': { width: '100%' } }}>
+            {/* Both pickers complete when closed and never fail. */}
+            {b.makeElevatedButton(BRAND_ORANGE, WHITE, state.dateLabel(), CalendarTodayIcon, () => void state.selectDate())}
+            {b.makeElevatedButton(BRAND_ORANGE, WHITE, state.timeLabel(), TimerIcon, () => void state.selectTime())}
+            {b.makeElevatedButtonNoIcon(BRAND_ORANGE, WHITE, 'Next >', () => state.next())}
+          </Box>
+        </Box>
+      }
+    />
+  );
+}

@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator } from '../../common/navigator';
+import { installTestingPlatform } from '../../testing/install';
+import { CallScheduleState, type SchedulePickers, type TimeOfDay } from './call_schedule_state';
+
+let nav: Navigator;
+/** What the pickers answer next (null: dismissed), and what they were opened with. */
+let dateAnswer: Date | null;
+let timeAnswer: TimeOfDay | null;
+let opened: unknown[][];
+
+const pickers: SchedulePickers = {
+  async pickDate(...args) {
+    opened.push(args);
+    return dateAnswer;
+  },
+  async pickTime(...args) {
+    opened.push(args);
+    return timeAnswer;
+  },
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installTestingPlatform();
+  nav = new Navigator('/call/schedule');
+  dateAnswer = null;
+  timeAnswer = null;
+  opened = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function at(text: string): Date {
+  const [day, time = '00:00:00.000'] = text.split(' ');
+  const [y, m, d] = day!.split('-').map(Number);
+  const [h, min, sec] = time.split(':').map(Number);
+  return new Date(y!, m! - 1, d!, h!, min!, Math.floor(sec ?? 0), Math.round(((sec ?? 0) % 1) * 1000));
+}
+
+function stateAt(clock: string): CallScheduleState {
+  vi.setSystemTime(at(clock));
+  const s = new CallScheduleState(nav, 'group-1', pickers);
+  s.mounted = true;
+  return s;
+}
+
+const top = () => nav.top;
+const refused = () => top().kind === 'dialog';
+
+describe('CallScheduleState', () => {
+  it('refuses "Next >" at once: now, seconds dropped, is not five seconds ahead', () => {
+    const s = stateAt('2026-01-05 10:56:30');
+    s.next();
+    expect(refused()).toBe(true);
+    expect(nav.stack).toHaveLength(2);
+  });
+
+  it.each([
+    ['5001 ms before the next minute', '2026-01-05 10:56:54.999', true],
+    ['exactly 5000 ms before it', '2026-01-05 10:56:55.000', true],
+    ['4999 ms before it', '2026-01-05 10:56:55.001', false],
+  ])('the next minute chosen %s is accepted: %s', async (_name, clock, accepted) => {
+    const s = stateAt(clock);
+    timeAnswer = { hour: 10, minute: 57 };
+    await s.selectTime();
+    s.next();
+    const page = top();
+    expect(page.kind === 'page' ? [page.name, page.arguments] : 'refused').toEqual(
+      accepted ? ['/call/ready', { groupId: 'group-1', startTime: at('2026-01-05 10:57').getTime() }] : 'refused',
+    );
+  });
+
+  it.each([
+    ['10:57', '2026-01-05 10:57:20', '2026-01-05 11:02', { hour: 10, minute: 62 }, '11:02'],
+    ['23:58', '2026-01-05 23:58:20', '2026-01-06 00:03', { hour: 23, minute: 63 }, '0:03'],
+  ])('a dismissed time picker at %s adds 5 to the minute, which carries in the start time', async (_n, clock, start, time, label) => {
+    const s = stateAt(clock);
+    await s.selectTime();
+    expect(opened).toEqual([[{ hour: Number(clock.slice(11, 13)), minute: Number(clock.slice(14, 16)) }]]);
+    expect(s.selectedTime).toEqual(time);
+    expect(s.startTime()).toBe(at(start).getTime());
+    expect(s.timeLabel()).toBe(label);
+  });
+
+  it('opens the date picker on today up to 30 days ahead, and a dismissed one goes back to today', async () => {
+    const s = stateAt('2026-01-05 09:00');
+    const now = Date.now();
+    dateAnswer = at('2026-01-20');
+    await s.selectDate();
+    expect(s.dateLabel()).toBe('Jan 20');
+    vi.setSystemTime(now + 60_000);
+    dateAnswer = null;
+    await s.selectDate();
+    expect(s.dateLabel()).toBe('Jan 5');
+    expect(opened.map((args) => (args as Date[]).map((d) => d.getTime()))).toEqual([
+      [now, now, now + 2_592_000_000],
+      [now + 60_000, now + 60_000, now + 60_000 + 2_592_000_000],
+    ]);
+  });
+
+  it('starts at the chosen day\'s midnight plus the chosen time', async () => {
+    const s = stateAt('2026-01-05 09:00');
+    dateAnswer = at('2026-01-31 17:45');
+    timeAnswer = { hour: 8, minute: 5 };
+    await s.selectDate();
+    await s.selectTime();
+    expect(s.startTime()).toBe(at('2026-01-31 08:05').getTime());
+  });
+
+  it.each([
+    [3, 7, '3:07'],
+    [15, 7, '3:07'],
+    [12, 30, '12:30'],
+    [0, 45, '0:45'],
+    [13, 0, '1:00'],
+  ])('labels %i:%i as %s', (hour, minute, label) => {
+    const s = stateAt('2026-01-05 09:00');
+    s.selectedTime = { hour, minute };
+    expect(s.timeLabel()).toBe(label);
+  });
+});

@@ -1,0 +1,77 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dataManager } from '../../data/data_manager';
+import { createStoreFixture, type StoreFixture } from '../../testing/file_store_fixture';
+import { renderRoute } from '../../testing/render';
+
+let store: StoreFixture;
+beforeEach(async () => {
+  store = await createStoreFixture();
+  await dataManager().whenIdle();
+});
+afterEach(async () => {
+  await store.remove();
+});
+
+const topPage = () => within([...document.querySelectorAll<HTMLElement>('.vantrel-page')].at(-1)!);
+const topEntry = () => within([...document.querySelectorAll<HTMLElement>('.vantrel-page, .vantrel-dialog')].at(-1)!);
+const ringFractions = () => [...document.querySelectorAll('.vantrel-page:last-child svg[data-ring-fraction]')].map((r) => Number(r.getAttribute('data-ring-fraction')));
+
+describe('RecordCallScreen', () => {
+  it('draws each step with its text, button name and rings, and "Cancel" releases the recorder and player', async () => {
+    const user = userEvent.setup();
+    const { nav } = renderRoute('/call/timing', { groupId: 'g-1' });
+    act(() => nav.pushNamed('/call/record', { groupId: 'g-1' }));
+    expect(topPage().getByRole('status').textContent).toBe('Tap to Start Recording');
+    expect(ringFractions()).toEqual([0]);
+
+    await user.click(topPage().getByRole('button', { name: 'Start recording' }));
+    expect(await topPage().findByRole('button', { name: 'Stop recording' })).toBeTruthy();
+    expect(topPage().getByRole('status').textContent).toBe('Recording... Tap to Stop');
+    expect(ringFractions()).toEqual([1]);
+
+    await user.click(topPage().getByRole('button', { name: 'Stop recording' }));
+    await user.click(await topPage().findByRole('button', { name: 'Play back' }));
+    expect(await topPage().findByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(topPage().getByRole('status').textContent).toBe('Playing...\nTap to Pause');
+    expect(topPage().queryByRole('button', { name: 'Listen Again' })).toBeNull();
+
+    await user.click(topPage().getByRole('button', { name: 'Try Again' }));
+    expect(await topPage().findByRole('button', { name: 'Start recording' })).toBeTruthy();
+    expect(ringFractions()).toEqual([0]);
+
+    await user.click(topPage().getByRole('button', { name: 'Cancel' }));
+    expect(nav.stack.map((e) => (e.kind === 'page' ? e.name : 'dialog'))).toEqual(['/call/timing']);
+    expect(store.p.recorders.every((r) => r.disposed)).toBe(true);
+    expect(store.p.players.every((pl) => pl.released)).toBe(true);
+  });
+});
+
+describe('CallTimingScreen and CallScheduleScreen', () => {
+  it('"Call Immediately" passes no start time; "Set a Day & Time >" opens the schedule, whose "Cancel" comes back', async () => {
+    const user = userEvent.setup();
+    const { nav } = renderRoute('/call/timing', { groupId: 'g-1' });
+    expect(screen.getByRole('heading', { name: 'Call Timing' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Set a Day & Time >' }));
+    expect(topPage().getByRole('heading', { name: 'Select Day & Time' })).toBeTruthy();
+    expect(topPage().getByRole('button', { name: /^\d{1,2}:\d\d$/ })).toBeTruthy();
+    await user.click(topPage().getByRole('button', { name: 'Cancel' }));
+    await user.click(topPage().getByRole('button', { name: 'Call Immediately' }));
+    const top = nav.top;
+    expect(top.kind === 'page' && [top.name, top.arguments]).toEqual(['/call/ready', { groupId: 'g-1' }]);
+  });
+
+  it('a dismissed date picker, then "Next >" at once, shows "Invalid Time" until "Ok"', async () => {
+    const user = userEvent.setup();
+    renderRoute('/call/schedule', { groupId: 'g-1' });
+    await user.click(screen.getByRole('button', { name: /^[A-Z][a-z]{2} \d{1,2}$/ }));
+    expect(topEntry().getByRole('grid')).toBeTruthy();
+    await user.click(topEntry().getByRole('button', { name: 'Cancel' }));
+    await user.click(topPage().getByRole('button', { name: 'Next >' }));
+    expect(topEntry().getByText('Invalid Time')).toBeTruthy();
+    expect(topEntry().getByText('You must select a time at least 5 minutes in the future')).toBeTruthy();
+    await user.click(topEntry().getByRole('button', { name: 'Ok' }));
+    expect(document.querySelectorAll('.vantrel-dialog')).toHaveLength(0);
+  });
+});

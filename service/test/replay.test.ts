@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualScheduler } from '../src/time/scheduler';
+import { RECORDING, uploadRecording, type AppClient, type Params } from './helpers/app_client';
+import { startTestStack, validatedClient, type TestStack } from './helpers/test_stack';
+
+const LOCAL_ID = '3e9b2c41-5d6f-4a7b-8c9d-0e1f2a3b4c5d';
+let t: TestStack;
+let client: AppClient;
+/** Two calls of the client, the first with its recording in the bucket. */
+let callA: string;
+let callB: string;
+
+beforeAll(async () => {
+  t = await startTestStack();
+  client = await validatedClient(t);
+  const a = await client.startCall(LOCAL_ID, 5, ['+15550000000']);
+  expect((await uploadRecording(t.stack.bucketUrl, a.body, RECORDING)).status).toBe(204);
+  callA = String(a.body.call_id);
+  callB = String((await client.startCall(LOCAL_ID, 5, ['+15550000001'])).body.call_id);
+});
+afterAll(() => t.close());
+
+type Request = () => Params;
+const status = (id = callA): Params => [['action', 'call_status'], ['call_id', id]];
+const start: Request = () => [['action', 'start_call'], ['call_id', LOCAL_ID], ['duration', '5'], ['phones', '+15557654321,']];
+const uploaded: Request = () => [['action', 'upload_complete'], ['call_id', callA]];
+const validate: Request = () => [['action', 'validate'], ['deviceId', client.deviceId]];
+const validateStatus: Request = () => [['action', 'validate_status'], ['deviceId', client.deviceId]];
+
+/** Sends `first` and then `again` with the same ts, uid and st. */
+async function replay(first: Request, again: Request): Promise<[number, number]> {
+  const signed = client.signedParams();
+  const a = await client.get([...signed, ...first()]);
+  const b = await client.get([...signed, ...again()]);
+  return [a.status, b.status];
+}
+
+describe('a signed request seen once', () => {
+  // Every second request is good on its own (sent with a fresh ts it is answered 200).
+  it.each<[string, Request, Request]>([
+    ['a status poll, then start_call', () => status(), start],
+    ['a status poll, then upload_complete', () => status(), uploaded],
+    ['a status poll, then validate', () => status(), validate],
+    ['a validation poll, then start_call', validateStatus, start],
+    ["a status poll, then another call's status", () => status(callA), () => status(callB)],
+    ['a status poll, then the same poll with last_ts', () => status(), () => [...status(), ['last_ts', '28333334']]],
+    ['a status poll, then the same parameters in another order', () => status(), () => [...status()].reverse()],
+    ['start_call, then the same start_call', start, start],
+    ['upload_complete, then the same upload_complete', uploaded, uploaded],
+    ['validate, then the same validate', validate, validate],
+  ])('%s: the second is refused', async (_case, first, again) => {
+    expect(await replay(first, again)).toEqual([200, 401]);
+    expect((await client.get([...client.signedParams(), ...again()])).status).toBe(200);
+  });
+
+  it('may be repeated as it is when it only reads: status and validation polls', async () => {
+    expect(await replay(() => status(), () => status())).toEqual([200, 200]);
+    expect(await replay(validateStatus, validateStatus)).toEqual([200, 200]);
+  });
+
+  it('stays spent after a restart, and until its ts is out of the window', async () => {
+    const signed = client.signedParams();
+    expect((await client.get([...signed, ...status()])).status).toBe(200);
+    const clock = new ManualScheduler(t.clock.now());
+    await t.stack.close();
+    const restarted = await startTestStack({ dataDir: t.dataDir, scheduler: clock });
+    const same = restarted.client();
+    Object.assign(same, { userId: client.userId, userKey: client.userKey });
+    expect((await same.get([...signed, ...start()])).status).toBe(401);
+    await clock.advance(9 * 60_000);
+    expect((await same.get([...signed, ...start()])).status).toBe(401);
+    await restarted.close();
+  });
+});
