@@ -19,6 +19,11 @@ export const orangeColorMap: Readonly<Record<50 | 100 | 200 | 300 | 400 | 500 | 
 export const BRAND_ORANGE = 0xffe75c2b;
 export const DARK_ORANGE = 0xffdd582a;
 export const LINK_BLUE = 0xff007aff;
+export const WHITE = 0xffffffff;
+export const BLACK = 0xff000000;
+export const GREEN = 0xff4cd964;
+/** Material red. */
+export const RED = 0xfff44336;
 
 /** CSS colour text of an ARGB integer. */
 export function cssColor(argb: number): string {

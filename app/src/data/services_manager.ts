@@ -51,6 +51,9 @@ export class ServicesManager {
   readonly settings: SettingsManager = settingsManager();
   /** Host (and port) of the storage bucket that receives the recordings. */
   bucketHost = config.bucketHost;
+  /** Status requests are numbered as sent; an answer counts only if no later-sent one has counted yet. */
+  private _statusSent = 0;
+  private _statusApplied = 0;
 
   /** "ts", "uid", "st" in that order; fails while there is no user key, before anything is sent. */
   async getSecureParams(): Promise<QueryParams> {
@@ -114,9 +117,13 @@ export class ServicesManager {
     const params = await this.getSecureParams();
     params.set('action', 'validate_status');
     params.set('deviceId', this.settings.deviceId);
+    const number = ++this._statusSent;
     const response = await this._get(params);
     if (response.status !== 200) return;
     const answer = decodeAnswer(response);
+    // An older "calling" arriving after a newer "success" must not undo it.
+    if (number < this._statusApplied) return;
+    this._statusApplied = number;
     if (!hasValue(answer, 'validated')) {
       this.settings.validated = 'failed';
       return;

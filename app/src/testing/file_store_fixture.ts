@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FilesPort } from '../platform/files';
 import { NodeFiles } from '../platform/testing/files_node';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
-import { installTestingPlatform } from '../testing/install';
+import { installTestingPlatform } from './install';
 
 export interface StoreFixture {
   p: TestingPlatform;
