@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import type { AxeResults, NodeResult, Result } from 'axe-core';
+import { CallResultState } from '../src/data/model/call_result_state';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -22,7 +23,12 @@ export const FIXED_PALETTE_SHORTFALLS: ReadonlyArray<{ foreground: string; backg
   { foreground: '#ffffff', background: '#f44336', what: 'white on red ("Delete Group")' },
   { foreground: '#ff0000', background: '#ffffff', what: 'the red line "Please enter a valid phone number"' },
   { foreground: '#ffffff', background: '#9e9e9e', what: 'white on grey ("Set a Day & Time >")' },
-  { foreground: '#ffffff', background: '#4cd964', what: 'white on the "Complete" green' },
+  // The rows of the call status screen: white on each call state's colour.
+  ...CallResultState.values.map((state) => ({
+    foreground: '#ffffff',
+    background: `#${(state.color & 0xffffff).toString(16).padStart(6, '0')}`,
+    what: `white on the "${state.label}" row`,
+  })),
 ];
 
 const SERIOUS = new Set(['serious', 'critical']);
@@ -40,8 +46,9 @@ export async function accessibilityFindings(page: Page, { paletteAllowed = true 
     const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<AxeResults> } }).axe;
     return axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } });
   });
+  // Rules axe-core itself marks experimental (and keeps off unless asked) do not count.
   return results.violations
-    .filter((v: Result) => SERIOUS.has(v.impact ?? ''))
+    .filter((v: Result) => SERIOUS.has(v.impact ?? '') && !v.tags.includes('experimental'))
     .flatMap((v: Result) =>
       v.nodes
         .filter((n) => !(paletteAllowed && v.id === 'color-contrast' && isPaletteShortfall(n)))
