@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { loadFontsAfterPaint } from './common/fonts';
 import { Navigator, NavigatorView } from './common/navigator';
 import { readCallScheduleArguments, readCallStatusArguments, readGroupScreenArguments, readIconScreenArguments, type RouteName } from './common/routes';
-import { vantrelTheme } from './common/vantrel_theme';
+import { useContrastSetting, vantrelTheme } from './common/vantrel_theme';
 import { installPlatform, platform, type Platform } from './platform/platform';
 import { LoadingScreen } from './screens/setup/loading_screen';
 import { NotificationsScreen } from './screens/setup/notifications_screen';
@@ -74,7 +74,13 @@ export function buildRoute(name: string, args: unknown): ReactNode {
 
 export function VantrelApp({ navigator }: { navigator?: Navigator }) {
   const nav = useMemo(() => navigator ?? new Navigator('/', undefined, ROUTES_WITHOUT_WAY_BACK), [navigator]);
-  const theme = useMemo(() => vantrelTheme(), []);
+  // A change of the system's contrast setting rebuilds the theme and redraws every page in the new shades
+  // (cssColor follows the setting, so the memos name it although their functions do not read it).
+  const moreContrast = useContrastSetting();
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const theme = useMemo(() => vantrelTheme(), [moreContrast]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const buildPage = useMemo(() => (name: string, args: unknown) => buildRoute(name, args), [moreContrast]);
   // Asked again on every build of the root.
   void platform().orientation.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
   useEffect(() => {
@@ -85,7 +91,7 @@ export function VantrelApp({ navigator }: { navigator?: Navigator }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorView navigator={nav} buildPage={buildRoute} />
+      <NavigatorView navigator={nav} buildPage={buildPage} />
     </ThemeProvider>
   );
 }

@@ -8,7 +8,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { audioManager } from '../controls/audio';
 import { platform } from '../platform/platform';
-import { useRefuseSystemBack } from './navigator';
+import { useIsCoveredByPage, useRefuseSystemBack } from './navigator';
 import { VantrelDrawer } from './vantrel_drawer';
 import { BRAND_ORANGE, cssColor, vantrelTheme } from './vantrel_theme';
 
@@ -39,6 +39,8 @@ export function VantrelScaffold({ body, floatingButton, actions, leading }: Vant
   const scale = clampTextScale(deviceScale);
   const theme = useMemo(() => vantrelTheme(scale / deviceScale), [scale, deviceScale]);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // An open drawer under a pushed page closes for as long as it is covered (see useIsCoveredByPage).
+  const coveredByPage = useIsCoveredByPage();
   useRefuseSystemBack();
 
   useEffect(() => {
@@ -93,7 +95,13 @@ export function VantrelScaffold({ body, floatingButton, actions, leading }: Vant
         {floatingButton !== undefined && (
           <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{floatingButton}</Box>
         )}
-        <Drawer open={drawerOpen} onClose={() => setDrawer(false)} disablePortal ModalProps={{ keepMounted: false }}>
+        <Drawer
+          open={drawerOpen && !coveredByPage}
+          onClose={() => setDrawer(false)}
+          disablePortal
+          ModalProps={{ keepMounted: false }}
+          slotProps={{ paper: { 'aria-label': 'Navigation menu' } }}
+        >
           <VantrelDrawer />
         </Drawer>
       </Box>

@@ -8,8 +8,10 @@ import { AlertDialogView } from '../common/alert_dialog';
 import type { Navigator } from '../common/navigator';
 import { useScreenState } from '../common/screen_state';
 import { BetterButton } from '../controls/better_button';
-import { BLACK, WHITE } from '../common/vantrel_theme';
+import { BLACK, cssColor, WHITE } from '../common/vantrel_theme';
 import type { AddNumberDialogState, NumberEntry } from './add_number_state';
+
+const RED = 0xffff0000;
 
 export function showAddNumberDialog(nav: Navigator, editor: NumberEntry, dialog: AddNumberDialogState): Promise<void> {
   return nav.showDialog(() => <AddNumberDialog editor={editor} dialog={dialog} />);
@@ -61,7 +63,7 @@ function AddNumberDialog({ editor, dialog }: { editor: NumberEntry; dialog: AddN
           />
           <Box sx={{ height: 5 }} />
           {state.showError && (
-            <Typography sx={{ color: 'red', fontSize: (t) => t.typography.pxToRem(10) }}>Please enter a valid phone number</Typography>
+            <Typography sx={{ color: cssColor(RED), fontSize: (t) => t.typography.pxToRem(10) }}>Please enter a valid phone number</Typography>
           )}
         </Box>
       }

@@ -32,7 +32,8 @@ export async function createStoreFixture(wrap?: (disk: NodeFiles) => FilesPort):
       fixture.p = installTestingPlatform({ files });
       return fixture.p;
     },
-    remove: () => rm(root, { recursive: true, force: true }),
+    // A directory the store started making without waiting may appear while it is being removed: retry.
+    remove: () => rm(root, { recursive: true, force: true, maxRetries: 5 }),
   };
   return fixture;
 }
