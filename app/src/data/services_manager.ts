@@ -5,18 +5,8 @@ import { dataManager } from './data_manager';
 import type { Call } from './model/call';
 import type { CallResult } from './model/call_result';
 import { CallResultState, getCallResultState } from './model/call_result_state';
-import {
-  answerText,
-  decodeAnswer,
-  field,
-  hasValue,
-  isJsonObject,
-  optionalInteger,
-  optionalText,
-  parseAnswer,
-  requiredText,
-  type JsonObject,
-} from './service_answer';
+import { hasValue, isJsonObject, own, type JsonObject } from './model/json_reader';
+import { answerText, decodeAnswer, optionalInteger, optionalText, parseAnswer, requiredText } from './service_answer';
 import { encodeQuery, requestSignature, timestampText, type QueryParams } from './service_query';
 import { settingsManager, type SettingsManager } from './settings_manager';
 import { multipartForm } from './upload_form';
@@ -39,7 +29,7 @@ function recipients(results: readonly CallResult[]): string {
 /** A recipient's entry in a status answer: its "status" text, or ready when it has none. */
 function stateOf(entry: unknown): CallResultState {
   if (!isJsonObject(entry)) throw new Error('A result entry is not an object');
-  const status = field(entry, 'status');
+  const status = own(entry, 'status');
   if (status === undefined || status === null) return CallResultState.ready;
   return typeof status === 'string' ? getCallResultState(status) : CallResultState.error;
 }
@@ -69,7 +59,7 @@ export class ServicesManager {
 
   /** Follows the service's clock from an answer's "ts"; a missing, non-integer or non-positive one is ignored. */
   updateOffset(answer: JsonObject): void {
-    const ts = field(answer, 'ts');
+    const ts = own(answer, 'ts');
     if (typeof ts !== 'number' || !Number.isInteger(ts) || ts <= 0) return;
     this.offsetMinutes = Math.trunc(this._nowMinutes() - ts);
   }
@@ -249,7 +239,7 @@ export class ServicesManager {
     call.lastTs = ts;
     call.called = optionalInteger(answer, 'called') ?? null;
     if (hasValue(answer, 'results')) {
-      const entries = field(answer, 'results');
+      const entries = own(answer, 'results');
       if (!isJsonObject(entries)) throw new Error('"results" is not an object');
       for (const result of await dataManager().getResults(call)) {
         if (result.phone !== null && Object.hasOwn(entries, result.phone)) result.state = stateOf(entries[result.phone]);
