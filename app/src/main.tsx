@@ -6,13 +6,12 @@ import { loadFontsAfterPaint } from './common/fonts';
 import { lazyComponent } from './common/lazy_component';
 import { Navigator, NavigatorView, type NavigatorOptions } from './common/navigator';
 import { readCallScheduleArguments, readCallStatusArguments, readGroupScreenArguments, readIconScreenArguments, type RouteName } from './common/routes';
-import { vantrelTheme } from './common/vantrel_theme';
+import { useContrastSetting, vantrelTheme } from './common/vantrel_theme';
 import { installPlatform, platform, type Platform } from './platform/platform';
 import { LoadingScreen } from './screens/setup/loading_screen';
 
 /** Pages with no control back to the pages below them: pushing one leaves only itself on the stack. */
 const ROUTES_WITHOUT_WAY_BACK: ReadonlySet<RouteName> = new Set<RouteName>(['/group/home', '/drawer/history']);
-
 
 interface Route {
   build(args: unknown): ReactNode;
@@ -72,7 +71,13 @@ export const NAVIGATION: NavigatorOptions = { startsAfresh: ROUTES_WITHOUT_WAY_B
 
 export function VantrelApp({ navigator }: { navigator?: Navigator }) {
   const nav = useMemo(() => navigator ?? new Navigator('/', undefined, NAVIGATION), [navigator]);
-  const theme = useMemo(() => vantrelTheme(), []);
+  // A change of the system's contrast setting rebuilds the theme and redraws every page in the new shades
+  // (cssColor follows the setting, so the memos name it although their functions do not read it).
+  const moreContrast = useContrastSetting();
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const theme = useMemo(() => vantrelTheme(), [moreContrast]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const buildPage = useMemo(() => (name: string, args: unknown) => buildRoute(name, args), [moreContrast]);
   // Asked again on every build of the root.
   void platform().orientation.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
   useEffect(() => {
@@ -83,7 +88,7 @@ export function VantrelApp({ navigator }: { navigator?: Navigator }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorView navigator={nav} buildPage={buildRoute} />
+      <NavigatorView navigator={nav} buildPage={buildPage} />
     </ThemeProvider>
   );
 }

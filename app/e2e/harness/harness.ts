@@ -2,6 +2,7 @@
 // that drive a layer below the screens.
 import { installPlatform, platform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { WebSecureStore } from '../../src/platform/web/secure_store_web';
 import { answerText } from '../../src/data/service_answer';
 import { settingsManager } from '../../src/data/settings_manager';
 import { dataManager } from '../../src/data/data_manager';
@@ -40,6 +41,7 @@ const harness = {
   CallResultState,
   Contact,
   Group,
+  WebSecureStore,
   openRoute,
   readWav,
   samples16,

@@ -191,4 +191,18 @@ export function useIsTopEntry(): boolean {
   return entry !== null && top === entry.key;
 }
 
+/**
+ * Whether a page has been pushed above the calling component's entry (dialogs above it do not count). A modal
+ * (drawer, dialog) under a pushed page must not stay registered with the toolkit's modal manager: when a
+ * dialog above is removed, the manager would hide everything but that covered modal, the top page with it.
+ */
+export function useIsCoveredByPage(): boolean {
+  const nav = useContext(NavigatorContext);
+  const entry = useContext(EntryContext);
+  return useSyncExternalStore(nav?.subscribe ?? noSubscribe, () => {
+    if (!nav || !entry) return false;
+    return nav.stack.slice(nav.stack.indexOf(entry) + 1).some((e) => e.kind === 'page');
+  });
+}
+
 const noSubscribe = () => () => undefined;

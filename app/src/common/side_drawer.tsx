@@ -9,7 +9,7 @@ export interface SideDrawerProps {
 /** The side drawer of the page frame; its code is fetched once the page is on the display. */
 export function SideDrawer({ open, onClose }: SideDrawerProps) {
   return (
-    <Drawer open={open} onClose={onClose} disablePortal ModalProps={{ keepMounted: false }}>
+    <Drawer open={open} onClose={onClose} disablePortal ModalProps={{ keepMounted: false }} slotProps={{ paper: { 'aria-label': 'Navigation menu' } }}>
       <VantrelDrawer />
     </Drawer>
   );

@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { audioManager } from '../controls/audio';
 import { platform } from '../platform/platform';
-import { useRefuseSystemBack } from './navigator';
+import { useIsCoveredByPage, useRefuseSystemBack } from './navigator';
 import { afterNextPaint } from './after_paint';
 import { lazyComponent } from './lazy_component';
 import { BRAND_ORANGE, cssColor, vantrelTheme } from './vantrel_theme';
@@ -43,6 +43,8 @@ export function VantrelScaffold({ body, floatingButton, actions, leading }: Vant
   const theme = useMemo(() => vantrelTheme(scale / deviceScale), [scale, deviceScale]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [drawerWanted, setDrawerWanted] = useState(false);
+  // An open drawer under a pushed page closes for as long as it is covered (see useIsCoveredByPage).
+  const coveredByPage = useIsCoveredByPage();
   useRefuseSystemBack();
 
   useEffect(() => {
@@ -108,7 +110,7 @@ export function VantrelScaffold({ body, floatingButton, actions, leading }: Vant
         )}
         {drawerWanted && (
           <Suspense fallback={null}>
-            <SideDrawer open={drawerOpen} onClose={() => setDrawer(false)} />
+            <SideDrawer open={drawerOpen && !coveredByPage} onClose={() => setDrawer(false)} />
           </Suspense>
         )}
       </Box>

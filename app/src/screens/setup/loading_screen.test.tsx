@@ -1,10 +1,8 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { installTestingPlatform } from '../../testing/install';
 import { renderRoute } from '../../testing/render';
-import { Navigator } from '../../common/navigator';
-import { VantrelApp } from '../../main';
 import { LoadingState } from './loading_screen';
 
 let p: TestingPlatform;
@@ -79,7 +77,7 @@ describe('LoadingScreen', () => {
     p.prefs.values.set('udid', '7d1c3a56-1111-4222-8333-444455556666');
     if (val !== null) p.prefs.values.set('val', val);
     const prefetched: string[] = [];
-    render(<VantrelApp navigator={new Navigator('/', undefined, { prefetch: (name) => prefetched.push(name) })} />);
+    renderRoute('/', undefined, { prefetch: (name) => prefetched.push(name) });
     await advance(1);
     expect(prefetched).toEqual([]);
     await advance(40);
