@@ -1,7 +1,7 @@
 // The browser platform (and Capacitor's web side): the plugins' web implementations plus browser APIs.
 import type { Platform } from '../platform';
 import { webAssets } from './assets_web';
-import { WebContactPicker } from './contact_picker_web';
+import { contactPickerOnDemand } from './contact_picker_on_demand';
 import { webDebugLog } from './debug_log_web';
 import { WebFiles } from './files_web';
 import { fetchHttp } from './http_fetch';
@@ -29,7 +29,7 @@ export function createWebPlatform(): Platform {
   return {
     name: 'web',
     assets: webAssets,
-    contactPicker: new WebContactPicker(),
+    contactPicker: contactPickerOnDemand(),
     debugLog: webDebugLog,
     files,
     http: fetchHttp,
