@@ -13,7 +13,7 @@ import { Group } from '../../src/data/model/group';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from '../../src/common/navigator';
-import { ROUTES_WITHOUT_WAY_BACK, VantrelApp } from '../../src/main';
+import { NAVIGATION, VantrelApp } from '../../src/main';
 import '../../src/styles.css';
 import { readWav, samples16 } from '../../src/util/wav_file';
 
@@ -28,7 +28,7 @@ function openRoute(name: string, args?: unknown): void {
   const root = document.createElement('div');
   root.id = 'root';
   document.body.replaceChildren(root);
-  harness.navigator = new Navigator(name, args, ROUTES_WITHOUT_WAY_BACK);
+  harness.navigator = new Navigator(name, args, NAVIGATION);
   createRoot(root).render(createElement(VantrelApp, { navigator: harness.navigator }));
 }
 
