@@ -22,7 +22,8 @@ function installTools() {
   const stale = !existsSync(marker) || statSync(join(tools, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs;
   if (!stale && existsSync(node) && existsSync(cli)) return;
   console.log('Installing the Capacitor CLI and its Node (scripts/capacitor)…');
-  run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: tools });
+  // Installed by this Node 20's npm: the engine warnings about Node 22 are expected, so only errors are shown.
+  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: tools });
 }
 
 installTools();

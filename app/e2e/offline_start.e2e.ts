@@ -21,7 +21,7 @@ async function versionInDrawer(page: Page): Promise<string> {
   return text.replace(/^.*, v/, '');
 }
 
-test('a validated user who starts offline reaches the groups home with the stored group and its contacts', async ({ page, context, appUrl, shot }) => {
+test('a validated user who starts offline reaches the groups home and the stored group; registering fails as with no connection', async ({ page, context, appUrl, shot }) => {
   await seedValidatedDevice(page);
   await page.goto(appUrl);
   await passLoading(page, '/group/home');
@@ -50,6 +50,21 @@ test('a validated user who starts offline reaches the groups home with the store
   const profile = topPage(page);
   await expect(profile).toHaveAttribute('data-route', '/group/profile');
   await expect(profile.getByText('Ann')).toBeVisible();
+
+  // What needs the service fails as it does without a connection: registering a number keeps it and stays.
+  await profile.getByRole('button', { name: 'Back to groups' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/group/home');
+  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await topPage(page).getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+  await topPage(page).getByRole('button', { name: '(555) 000-1111' }).click();
+  await page.locator('.vantrel-dialog').last().getByRole('button', { name: 'Ok' }).click();
+  const numberEntry = topPage(page);
+  await expect(numberEntry).toHaveAttribute('data-route', '/setup/number');
+  await numberEntry.getByRole('textbox', { name: 'Your phone number' }).pressSequentially('5554443333');
+  await numberEntry.getByRole('button', { name: 'Next' }).click();
+  await expect(numberEntry.getByRole('button', { name: 'Next' })).toHaveAttribute('aria-disabled', 'true');
+  await expect(topPage(page)).toHaveAttribute('data-route', '/setup/number');
+  await expect(numberEntry.getByRole('textbox', { name: 'Your phone number' })).toHaveValue('(555) 444-3333');
   await context.setOffline(false);
 });
 

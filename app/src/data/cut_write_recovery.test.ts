@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataManager } from './data_manager';
-import { createStoreFixture, type StoreFixture } from './file_store_fixture';
+import { createStoreFixture, type StoreFixture } from '../testing/file_store_fixture';
 import { Group } from './model/group';
 
 const ROOT = '/documents';

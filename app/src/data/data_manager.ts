@@ -6,7 +6,8 @@ import { CallResult } from './model/call_result';
 import { CallResultState } from './model/call_result_state';
 import { Contact } from './model/contact';
 import { Group } from './model/group';
-import { asObject, parseStoredJson, readArray, readText } from './model/persistent_data';
+import { parseJson } from './model/json_reader';
+import { asObject, readArray, readText } from './model/persistent_data';
 
 const GROUP_LIST = '/groups.json';
 const CALL_LIST = '/calls.json';
@@ -37,15 +38,15 @@ function readContact(value: unknown): Contact {
 }
 
 function decodeContacts(text: string): Contact[] {
-  return readArray(parseStoredJson(text), 'contacts').map(readContact);
+  return readArray(parseJson(text), 'contacts').map(readContact);
 }
 
 function decodeGroups(text: string): Group[] {
-  return readArray(parseStoredJson(text), 'groups').map((element) => new Group().fromJson(element));
+  return readArray(parseJson(text), 'groups').map((element) => new Group().fromJson(element));
 }
 
 function decodeCalls(text: string): Call[] {
-  return readArray(parseStoredJson(text), 'calls').map((element) => new Call().fromJson(element));
+  return readArray(parseJson(text), 'calls').map((element) => new Call().fromJson(element));
 }
 
 /** Undated calls first, then the newest first. */
@@ -418,7 +419,7 @@ export class DataManager {
     debugLog(path);
     const text = await platform().files.readText(path);
     debugLog(`Load Call Results: ${text}`);
-    call.results = readArray(parseStoredJson(text), 'results').map((element) =>
+    call.results = readArray(parseJson(text), 'results').map((element) =>
       new CallResult(CallResultState.ready).fromJson(element),
     );
     call.resultsLoaded = true;

@@ -14,8 +14,8 @@ const DeviceAudio = registerPlugin<DeviceAudioClient>('DeviceAudio');
 
 /**
  * Android answers "normal", "silent", "vibrate" or "unknown"; a failed query counts as unknown, so no sound
- * plays on a guess. iOS answers "normal": the silent switch cannot be read there, and the system itself mutes
- * the web view's interface sounds while the switch is on.
+ * plays on a guess. iOS answers "normal": the silent switch cannot be read there; it silences the interface
+ * sounds only as far as the web view's audio session follows it.
  */
 export function nativeRingerMode(os: 'ios' | 'android', client: DeviceAudioClient = DeviceAudio): RingerModePort {
   if (os === 'ios') return { getRingerMode: async () => 'normal' };

@@ -10,17 +10,18 @@ import { NativeContactPicker } from './contact_picker_native';
 import { nativeMediaVolume, nativeRingerMode } from './device_audio_native';
 import { nativePackageInfo, nativeShare, nativeStoreListing } from './misc_native';
 import { NativeNotifications } from './notifications_native';
-import { NativeLegacyPreferences, NativePreferences } from './preferences_native';
+import { legacyGroup, NativeLegacyPreferences, NativePreferences, PreferenceGroups } from './preferences_native';
 import { nativeSecureStore } from './secure_store_native';
 import { nativeOrientation, nativeStatusBar } from './system_ui_native';
 
 export function createNativePlatform(): Platform {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const preferenceGroups = new PreferenceGroups();
   return {
     ...createWebPlatform(),
     name: os,
-    preferences: new NativePreferences(),
-    legacyPreferences: new NativeLegacyPreferences(),
+    preferences: new NativePreferences(preferenceGroups),
+    legacyPreferences: new NativeLegacyPreferences(preferenceGroups, legacyGroup(os)),
     secureStore: nativeSecureStore,
     contactPicker: new NativeContactPicker(),
     notifications: new NativeNotifications(os),

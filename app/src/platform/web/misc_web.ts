@@ -33,10 +33,16 @@ export const webStatusBar: StatusBarPort = {
   },
 };
 
+/** The Web Share API where the browser has it, otherwise the clipboard. */
 export const webShare: SharePort = {
   async shareText(text) {
-    if (navigator.share) await navigator.share({ text });
-    else await navigator.clipboard?.writeText(text);
+    if (navigator.share) {
+      await navigator.share({ text });
+      return undefined;
+    }
+    if (!navigator.clipboard) throw new Error('Neither sharing nor the clipboard is available');
+    await navigator.clipboard.writeText(text);
+    return 'copied';
   },
 };
 

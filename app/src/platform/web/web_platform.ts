@@ -19,7 +19,7 @@ import {
 import { WebNotifications } from './notifications_web';
 import { WebPlayers } from './player_web';
 import { WebPreferences } from './preferences_web';
-import { WebRecorders } from './recorder_web';
+import { recordersOnDemand } from './recorder_on_demand';
 import { WebSecureStore } from './secure_store_web';
 import { webSoundPool } from './sound_pool_web';
 
@@ -40,7 +40,7 @@ export function createWebPlatform(): Platform {
     packageInfo: webPackageInfo,
     player: players,
     preferences: new WebPreferences(),
-    recorder: new WebRecorders(files),
+    recorder: recordersOnDemand(files),
     ringerMode: webRingerMode,
     secureStore: new WebSecureStore(),
     share: webShare,
