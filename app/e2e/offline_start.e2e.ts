@@ -35,7 +35,8 @@ test('a validated user who starts offline reaches the groups home and the stored
   await dialog.getByRole('button', { name: 'Submit' }).click();
   await editor.getByRole('button', { name: 'Done' }).last().click();
   await expect(topPage(page)).toHaveAttribute('data-route', '/group/profile');
-  expect(await workerReady(page)).toBe('activated');
+  // "ready" can resolve while the worker is still activating; it activates soon after.
+  await expect.poll(() => workerReady(page)).toBe('activated');
 
   await context.setOffline(true);
   await page.reload();
@@ -115,7 +116,7 @@ test('a new build is taken on the next start, never by reloading the page in use
     await first.goto(url);
     await passLoading(first, '/group/home');
     expect(await versionInDrawer(first)).toBe('1.0.0');
-    expect(await workerReady(first)).toBe('activated');
+    await expect.poll(() => workerReady(first)).toBe('activated');
     await first.close();
 
     // The new build is published. The next start still shows the old one while the new one installs.

@@ -7,6 +7,7 @@ import { answerText } from '../../src/data/service_answer';
 import { settingsManager } from '../../src/data/settings_manager';
 import { dataManager } from '../../src/data/data_manager';
 import { Call } from '../../src/data/model/call';
+import { CallResult } from '../../src/data/model/call_result';
 import { CallResultState } from '../../src/data/model/call_result_state';
 import { Contact } from '../../src/data/model/contact';
 import { Group } from '../../src/data/model/group';
@@ -38,6 +39,7 @@ const harness = {
   dataManager,
   platform,
   Call,
+  CallResult,
   CallResultState,
   Contact,
   Group,
