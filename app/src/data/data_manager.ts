@@ -73,23 +73,9 @@ export class DataManager {
   private readonly _resultReads = new WeakMap<Call, Promise<void>>();
   /** Settles once the directories checkForDirectories started are made; files inside them wait for it. */
   private _directoriesReady: Promise<void> = Promise.resolve();
-  private _localPath: Promise<string> | null = null;
   private readonly _writer = new DocumentWriter((key) => this._locate(key));
 
-  /** Looked up once: every document and directory of a session lives below the same root. */
-  getLocalPath(): Promise<string> {
-    if (this._localPath === null) {
-      const finding = this._findLocalPath();
-      // A failed lookup is not kept: the next call looks again.
-      finding.catch(() => {
-        if (this._localPath === finding) this._localPath = null;
-      });
-      this._localPath = finding;
-    }
-    return this._localPath;
-  }
-
-  private async _findLocalPath(): Promise<string> {
+  async getLocalPath(): Promise<string> {
     const files = platform().files;
     const documents = await files.documentsDirectory();
     const cut = documents.lastIndexOf('/');
