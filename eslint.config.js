@@ -1,8 +1,20 @@
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// Layers of the app, kept by the import paths as written (relative, so matched by the folders they climb to).
+const MAIN = { regex: '^(\\.{1,2}/)+main$', message: 'Only boot.ts, the test helpers and the browser harness start the app.' };
+const VIEWS = {
+  regex: '^(\\.\\./)+(screens|common|controls)(/|$)',
+  message: 'data/, platform/ and util/ sit below the screens: they import nothing from screens/, common/ or controls/.',
+};
+const RECORDS = [
+  { regex: '^\\.\\./[^.]', message: 'Records in data/model/ import nothing from data/: the store works on them, not they on it.' },
+  { regex: '^(react|react-dom|@mui|@emotion)(/|$)', message: 'Records in data/model/ are plain: no React, no MUI.' },
+];
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', 'artifacts/**', 'service/data/**', '**/*.mjs', 'app/assets-src/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', 'artifacts/**', 'service/data/**', '**/*.mjs', 'app/assets-src/**', 'app/android/**', 'app/ios/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['app/src/**/*.{ts,tsx}'],
@@ -17,4 +29,16 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // A promise is awaited, handled, or left with `void` on purpose.
+  {
+    files: ['app/**/*.{ts,tsx}', 'service/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  { files: ['app/src/**/*.{ts,tsx}'], ignores: ['app/src/boot.ts', 'app/src/testing/**'], rules: restrict(MAIN) },
+  { files: ['app/src/{data,platform,util}/**/*.{ts,tsx}'], rules: restrict(MAIN, VIEWS) },
+  { files: ['app/src/data/model/**/*.{ts,tsx}'], rules: restrict(MAIN, VIEWS, ...RECORDS) },
 );

@@ -5,6 +5,7 @@ import globalSetup from '../app/e2e/global_setup';
 import type { Contact } from '../app/src/data/model/contact';
 import type { Group } from '../app/src/data/model/group';
 import type { dataManager } from '../app/src/data/data_manager';
+import { installScrollProbe, median, quantile } from './scroll_probe';
 
 const [CONTACTS, GROUP_NAME] = [500, 'Big Choir'];
 const [SCROLL_STEP, SCROLL_FRAMES, KEYSTROKES] = [60, 150, 5];
@@ -26,12 +27,7 @@ declare global { interface Window { benchProbe: Probe } }
 /** Page-side timing, installed before the app's own scripts; all times are the page's own clock. */
 function installProbe(): void {
   const topPage = () => Array.from(document.querySelectorAll<HTMLElement>('.vantrel-page')).at(-1) ?? null;
-  // A task posted from a frame callback runs once that frame is drawn: the usual stand-in for "painted".
-  const afterPaint = () => new Promise<number>((done) => requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => done(performance.now());
-    channel.port2.postMessage(null);
-  }));
+  const afterPaint = () => window.scrollProbe.afterPaint();
   const rowsShown = (route: string) => {
     const page = topPage();
     if (page?.dataset.route !== route) return false;
@@ -72,22 +68,7 @@ function installProbe(): void {
       const [domPage, domAll] = [page.getElementsByTagName('*').length, document.getElementsByTagName('*').length];
       list.scrollTop = 0;
       await afterPaint();
-      const longTasks: number[] = [];
-      const observer = new PerformanceObserver((entries) => entries.getEntries().forEach((e) => longTasks.push(e.duration)));
-      observer.observe({ type: 'longtask' });
-      const stamps: number[] = [];
-      await new Promise<void>((done) => {
-        const frame = (t: number) => {
-          stamps.push(t);
-          if (stamps.length > frames) return done();
-          list.scrollTop += step;
-          requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      });
-      await afterPaint();
-      observer.takeRecords().forEach((e) => longTasks.push(e.duration));
-      observer.disconnect();
+      const { stamps, longTasks } = await window.scrollProbe.scrollFrames(list, step, frames);
       // The row now under the list's top edge: shows whether the built rows kept up with the scroll.
       const edge = list.getBoundingClientRect().top;
       const first = Array.from(list.querySelectorAll<HTMLElement>('[data-index]')).find((r) => r.getBoundingClientRect().bottom > edge);
@@ -115,9 +96,6 @@ async function seedGroup(page: Page, appUrl: string): Promise<void> {
 
 interface Figures { openMs: number; rows: number; domPage: number; domAll: number; frameMed: number; frameP95: number; longCount: number; longMax: number; topIndex: number; keyMs?: number }
 
-/** Nearest-rank quantile. */
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.max(0, Math.ceil(q * values.length) - 1)] ?? NaN;
-const median = (values: number[]) => quantile(values, 0.5);
 
 /** Lets the page slide-in end, so the counts and the scroll see the screen rather than a transition. */
 const settle = (page: Page) =>
@@ -202,6 +180,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     // tsx keeps function names through an `__name` helper, which the page copies of our functions call.
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await context.addInitScript(installScrollProbe);
     await context.addInitScript(installProbe);
     // A device whose number was validated earlier, so a start goes straight to the groups home.
     const device = { v: 4, val: 'success', udid: '6f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e', ph: '+15550001111', so: true };

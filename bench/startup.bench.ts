@@ -66,7 +66,7 @@ const loadedResources = (page: Page) =>
     return entries.map((e) => ({ path: new URL(e.name).pathname, end: e.responseEnd }));
   });
 
-/** Waits in the page for the first screen that takes input and answers when it was drawn. */
+/** Waits in the page for the first screen that takes input (its page with a control) and answers when it was drawn. */
 const interactiveAt = (page: Page, selector: string) =>
   page.evaluate(
     (s) =>
@@ -154,8 +154,8 @@ async function main(): Promise<void> {
     const blankBytes = await samples(blank, null);
     const reference = (pick: (s: (typeof blankBytes)[number]) => number) => median(blankBytes.map(pick));
     for (const [who, next, seed] of [
-      ['new user', '.vantrel-page[data-route="/setup/tutorial"]', undefined],
-      ['validated user', '[data-route="/group/home"] [data-testid="group-list"], [data-route="/group/home"] [data-testid="empty-hint"]', VALIDATED],
+      ['new user', '[data-route="/setup/tutorial"] button', undefined],
+      ['validated user', '[data-route="/group/home"] button', VALIDATED],
     ] as const) {
       const appBytes = await samples(app, next, seed);
       const at = (pick: (s: (typeof appBytes)[number]) => number) => median(appBytes.map(pick));

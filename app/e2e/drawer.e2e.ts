@@ -64,3 +64,17 @@ test('the drawer on the groups home: slide sound both ways, six entries, the ver
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await shot('drawer-02-second-home');
 });
+
+test('"Share Vantrel" without a share sheet copies the recommendation and says "Copied"', async ({ page, context, appUrl, shot }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await seedValidatedDevice(page);
+  await page.goto(appUrl);
+  await passLoading(page, '/group/home');
+  expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
+  const home = page.locator('.vantrel-page').last();
+  await home.getByRole('button', { name: 'Open navigation menu' }).click();
+  await home.getByRole('navigation').getByRole('button', { name: 'Share Vantrel' }).click();
+  await expect(home.getByText('Copied')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Let Vantrel make your calls ${appUrl}`);
+  await shot('drawer-03-copied');
+});

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { accessibilityFindings } from './accessibility_check';
 import { e2eUrls } from './stack_ports';
 
 const SHOTS = resolve(import.meta.dirname, '../../artifacts/e2e/screens');
@@ -13,17 +14,25 @@ export interface Fixtures {
   shot: (name: string) => Promise<void>;
   /** Every journey ends with no Content-Security-Policy violation reported by its page. */
   policyClean: void;
+  /** Whether `shot` checks the screen with axe-core; off only where the page's clock is paused (axe needs timers). */
+  axeOnShots: boolean;
 }
 
 export const test = base.extend<Fixtures>({
   appUrl: async ({}, use) => use(e2eUrls().app),
   serviceUrl: async ({}, use) => use(e2eUrls().service),
   bucketUrl: async ({}, use) => use(e2eUrls().bucket),
-  shot: async ({ page }, use) => {
+  // Every screen and dialog a journey keeps a picture of is also checked with axe-core; the journey fails on
+  // any serious or critical finding beyond the fixed palette's listed contrast shortfalls.
+  axeOnShots: [true, { option: true }],
+  shot: async ({ page, axeOnShots }, use) => {
     await mkdir(SHOTS, { recursive: true });
+    const findings: string[] = [];
     await use(async (name: string) => {
+      if (axeOnShots) findings.push(...(await accessibilityFindings(page)).map((f) => `${name}: ${f}`));
       await page.screenshot({ path: resolve(SHOTS, `${name}.png`) });
     });
+    expect(findings, 'accessibility findings').toEqual([]);
   },
   policyClean: [
     async ({ page }, use) => {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, passLoading, seedValidatedDevice, settle, test, topPage } from './fixtures';
 
 /** The entry that takes input: the topmost page or dialog. */
@@ -13,6 +13,13 @@ async function addTypedNumber(page: Page, name: string, digits: string): Promise
   await dialog.getByLabel('Name').fill(name);
   await dialog.getByLabel('Number').pressSequentially(digits);
   await dialog.getByRole('button', { name: 'Submit' }).click();
+}
+
+/** Every button of the grid has a name that assistive technology reads out. */
+async function expectNamedButtons(grid: Locator): Promise<void> {
+  const buttons = await grid.getByRole('button').all();
+  expect(buttons).toHaveLength(30);
+  for (const button of buttons) await expect(button).toHaveAccessibleName(/\S/);
 }
 
 async function expectHomeRows(page: Page, names: string[]): Promise<void> {
@@ -90,9 +97,11 @@ test('groups: from the empty home to a saved, edited and deleted group', async (
   const icons = topPage(page);
   await expect(icons).toHaveAttribute('data-route', '/icon/select');
   await expect(icons.getByTestId('icon-grid').locator(':scope > *')).toHaveCount(30);
+  await expectNamedButtons(icons.getByTestId('icon-grid'));
   await shot('groups-08-icon-step');
   await icons.locator('[data-icon="58857"] button').click();
   await expect(icons.getByTestId('colour-grid').locator(':scope > *')).toHaveCount(30);
+  await expectNamedButtons(icons.getByTestId('colour-grid'));
   await shot('groups-09-colour-step');
   await icons.locator(`[data-color="${0xff34aadc}"] button`).click();
 

@@ -21,7 +21,7 @@ async function versionInDrawer(page: Page): Promise<string> {
   return text.replace(/^.*, v/, '');
 }
 
-test('a validated user who starts offline reaches the groups home with the stored group and its contacts', async ({ page, context, appUrl, shot }) => {
+test('a validated user who starts offline reaches the groups home and the stored group; registering fails as with no connection', async ({ page, context, appUrl, shot }) => {
   await seedValidatedDevice(page);
   await page.goto(appUrl);
   await passLoading(page, '/group/home');
@@ -35,7 +35,8 @@ test('a validated user who starts offline reaches the groups home with the store
   await dialog.getByRole('button', { name: 'Submit' }).click();
   await editor.getByRole('button', { name: 'Done' }).last().click();
   await expect(topPage(page)).toHaveAttribute('data-route', '/group/profile');
-  expect(await workerReady(page)).toBe('activated');
+  // "ready" can resolve while the worker is still activating; it activates soon after.
+  await expect.poll(() => workerReady(page)).toBe('activated');
 
   await context.setOffline(true);
   await page.reload();
@@ -50,6 +51,21 @@ test('a validated user who starts offline reaches the groups home with the store
   const profile = topPage(page);
   await expect(profile).toHaveAttribute('data-route', '/group/profile');
   await expect(profile.getByText('Ann')).toBeVisible();
+
+  // What needs the service fails as it does without a connection: registering a number keeps it and stays.
+  await profile.getByRole('button', { name: 'Back to groups' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/group/home');
+  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await topPage(page).getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+  await topPage(page).getByRole('button', { name: '(555) 000-1111' }).click();
+  await page.locator('.vantrel-dialog').last().getByRole('button', { name: 'Ok' }).click();
+  const numberEntry = topPage(page);
+  await expect(numberEntry).toHaveAttribute('data-route', '/setup/number');
+  await numberEntry.getByRole('textbox', { name: 'Your phone number' }).pressSequentially('5554443333');
+  await numberEntry.getByRole('button', { name: 'Next' }).click();
+  await expect(numberEntry.getByRole('button', { name: 'Next' })).toHaveAttribute('aria-disabled', 'true');
+  await expect(topPage(page)).toHaveAttribute('data-route', '/setup/number');
+  await expect(numberEntry.getByRole('textbox', { name: 'Your phone number' })).toHaveValue('(555) 444-3333');
   await context.setOffline(false);
 });
 
@@ -100,7 +116,7 @@ test('a new build is taken on the next start, never by reloading the page in use
     await first.goto(url);
     await passLoading(first, '/group/home');
     expect(await versionInDrawer(first)).toBe('1.0.0');
-    expect(await workerReady(first)).toBe('activated');
+    await expect.poll(() => workerReady(first)).toBe('activated');
     await first.close();
 
     // The new build is published. The next start still shows the old one while the new one installs.

@@ -84,7 +84,7 @@ test('a fresh start registers and validates the number and ends on the groups ho
 
   const field = topPage(page).getByRole('textbox', { name: 'Your phone number' });
   const next = topPage(page).getByRole('button', { name: 'Next' });
-  await expect(next).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.3)');
+  await expect(next).toHaveAttribute('aria-disabled', 'true');
   await field.pressSequentially('5551234567');
   await expect(field).toHaveValue('(555) 123-4567');
   await expect(next).toHaveCSS('background-color', 'rgb(221, 88, 42)');
@@ -138,13 +138,13 @@ test('with the service out of reach, the number screen keeps the number and stay
   await expect.poll(() => attempts).toBe(1);
   await expect(topPage(page)).toHaveAttribute('data-route', '/setup/number');
   await expect(field).toHaveValue('(555) 123-4567');
-  await expect(next).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.3)');
+  await expect(next).toHaveAttribute('aria-disabled', 'true');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('alert')).toHaveCount(0);
   await shot('setup-08-number-unreachable');
 
   // A faint "Next" asks nothing; editing the number offers the orange one again.
-  await next.click();
+  await next.click({ force: true });
   await field.press('Backspace');
   await field.press('7');
   await expect(field).toHaveValue('(555) 123-4567');

@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
+// These tests pause the page's clock, on which axe-core cannot run; the screens after loading are checked elsewhere.
+test.use({ axeOnShots: false });
+
 test('a fresh start shows the orange loading screen, shrinks the box and moves on to the tutorial', async ({ page, appUrl, shot }) => {
   // The page's timers run on a clock the test moves; its CSS animations run in real time.
   const start = new Date('2026-06-01T12:00:00Z');

@@ -1,80 +1,83 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadFontsAfterPaint } from './common/fonts';
-import { Navigator, NavigatorView } from './common/navigator';
+import { lazyComponent } from './common/lazy_component';
+import { Navigator, NavigatorView, type NavigatorOptions } from './common/navigator';
 import { readCallScheduleArguments, readCallStatusArguments, readGroupScreenArguments, readIconScreenArguments, type RouteName } from './common/routes';
-import { vantrelTheme } from './common/vantrel_theme';
+import { useContrastSetting, vantrelTheme } from './common/vantrel_theme';
 import { installPlatform, platform, type Platform } from './platform/platform';
 import { LoadingScreen } from './screens/setup/loading_screen';
-import { NotificationsScreen } from './screens/setup/notifications_screen';
-import { NumberScreen } from './screens/setup/number_screen';
-import { TermsScreen } from './screens/setup/terms_screen';
-import { TutorialScreen } from './screens/setup/tutorial_screen';
-import { ValidateScreen } from './screens/setup/validate_screen';
-import { SettingsScreen } from './common/drawer_screens/settings_screen';
-import { GroupNewScreen } from './screens/group_new_screen';
-import { GroupProfileScreen } from './screens/group_profile_screen';
-import { GroupsScreen } from './screens/groups_screen';
-import { IconSelectScreen } from './screens/icon_select_screen';
-import { RecordCallScreen } from './screens/call/call_record_screen';
-import { CallScheduleScreen } from './screens/call/call_schedule_screen';
-import { CallTimingScreen } from './screens/call/call_timing_screen';
-import { CallReadyScreen } from './screens/call/call_ready_screen';
-import { CallStatusScreen } from './screens/call/call_status_screen';
-import { CallHistoryScreen } from './common/drawer_screens/call_history_screen';
 
 /** Pages with no control back to the pages below them: pushing one leaves only itself on the stack. */
-export const ROUTES_WITHOUT_WAY_BACK: ReadonlySet<RouteName> = new Set<RouteName>(['/group/home', '/drawer/history']);
+const ROUTES_WITHOUT_WAY_BACK: ReadonlySet<RouteName> = new Set<RouteName>(['/group/home', '/drawer/history']);
+
+interface Route {
+  build(args: unknown): ReactNode;
+  preload(): Promise<void>;
+}
+
+/** A route whose screen's code is fetched when it is first shown or prefetched. */
+function route<P extends object>(load: () => Promise<ComponentType<P>>, props: (args: unknown) => P): Route {
+  const Screen = lazyComponent(load);
+  return { build: (args) => <Screen {...props(args)} />, preload: Screen.preload };
+}
+
+const none = () => ({});
+const groupEditor = route(() => import('./screens/group_new_screen').then((m) => m.GroupNewScreen), (args) => ({ title: 'New Group', ...readIconScreenArguments(args) }));
 
 /**
  * The route table. Arguments are read when the page is built; a name outside the table (the default "/"
- * among them) builds the loading screen, which restores the settings and moves on as at start-up.
+ * among them) builds the loading screen, which restores the settings and moves on as at start-up. Only the
+ * loading screen is part of the first download; every other screen is fetched on first use.
  */
+const ROUTES: Partial<Record<RouteName, Route>> = {
+  '/group/home': route(() => import('./screens/groups_screen').then((m) => m.GroupsScreen), () => ({ title: 'Vantrel' })),
+  '/group/new': groupEditor,
+  '/group/edit': groupEditor,
+  '/group/profile': route(() => import('./screens/group_profile_screen').then((m) => m.GroupProfileScreen), (args) => ({ title: 'Group Profile', ...readGroupScreenArguments(args) })),
+  '/icon/select': route(() => import('./screens/icon_select_screen').then((m) => m.IconSelectScreen), readIconScreenArguments),
+  '/call/record': route(() => import('./screens/call/call_record_screen').then((m) => m.RecordCallScreen), readGroupScreenArguments),
+  '/call/timing': route(() => import('./screens/call/call_timing_screen').then((m) => m.CallTimingScreen), readGroupScreenArguments),
+  '/call/schedule': route(() => import('./screens/call/call_schedule_screen').then((m) => m.CallScheduleScreen), readGroupScreenArguments),
+  '/call/ready': route(() => import('./screens/call/call_ready_screen').then((m) => m.CallReadyScreen), readCallScheduleArguments),
+  '/call/status': route(() => import('./screens/call/call_status_screen').then((m) => m.CallStatusScreen), readCallStatusArguments),
+  '/setup/tutorial': route(() => import('./screens/setup/tutorial_screen').then((m) => m.TutorialScreen), none),
+  '/setup/terms': route(() => import('./screens/setup/terms_screen').then((m) => m.TermsScreen), none),
+  '/setup/number': route(() => import('./screens/setup/number_screen').then((m) => m.NumberScreen), none),
+  '/setup/validate': route(() => import('./screens/setup/validate_screen').then((m) => m.ValidateScreen), none),
+  '/setup/notifications': route(() => import('./screens/setup/notifications_screen').then((m) => m.NotificationsScreen), none),
+  '/drawer/settings': route(() => import('./common/drawer_screens/settings_screen').then((m) => m.SettingsScreen), none),
+  '/drawer/history': route(() => import('./common/drawer_screens/call_history_screen').then((m) => m.CallHistoryScreen), none),
+};
+
 export function buildRoute(name: string, args: unknown): ReactNode {
-  switch (name as RouteName) {
-    case '/group/home':
-      return <GroupsScreen title="Vantrel" />;
-    case '/group/new':
-    case '/group/edit':
-      return <GroupNewScreen title="New Group" {...readIconScreenArguments(args)} />;
-    case '/group/profile':
-      return <GroupProfileScreen title="Group Profile" {...readGroupScreenArguments(args)} />;
-    case '/icon/select':
-      return <IconSelectScreen {...readIconScreenArguments(args)} />;
-    case '/call/record':
-      return <RecordCallScreen {...readGroupScreenArguments(args)} />;
-    case '/call/timing':
-      return <CallTimingScreen {...readGroupScreenArguments(args)} />;
-    case '/call/schedule':
-      return <CallScheduleScreen {...readGroupScreenArguments(args)} />;
-    case '/setup/tutorial':
-      return <TutorialScreen />;
-    case '/setup/terms':
-      return <TermsScreen />;
-    case '/setup/number':
-      return <NumberScreen />;
-    case '/setup/validate':
-      return <ValidateScreen />;
-    case '/setup/notifications':
-      return <NotificationsScreen />;
-    case '/drawer/settings':
-      return <SettingsScreen />;
-    case '/drawer/history':
-      return <CallHistoryScreen />;
-    case '/call/ready':
-      return <CallReadyScreen {...readCallScheduleArguments(args)} />;
-    case '/call/status':
-      return <CallStatusScreen {...readCallStatusArguments(args)} />;
-    default:
-      return <LoadingScreen />;
-  }
+  return ROUTES[name as RouteName]?.build(args) ?? <LoadingScreen />;
 }
 
+/** Fetches a route's screen ahead of its push; a failed fetch only means the push fetches it again. */
+export function prefetchRoute(name: RouteName): void {
+  ROUTES[name]?.preload().catch(() => undefined);
+}
+
+/** Every screen's code, for runs that draw screens without waiting for them (the component tests). */
+export async function preloadAllRoutes(): Promise<void> {
+  await Promise.all(Object.values(ROUTES).map((r) => r.preload()));
+}
+
+/** How the app's own stack behaves: tests and the harness hand the same options to theirs. */
+export const NAVIGATION: NavigatorOptions = { startsAfresh: ROUTES_WITHOUT_WAY_BACK, prefetch: prefetchRoute };
+
 export function VantrelApp({ navigator }: { navigator?: Navigator }) {
-  const nav = useMemo(() => navigator ?? new Navigator('/', undefined, ROUTES_WITHOUT_WAY_BACK), [navigator]);
-  const theme = useMemo(() => vantrelTheme(), []);
+  const nav = useMemo(() => navigator ?? new Navigator('/', undefined, NAVIGATION), [navigator]);
+  // A change of the system's contrast setting rebuilds the theme and redraws every page in the new shades
+  // (cssColor follows the setting, so the memos name it although their functions do not read it).
+  const moreContrast = useContrastSetting();
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const theme = useMemo(() => vantrelTheme(), [moreContrast]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const buildPage = useMemo(() => (name: string, args: unknown) => buildRoute(name, args), [moreContrast]);
   // Asked again on every build of the root.
   void platform().orientation.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
   useEffect(() => {
@@ -85,7 +88,7 @@ export function VantrelApp({ navigator }: { navigator?: Navigator }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorView navigator={nav} buildPage={buildRoute} />
+      <NavigatorView navigator={nav} buildPage={buildPage} />
     </ThemeProvider>
   );
 }

@@ -2,17 +2,19 @@
 // that drive a layer below the screens.
 import { installPlatform, platform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { WebSecureStore } from '../../src/platform/web/secure_store_web';
 import { answerText } from '../../src/data/service_answer';
 import { settingsManager } from '../../src/data/settings_manager';
 import { dataManager } from '../../src/data/data_manager';
 import { Call } from '../../src/data/model/call';
+import { CallResult } from '../../src/data/model/call_result';
 import { CallResultState } from '../../src/data/model/call_result_state';
 import { Contact } from '../../src/data/model/contact';
 import { Group } from '../../src/data/model/group';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from '../../src/common/navigator';
-import { ROUTES_WITHOUT_WAY_BACK, VantrelApp } from '../../src/main';
+import { NAVIGATION, VantrelApp } from '../../src/main';
 import '../../src/styles.css';
 import { readWav, samples16 } from '../../src/util/wav_file';
 
@@ -27,7 +29,7 @@ function openRoute(name: string, args?: unknown): void {
   const root = document.createElement('div');
   root.id = 'root';
   document.body.replaceChildren(root);
-  harness.navigator = new Navigator(name, args, ROUTES_WITHOUT_WAY_BACK);
+  harness.navigator = new Navigator(name, args, NAVIGATION);
   createRoot(root).render(createElement(VantrelApp, { navigator: harness.navigator }));
 }
 
@@ -37,9 +39,11 @@ const harness = {
   dataManager,
   platform,
   Call,
+  CallResult,
   CallResultState,
   Contact,
   Group,
+  WebSecureStore,
   openRoute,
   readWav,
   samples16,

@@ -3,7 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
-import { useIsTopEntry, useNavigator } from './navigator';
+import { useIsCoveredByPage, useIsTopEntry, useNavigator } from './navigator';
 
 export interface AlertDialogViewProps {
   title?: ReactNode;
@@ -18,9 +18,12 @@ export interface AlertDialogViewProps {
 export function AlertDialogView({ title, content, actions, dismissible = true }: AlertDialogViewProps) {
   const nav = useNavigator();
   const isTop = useIsTopEntry();
+  // Under a pushed page the dialog closes (kept mounted, with its state) and opens again when it is uncovered.
+  const covered = useIsCoveredByPage();
   return (
     <Dialog
-      open
+      open={!covered}
+      keepMounted
       disablePortal
       disableEnforceFocus={!isTop}
       transitionDuration={0}

@@ -45,7 +45,7 @@ describe('Navigator', () => {
 
   it('unmounts and drops every entry below a page that starts afresh, and keeps later pushes on top of it', () => {
     const mounts: string[] = [];
-    const nav = new Navigator('/a', undefined, new Set(['/group/home']));
+    const nav = new Navigator('/a', undefined, { startsAfresh: new Set(['/group/home']) });
     render(<NavigatorView navigator={nav} buildPage={(name) => <Page name={name} mounts={mounts} />} />);
     act(() => nav.pushNamed('/setup/terms'));
     act(() => void nav.showDialog(() => <p>the dialog</p>));

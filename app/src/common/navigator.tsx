@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { RouteName, RouteRequest } from './routes';
 
 export interface PageEntry {
@@ -17,11 +17,17 @@ export interface DialogEntry {
 
 export type RouteEntry = PageEntry | DialogEntry;
 
-/**
- * One stack of pages and dialogs. Forward moves push; only a screen's own controls pop. A page named in
- * `startsAfresh` offers no control back to what lies below it, so pushing it unmounts and drops those entries
- * (their timers stop): a long session keeps only the pages a control can still reach.
- */
+export interface NavigatorOptions {
+  /**
+   * Pages that offer no control back to what lies below them: pushing one unmounts and drops those entries
+   * (their timers stop), so a long session keeps only the pages a control can still reach.
+   */
+  startsAfresh?: ReadonlySet<string>;
+  /** Starts fetching a page's code before it is pushed. */
+  prefetch?: (name: RouteName) => void;
+}
+
+/** One stack of pages and dialogs. Forward moves push; only a screen's own controls pop. */
 export class Navigator {
   private entries: RouteEntry[] = [];
   private nextKey = 1;
@@ -33,7 +39,7 @@ export class Navigator {
   constructor(
     initialRoute = '/',
     initialArguments?: unknown,
-    private readonly startsAfresh: ReadonlySet<string> = new Set(),
+    private readonly options: NavigatorOptions = {},
   ) {
     this.entries = [{ key: this.nextKey++, kind: 'page', name: initialRoute, arguments: initialArguments }];
   }
@@ -49,7 +55,12 @@ export class Navigator {
   /** Pushes a page of the route table; each name takes exactly its argument record. */
   pushNamed<N extends RouteName>(...[name, args]: RouteRequest<N>): void {
     const entry: PageEntry = { key: this.nextKey++, kind: 'page', name, arguments: args };
-    this.change(this.startsAfresh.has(name) ? [entry] : [...this.entries, entry]);
+    this.change(this.options.startsAfresh?.has(name) ? [entry] : [...this.entries, entry]);
+  }
+
+  /** A page the user is likely to open next: its code is fetched now, so it shows at once when pushed. */
+  prefetch(name: RouteName): void {
+    this.options.prefetch?.(name);
   }
 
   /** Pops the top entry (page or dialog). The bottom page is never popped. */
@@ -134,7 +145,10 @@ export function NavigatorView({ navigator, buildPage }: NavigatorViewProps) {
               inert={entry.key !== topKey}
               aria-hidden={entry.key !== topKey || undefined}
             >
-              <PageBody name={entry.name} args={entry.arguments} buildPage={buildPage} />
+              {/* A page whose code is still being fetched shows as an empty page until it is in. */}
+              <Suspense fallback={null}>
+                <PageBody name={entry.name} args={entry.arguments} buildPage={buildPage} />
+              </Suspense>
             </div>
           ) : (
             <div className="vantrel-dialog" inert={entry.key !== topKey}>
@@ -175,6 +189,20 @@ export function useIsTopEntry(): boolean {
     () => nav?.top.key ?? null,
   );
   return entry !== null && top === entry.key;
+}
+
+/**
+ * Whether a page has been pushed above the calling component's entry (dialogs above it do not count). A modal
+ * (drawer, dialog) under a pushed page must not stay registered with the toolkit's modal manager: when a
+ * dialog above is removed, the manager would hide everything but that covered modal, the top page with it.
+ */
+export function useIsCoveredByPage(): boolean {
+  const nav = useContext(NavigatorContext);
+  const entry = useContext(EntryContext);
+  return useSyncExternalStore(nav?.subscribe ?? noSubscribe, () => {
+    if (!nav || !entry) return false;
+    return nav.stack.slice(nav.stack.indexOf(entry) + 1).some((e) => e.kind === 'page');
+  });
 }
 
 const noSubscribe = () => () => undefined;

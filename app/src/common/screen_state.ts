@@ -23,7 +23,7 @@ export abstract class ScreenState {
   }
 }
 
-/** Creates the screen's state once, runs `initState` on mount and `dispose` on unmount. */
+/** Creates the screen's state once, runs `initState` on mount (then draws once more) and `dispose` on unmount. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -31,6 +31,8 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
     state.attach(redraw);
     state.mounted = true;
     state.initState();
+    // A change made between the first draw and now (data already in memory, say) redrew nothing.
+    redraw();
     return () => {
       state.mounted = false;
       state.attach(null);

@@ -96,4 +96,36 @@ describe('VantrelDrawer', () => {
     await userEvent.click(button);
     expect(played()).toEqual([tapId(), tapId()]);
   });
+
+  it('ignores a second tap on any entry while its first is under way, and says "Copied" when it copied', async () => {
+    let release: (outcome: 'copied') => void = () => undefined;
+    p.share.shareText = () => new Promise((r) => (release = r));
+    let openings = 0;
+    p.storeListing.openListing = () => new Promise<void>(() => (openings += 1));
+    drawer();
+    await entry('Share Vantrel');
+    await entry('Share Vantrel');
+    await entry('Rate in AppStore');
+    await entry('Rate in AppStore');
+    expect(played()).toEqual([tapId(), tapId()]);
+    expect(openings).toBe(1);
+    expect(screen.queryByText('Copied')).toBeNull();
+    await act(async () => release('copied'));
+    expect(screen.getByText('Copied')).toBeTruthy();
+    await entry('Share Vantrel');
+    expect(played()).toEqual([tapId(), tapId(), tapId()]);
+  });
+
+  it('is a named navigation whose entries are list items', () => {
+    drawer();
+    const menu = screen.getByRole('navigation', { name: 'Main menu' });
+    expect(Array.from(menu.querySelectorAll('li')).map((li) => li.textContent)).toEqual([
+      'Groups',
+      'Call History',
+      'Share Vantrel',
+      'Rate in AppStore',
+      'Help & Support',
+      'Settings',
+    ]);
+  });
 });

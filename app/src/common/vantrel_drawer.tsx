@@ -7,9 +7,11 @@ import StarIcon from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { config } from '../config';
@@ -39,14 +41,18 @@ export function openCallHistory(nav: Navigator): void {
   nav.pushNamed('/drawer/history');
 }
 
-export function openShareVantrel(): void {
-  void platform()
+/** Answers whether the text was copied (no share sheet here), so the drawer can say so. */
+export function openShareVantrel(): Promise<boolean> {
+  return platform()
     .share.shareText(`Let Vantrel make your calls ${config.productWebAddress}`)
-    .catch(() => undefined);
+    .then(
+      (outcome) => outcome === 'copied',
+      () => false,
+    );
 }
 
-export function openRateInAppstore(): void {
-  void platform().storeListing.openListing(config.storeListingId).catch(() => undefined);
+export function openRateInAppstore(): Promise<void> {
+  return platform().storeListing.openListing(config.storeListingId).catch(() => undefined);
 }
 
 export function openSettings(nav: Navigator): void {
@@ -56,64 +62,61 @@ export function openSettings(nav: Navigator): void {
 interface Entry {
   icon: ComponentType;
   title: string;
-  sound: 'slide' | 'tap' | null;
-  action: (nav: Navigator) => void;
+  sound: 'slide' | 'tap';
+  /** A failed (rejected) action leaves the entry shut until the page frame is built again. */
+  action: () => void | Promise<unknown>;
 }
 
-/** The side menu of every framed page. A new drawer (with the guard false) comes with each page frame. */
+/** The side menu of every framed page. A new drawer (with its guards open) comes with each page frame. */
 export function VantrelDrawer() {
   const nav = useNavigator();
-  const supportOpening = useRef(false);
+  // Entries whose tap is still under way: a second tap on them is ignored (no sound, no second opening).
+  const underWay = useRef(new Set<string>());
+  const [copied, setCopied] = useState(false);
   const version = usePackageVersion();
 
-  const helpAndSupport = () => {
-    if (supportOpening.current) return;
-    supportOpening.current = true;
-    void audioManager().tap();
-    // A failed step leaves the guard set: the entry ignores taps until the frame is built again.
-    openHelpAndSupport().then(
-      () => {
-        supportOpening.current = false;
-      },
-      () => undefined,
-    );
-  };
-
   const entries: Entry[] = [
-    { icon: PeopleIcon, title: 'Groups', sound: 'slide', action: openGroups },
-    { icon: CalendarMonthIcon, title: 'Call History', sound: 'slide', action: openCallHistory },
-    { icon: ShareIcon, title: 'Share Vantrel', sound: 'tap', action: openShareVantrel },
+    { icon: PeopleIcon, title: 'Groups', sound: 'slide', action: () => openGroups(nav) },
+    { icon: CalendarMonthIcon, title: 'Call History', sound: 'slide', action: () => openCallHistory(nav) },
+    { icon: ShareIcon, title: 'Share Vantrel', sound: 'tap', action: () => openShareVantrel().then((c) => c && setCopied(true)) },
     { icon: StarIcon, title: 'Rate in AppStore', sound: 'tap', action: openRateInAppstore },
-    // Its own guard decides whether the tap sounds at all.
-    { icon: MailIcon, title: 'Help & Support', sound: null, action: helpAndSupport },
-    { icon: SettingsIcon, title: 'Settings', sound: 'tap', action: openSettings },
+    { icon: MailIcon, title: 'Help & Support', sound: 'tap', action: openHelpAndSupport },
+    { icon: SettingsIcon, title: 'Settings', sound: 'tap', action: () => openSettings(nav) },
   ];
 
   const run = (entry: Entry) => {
+    if (underWay.current.has(entry.title)) return;
+    underWay.current.add(entry.title);
     if (entry.sound === 'slide') void audioManager().slide();
-    if (entry.sound === 'tap') void audioManager().tap();
-    entry.action(nav);
+    else void audioManager().tap();
+    new Promise((done) => done(entry.action())).then(
+        () => underWay.current.delete(entry.title),
+        () => undefined,
+      );
   };
 
   return (
-    <Box sx={{ width: 304, display: 'flex', flexDirection: 'column', height: '100%' }} role="navigation">
+    <Box component="nav" aria-label="Main menu" sx={{ width: 304, display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ height: 175, px: '35px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <img src={platform().assets.url('assets/images/text_only.png')} alt="Vantrel" style={{ width: '100%', objectFit: 'cover' }} />
       </Box>
       <List sx={{ flex: '0 0 auto' }}>
         {entries.map((entry) => (
-          <ListItemButton key={entry.title} onClick={() => run(entry)}>
-            <ListItemIcon>
-              <entry.icon />
-            </ListItemIcon>
-            <ListItemText primary={entry.title} />
-          </ListItemButton>
+          <ListItem key={entry.title} disablePadding>
+            <ListItemButton onClick={() => run(entry)}>
+              <ListItemIcon>
+                <entry.icon />
+              </ListItemIcon>
+              <ListItemText primary={entry.title} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       <Divider />
       <Typography sx={{ mt: '5px', mb: '20px', px: 2, fontSize: (t) => t.typography.pxToRem(12) }} color="text.secondary">
         {`${ATTRIBUTION}, ${version === null ? '' : `v${version}`}`}
       </Typography>
+      <Snackbar open={copied} autoHideDuration={3000} onClose={() => setCopied(false)} message="Copied" />
     </Box>
   );
 }

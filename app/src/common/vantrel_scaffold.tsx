@@ -1,16 +1,19 @@
 import MenuIcon from '@mui/icons-material/Menu';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { audioManager } from '../controls/audio';
 import { platform } from '../platform/platform';
-import { useRefuseSystemBack } from './navigator';
-import { VantrelDrawer } from './vantrel_drawer';
+import { useIsCoveredByPage, useRefuseSystemBack } from './navigator';
+import { afterNextPaint } from './after_paint';
+import { lazyComponent } from './lazy_component';
 import { BRAND_ORANGE, cssColor, vantrelTheme } from './vantrel_theme';
+
+/** Not needed for a page's first frame: fetched once the page is drawn, or when the menu is tapped. */
+export const SideDrawer = lazyComponent(() => import('./side_drawer').then((m) => m.SideDrawer));
 
 export const MIN_TEXT_SCALE = 0.75;
 export const MAX_TEXT_SCALE = 2.0;
@@ -39,7 +42,18 @@ export function VantrelScaffold({ body, floatingButton, actions, leading }: Vant
   const scale = clampTextScale(deviceScale);
   const theme = useMemo(() => vantrelTheme(scale / deviceScale), [scale, deviceScale]);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerWanted, setDrawerWanted] = useState(false);
+  // An open drawer under a pushed page closes for as long as it is covered (see useIsCoveredByPage).
+  const coveredByPage = useIsCoveredByPage();
   useRefuseSystemBack();
+
+  useEffect(() => {
+    let live = true;
+    void afterNextPaint().then(() => live && setDrawerWanted(true));
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     platform().statusBar.setStyle({
@@ -52,6 +66,7 @@ export function VantrelScaffold({ body, floatingButton, actions, leading }: Vant
   const setDrawer = (open: boolean) => {
     if (open === drawerOpen) return;
     void audioManager().slide();
+    setDrawerWanted(true);
     setDrawerOpen(open);
   };
   const orange = cssColor(BRAND_ORANGE);
@@ -93,9 +108,11 @@ export function VantrelScaffold({ body, floatingButton, actions, leading }: Vant
         {floatingButton !== undefined && (
           <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{floatingButton}</Box>
         )}
-        <Drawer open={drawerOpen} onClose={() => setDrawer(false)} disablePortal ModalProps={{ keepMounted: false }}>
-          <VantrelDrawer />
-        </Drawer>
+        {drawerWanted && (
+          <Suspense fallback={null}>
+            <SideDrawer open={drawerOpen && !coveredByPage} onClose={() => setDrawer(false)} />
+          </Suspense>
+        )}
       </Box>
     </ThemeProvider>
   );

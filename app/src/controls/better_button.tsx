@@ -44,10 +44,12 @@ export class BetterButton {
     );
   }
 
+  /** With a label, the label is the button's name and the child is hidden; without one, the child names it. */
   makeTextButton(child: ReactNode, action: Action, { semanticsLabel }: LabelOption = {}): ReactElement {
+    const label = semanticsLabel || undefined;
     return (
-      <Button variant="text" onClick={this.press(action)} aria-label={semanticsLabel ?? ''} sx={{ textTransform: 'none' }}>
-        <span aria-hidden>{child}</span>
+      <Button variant="text" onClick={this.press(action)} aria-label={label} sx={{ textTransform: 'none' }}>
+        <span aria-hidden={label !== undefined || undefined}>{child}</span>
       </Button>
     );
   }
@@ -65,9 +67,10 @@ export class BetterButton {
     );
   }
 
-  makeIconButton(icon: ReactNode, style: SxProps<Theme> | undefined, action: Action, { semanticsLabel }: LabelOption = {}): ReactElement {
+  /** An icon names nothing, so an icon button always takes its name. */
+  makeIconButton(icon: ReactNode, style: SxProps<Theme> | undefined, action: Action, { semanticsLabel }: Required<LabelOption>): ReactElement {
     return (
-      <IconButton onClick={this.press(action)} sx={style} aria-label={semanticsLabel ?? ''}>
+      <IconButton onClick={this.press(action)} sx={style} aria-label={semanticsLabel}>
         <span aria-hidden style={{ display: 'inline-flex' }}>
           {icon}
         </span>

@@ -34,42 +34,42 @@ import { GroupIcon } from '../data/model/group_icon';
 
 export const DEFAULT_GROUP_IMAGE = 'assets/group_icons/default_group_circle.png';
 
-/** The glyph of each stored code point, in the order of GroupIcon.icons. */
-const GLYPHS: readonly SvgIconComponent[] = [
-  PeopleAlt,
-  MedicalInformation,
-  NaturePeople,
-  BabyChangingStation,
-  SportsBaseball,
-  SportsBasketball,
-  SportsFootball,
-  SportsSoccer,
-  SportsTennis,
-  Forest,
-  PedalBike,
-  SportsGolf,
-  Snowshoeing,
-  Hiking,
-  School,
-  Apple,
-  Announcement,
-  SportsVolleyball,
-  StayPrimaryPortraitOutlined,
-  Warehouse,
-  AccountBalance,
-  Church,
-  LocationCity,
-  Coffee,
-  ErrorOutlineOutlined,
-  Favorite,
-  TagFacesOutlined,
-  DirectionsBus,
-  Thunderstorm,
+/** The glyph of each stored code point and the name it is read out by, in the order of GroupIcon.icons. */
+const GLYPHS: readonly (readonly [SvgIconComponent, string])[] = [
+  [PeopleAlt, 'People'],
+  [MedicalInformation, 'Medical Information'],
+  [NaturePeople, 'Nature People'],
+  [BabyChangingStation, 'Baby Changing Station'],
+  [SportsBaseball, 'Baseball'],
+  [SportsBasketball, 'Basketball'],
+  [SportsFootball, 'Football'],
+  [SportsSoccer, 'Soccer'],
+  [SportsTennis, 'Tennis'],
+  [Forest, 'Forest'],
+  [PedalBike, 'Bike'],
+  [SportsGolf, 'Golf'],
+  [Snowshoeing, 'Snowshoeing'],
+  [Hiking, 'Hiking'],
+  [School, 'School'],
+  [Apple, 'Apple'],
+  [Announcement, 'Announcement'],
+  [SportsVolleyball, 'Volleyball'],
+  [StayPrimaryPortraitOutlined, 'Phone'],
+  [Warehouse, 'Warehouse'],
+  [AccountBalance, 'Bank'],
+  [Church, 'Church'],
+  [LocationCity, 'City'],
+  [Coffee, 'Coffee'],
+  [ErrorOutlineOutlined, 'Alert'],
+  [Favorite, 'Heart'],
+  [TagFacesOutlined, 'Smiley Face'],
+  [DirectionsBus, 'Bus'],
+  [Thunderstorm, 'Thunderstorm'],
 ];
 
 /** What a group's icon value draws: its glyph in white, or the default image tinted white. */
 export function checkForIcon(codePoint: number, size = 24): ReactElement {
-  const Glyph = GLYPHS[GroupIcon.icons.indexOf(codePoint)];
+  const Glyph = GLYPHS[GroupIcon.icons.indexOf(codePoint)]?.[0];
   if (Glyph !== undefined) {
     return <Glyph data-icon={codePoint} sx={{ color: '#ffffff', fontSize: size }} />;
   }
@@ -83,4 +83,9 @@ export function checkForIcon(codePoint: number, size = 24): ReactElement {
       style={{ filter: 'brightness(0) invert(1)' }}
     />
   );
+}
+
+/** The name a group's icon value is read out by; values outside the table draw the default image. */
+export function iconName(codePoint: number): string {
+  return GLYPHS[GroupIcon.icons.indexOf(codePoint)]?.[1] ?? 'Default group image';
 }

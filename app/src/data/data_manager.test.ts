@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataManager } from './data_manager';
-import { createStoreFixture, type StoreFixture } from './file_store_fixture';
+import { createStoreFixture, type StoreFixture } from '../testing/file_store_fixture';
 import { Call } from './model/call';
 import { CallResultState } from './model/call_result_state';
 import { Contact } from './model/contact';

@@ -1,11 +1,13 @@
 import { debugLog, platform, singleton } from '../platform/platform';
+import { recoverCutWrite } from './cut_write_recovery';
 import { DocumentWriter } from './document_writer';
 import { Call } from './model/call';
 import { CallResult } from './model/call_result';
 import { CallResultState } from './model/call_result_state';
 import { Contact } from './model/contact';
 import { Group } from './model/group';
-import { asObject, parseStoredJson, readArray, readText } from './model/persistent_data';
+import { parseJson } from './model/json_reader';
+import { asObject, readArray, readText } from './model/persistent_data';
 
 const GROUP_LIST = '/groups.json';
 const CALL_LIST = '/calls.json';
@@ -35,6 +37,18 @@ function readContact(value: unknown): Contact {
   return new Contact(readText(object, 'name'), readText(object, 'phone'));
 }
 
+function decodeContacts(text: string): Contact[] {
+  return readArray(parseJson(text), 'contacts').map(readContact);
+}
+
+function decodeGroups(text: string): Group[] {
+  return readArray(parseJson(text), 'groups').map((element) => new Group().fromJson(element));
+}
+
+function decodeCalls(text: string): Call[] {
+  return readArray(parseJson(text), 'calls').map((element) => new Call().fromJson(element));
+}
+
 /** Undated calls first, then the newest first. */
 function newestFirst(a: Call, b: Call): number {
   if (a.date === null || b.date === null) return (a.date === null ? 0 : 1) - (b.date === null ? 0 : 1);
@@ -59,9 +73,23 @@ export class DataManager {
   private readonly _resultReads = new WeakMap<Call, Promise<void>>();
   /** Settles once the directories checkForDirectories started are made; files inside them wait for it. */
   private _directoriesReady: Promise<void> = Promise.resolve();
+  private _localPath: Promise<string> | null = null;
   private readonly _writer = new DocumentWriter((key) => this._locate(key));
 
-  async getLocalPath(): Promise<string> {
+  /** Looked up once: every document and directory of a session lives below the same root. */
+  getLocalPath(): Promise<string> {
+    if (this._localPath === null) {
+      const finding = this._findLocalPath();
+      // A failed lookup is not kept: the next call looks again.
+      finding.catch(() => {
+        if (this._localPath === finding) this._localPath = null;
+      });
+      this._localPath = finding;
+    }
+    return this._localPath;
+  }
+
+  private async _findLocalPath(): Promise<string> {
     const files = platform().files;
     const documents = await files.documentsDirectory();
     const cut = documents.lastIndexOf('/');
@@ -140,12 +168,13 @@ export class DataManager {
     try {
       const file = await this.getGroupListFile();
       debugLog(`Group List File path: ${file}`);
+      await recoverCutWrite(file, decodeGroups);
       if (!(await files.exists(file))) {
         this.groups = [];
         return;
       }
       debugLog('Group file exists');
-      this.groups = await this._readList(file, GROUP_LIST, 'groups', (element) => new Group().fromJson(element));
+      this.groups = await this._readList(file, GROUP_LIST, decodeGroups);
       debugLog('Read all groups');
     } catch (error) {
       debugLog(String(error));
@@ -154,11 +183,11 @@ export class DataManager {
   }
 
   /** Reads one list file; an unreadable one is set aside before the next save writes the list anew. */
-  private async _readList<T>(file: string, name: string, key: string, make: (element: unknown) => T): Promise<T[]> {
+  private async _readList<T>(file: string, name: string, decode: (text: string) => T[]): Promise<T[]> {
     try {
       const text = await platform().files.readText(file);
       debugLog(text);
-      return readArray(parseStoredJson(text), key).map(make);
+      return decode(text);
     } catch (error) {
       this._writer.setAsideBeforeNextChange(name);
       throw error;
@@ -237,11 +266,12 @@ export class DataManager {
     try {
       const key = groupFile(id);
       const path = await this._locate(key);
+      await recoverCutWrite(path, decodeContacts);
       if (!(await files.exists(path))) return;
       try {
         const text = await files.readText(path);
         debugLog(text);
-        group.setContacts(readArray(parseStoredJson(text), 'contacts').map(readContact));
+        group.setContacts(decodeContacts(text));
       } catch (error) {
         this._writer.setAsideBeforeNextChange(key);
         throw error;
@@ -290,12 +320,13 @@ export class DataManager {
     const files = platform().files;
     try {
       const file = await this.getCallListFile();
+      await recoverCutWrite(file, decodeCalls);
       if (!(await files.exists(file))) {
         this.calls = [];
         return;
       }
       debugLog('Loading Calls');
-      this.calls = await this._readList(file, CALL_LIST, 'calls', (element) => new Call().fromJson(element));
+      this.calls = await this._readList(file, CALL_LIST, decodeCalls);
     } catch (error) {
       debugLog(`Error5 : ${String(error)}`);
       this.calls = [];
@@ -402,7 +433,7 @@ export class DataManager {
     debugLog(path);
     const text = await platform().files.readText(path);
     debugLog(`Load Call Results: ${text}`);
-    call.results = readArray(parseStoredJson(text), 'results').map((element) =>
+    call.results = readArray(parseJson(text), 'results').map((element) =>
       new CallResult(CallResultState.ready).fromJson(element),
     );
     call.resultsLoaded = true;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FilesPort } from '../platform/files';
 import type { NodeFiles } from '../platform/testing/files_node';
 import { dataManager } from './data_manager';
-import { createStoreFixture, type StoreFixture } from './file_store_fixture';
+import { createStoreFixture, type StoreFixture } from '../testing/file_store_fixture';
 import { Call } from './model/call';
 import { CallResultState } from './model/call_result_state';
 import { Contact } from './model/contact';

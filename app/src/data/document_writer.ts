@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { temporaryPath } from './cut_write_recovery';
 
 const settle = (): void => undefined;
 
@@ -29,7 +30,7 @@ export class DocumentWriter {
       if (this._written.get(path) === text) return;
       this._written.delete(path);
       await this._setAsideIfUnreadable(key, path);
-      const temporary = `${path}.tmp`;
+      const temporary = temporaryPath(path);
       try {
         await files.writeText(temporary, text);
         await files.rename(temporary, path);

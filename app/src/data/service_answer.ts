@@ -1,6 +1,5 @@
 import type { HttpResponse } from '../platform/http';
-
-export type JsonObject = Record<string, unknown>;
+import { isJsonObject, JsonReader, type JsonObject } from './model/json_reader';
 
 function charsetOf(contentType: string | null): string | undefined {
   for (const param of (contentType ?? '').split(';').slice(1)) {
@@ -49,9 +48,8 @@ export function answerText(response: HttpResponse): string {
   return decodeText(response.body, charsetOf(response.contentType));
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The service's answers are read as strictly as stored files; a bad one fails with a plain error. */
+const answers: JsonReader = new JsonReader(Error);
 
 export function parseAnswer(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
@@ -63,23 +61,9 @@ export function decodeAnswer(response: HttpResponse): JsonObject {
   return parseAnswer(answerText(response));
 }
 
-/** The answer's own value under the key (never one inherited from Object's prototype). */
-export function field(answer: JsonObject, key: string): unknown {
-  return Object.hasOwn(answer, key) ? answer[key] : undefined;
-}
-
-/** Whether the key holds a value (JSON null counts as none). */
-export function hasValue(answer: JsonObject, key: string): boolean {
-  const value = field(answer, key);
-  return value !== undefined && value !== null;
-}
-
 /** A text field; undefined when missing or null; any other type fails. */
 export function optionalText(answer: JsonObject, key: string): string | undefined {
-  const value = field(answer, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new Error(`"${key}" is not a text`);
-  return value;
+  return answers.text(answer, key);
 }
 
 export function requiredText(answer: JsonObject, key: string): string {
@@ -90,8 +74,5 @@ export function requiredText(answer: JsonObject, key: string): string {
 
 /** An integer field; undefined when missing or null; any other value fails. */
 export function optionalInteger(answer: JsonObject, key: string): number | undefined {
-  const value = field(answer, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error(`"${key}" is not an integer`);
-  return value;
+  return answers.integer(answer, key);
 }

@@ -172,6 +172,24 @@ describe('checkValidation', () => {
     await f.services.checkValidation();
     expect(f.settings.validated).toBe(expected);
   });
+
+  it('keeps the answer of the later request when an earlier one arrives after it', async () => {
+    f.settings.validated = 'calling';
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    f.server.answer({ ...json({ validated: 'calling' }), after: held }, json({ validated: 'success' }));
+    const earlier = f.services.checkValidation();
+    await vi.waitFor(() => expect(f.server.requests).toHaveLength(1));
+    await f.services.checkValidation();
+    expect(f.settings.validated).toBe('success');
+    release();
+    await earlier;
+    expect(f.settings.validated).toBe('success');
+    // A request sent after that applies again.
+    f.server.answer(json({ validated: 'failed' }));
+    await f.services.checkValidation();
+    expect(f.settings.validated).toBe('failed');
+  });
 });
 
 describe('answers', () => {

@@ -5,18 +5,8 @@ import { dataManager } from './data_manager';
 import type { Call } from './model/call';
 import type { CallResult } from './model/call_result';
 import { CallResultState, getCallResultState } from './model/call_result_state';
-import {
-  answerText,
-  decodeAnswer,
-  field,
-  hasValue,
-  isJsonObject,
-  optionalInteger,
-  optionalText,
-  parseAnswer,
-  requiredText,
-  type JsonObject,
-} from './service_answer';
+import { hasValue, isJsonObject, own, type JsonObject } from './model/json_reader';
+import { answerText, decodeAnswer, optionalInteger, optionalText, parseAnswer, requiredText } from './service_answer';
 import { encodeQuery, requestSignature, timestampText, type QueryParams } from './service_query';
 import { settingsManager, type SettingsManager } from './settings_manager';
 import { multipartForm } from './upload_form';
@@ -39,7 +29,7 @@ function recipients(results: readonly CallResult[]): string {
 /** A recipient's entry in a status answer: its "status" text, or ready when it has none. */
 function stateOf(entry: unknown): CallResultState {
   if (!isJsonObject(entry)) throw new Error('A result entry is not an object');
-  const status = field(entry, 'status');
+  const status = own(entry, 'status');
   if (status === undefined || status === null) return CallResultState.ready;
   return typeof status === 'string' ? getCallResultState(status) : CallResultState.error;
 }
@@ -51,6 +41,9 @@ export class ServicesManager {
   readonly settings: SettingsManager = settingsManager();
   /** Host (and port) of the storage bucket that receives the recordings. */
   bucketHost = config.bucketHost;
+  /** Status requests are numbered as sent; an answer counts only if no later-sent one has counted yet. */
+  private _statusSent = 0;
+  private _statusApplied = 0;
 
   /** "ts", "uid", "st" in that order; fails while there is no user key, before anything is sent. */
   async getSecureParams(): Promise<QueryParams> {
@@ -66,7 +59,7 @@ export class ServicesManager {
 
   /** Follows the service's clock from an answer's "ts"; a missing, non-integer or non-positive one is ignored. */
   updateOffset(answer: JsonObject): void {
-    const ts = field(answer, 'ts');
+    const ts = own(answer, 'ts');
     if (typeof ts !== 'number' || !Number.isInteger(ts) || ts <= 0) return;
     this.offsetMinutes = Math.trunc(this._nowMinutes() - ts);
   }
@@ -114,9 +107,13 @@ export class ServicesManager {
     const params = await this.getSecureParams();
     params.set('action', 'validate_status');
     params.set('deviceId', this.settings.deviceId);
+    const number = ++this._statusSent;
     const response = await this._get(params);
     if (response.status !== 200) return;
     const answer = decodeAnswer(response);
+    // An older "calling" arriving after a newer "success" must not undo it.
+    if (number < this._statusApplied) return;
+    this._statusApplied = number;
     if (!hasValue(answer, 'validated')) {
       this.settings.validated = 'failed';
       return;
@@ -242,7 +239,7 @@ export class ServicesManager {
     call.lastTs = ts;
     call.called = optionalInteger(answer, 'called') ?? null;
     if (hasValue(answer, 'results')) {
-      const entries = field(answer, 'results');
+      const entries = own(answer, 'results');
       if (!isJsonObject(entries)) throw new Error('"results" is not an object');
       for (const result of await dataManager().getResults(call)) {
         if (result.phone !== null && Object.hasOwn(entries, result.phone)) result.state = stateOf(entries[result.phone]);

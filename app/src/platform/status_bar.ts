@@ -10,3 +10,8 @@ export interface SystemBarStyle {
 export interface StatusBarPort {
   setStyle(style: SystemBarStyle): void;
 }
+
+/** "#rrggbb" of an ARGB colour (the alpha is dropped). */
+export function rgbHex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}

@@ -8,15 +8,17 @@ import { AlertDialogView } from '../common/alert_dialog';
 import type { Navigator } from '../common/navigator';
 import { useScreenState } from '../common/screen_state';
 import { BetterButton } from '../controls/better_button';
-import { BLACK, WHITE } from './group_dialogs';
-import type { AddNumberDialogState, GroupNewState } from './group_new_state';
+import { BLACK, cssColor, WHITE } from '../common/vantrel_theme';
+import type { AddNumberDialogState, NumberEntry } from './add_number_state';
 
-export function showAddNumberDialog(nav: Navigator, editor: GroupNewState, dialog: AddNumberDialogState): Promise<void> {
+const RED = 0xffff0000;
+
+export function showAddNumberDialog(nav: Navigator, editor: NumberEntry, dialog: AddNumberDialogState): Promise<void> {
   return nav.showDialog(() => <AddNumberDialog editor={editor} dialog={dialog} />);
 }
 
 /** "Add Contact": a name and a number typed by hand. Its two fields belong to the editor and keep their texts. */
-function AddNumberDialog({ editor, dialog }: { editor: GroupNewState; dialog: AddNumberDialogState }) {
+function AddNumberDialog({ editor, dialog }: { editor: NumberEntry; dialog: AddNumberDialogState }) {
   const state = useScreenState(() => dialog);
   const b = new BetterButton();
   return (
@@ -61,7 +63,7 @@ function AddNumberDialog({ editor, dialog }: { editor: GroupNewState; dialog: Ad
           />
           <Box sx={{ height: 5 }} />
           {state.showError && (
-            <Typography sx={{ color: 'red', fontSize: (t) => t.typography.pxToRem(10) }}>Please enter a valid phone number</Typography>
+            <Typography sx={{ color: cssColor(RED), fontSize: (t) => t.typography.pxToRem(10) }}>Please enter a valid phone number</Typography>
           )}
         </Box>
       }

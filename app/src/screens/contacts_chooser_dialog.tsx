@@ -6,13 +6,12 @@ import { useRef } from 'react';
 import { AlertDialogView } from '../common/alert_dialog';
 import type { Navigator } from '../common/navigator';
 import { ScreenState, useScreenState } from '../common/screen_state';
-import { BRAND_ORANGE } from '../common/vantrel_theme';
+import { BLACK, BRAND_ORANGE, WHITE } from '../common/vantrel_theme';
 import { BetterButton } from '../controls/better_button';
 import { observeLaidOutRect } from '../controls/contact_row';
 import type { PickedContact } from '../platform/contact_picker';
 import { PhoneUtil } from '../util/phone_util';
 import type { ChosenNumber } from './contact_import';
-import { BLACK, WHITE } from './group_dialogs';
 
 type Row = { kind: 'person'; person: number } | { kind: 'number'; person: number; number: number };
 

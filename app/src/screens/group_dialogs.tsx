@@ -1,11 +1,9 @@
 import Box from '@mui/material/Box';
 import { AlertDialogView } from '../common/alert_dialog';
 import type { Navigator } from '../common/navigator';
-import { BRAND_ORANGE } from '../common/vantrel_theme';
+import { BRAND_ORANGE, WHITE } from '../common/vantrel_theme';
 import { BetterButton } from '../controls/better_button';
 
-export const WHITE = 0xffffffff;
-export const BLACK = 0xff000000;
 
 export interface AlertButton {
   text: string;

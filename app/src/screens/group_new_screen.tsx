@@ -7,16 +7,14 @@ import TextField from '@mui/material/TextField';
 import { useNavigator } from '../common/navigator';
 import { useScreenState } from '../common/screen_state';
 import { VantrelScaffold } from '../common/vantrel_scaffold';
-import { LINK_BLUE } from '../common/vantrel_theme';
+import { GREEN, LINK_BLUE, RED, WHITE } from '../common/vantrel_theme';
 import { BetterButton } from '../controls/better_button';
 import { ContactRowList } from '../controls/contact_row';
+import { groupNewDialogs } from './group_new_alerts';
 import { GroupNewState } from './group_new_state';
 import type { IconScreenArguments } from '../common/routes';
 import { GroupAvatar } from '../controls/group_avatar';
 
-const GREEN = 0xff4cd964;
-const RED = 0xfff44336; // Material red
-const WHITE = 0xffffffff;
 /** The floating Done / Delete row covers this much of the list's bottom. */
 const BOTTOM_ROW_SPACE = 80;
 
@@ -27,7 +25,7 @@ export interface GroupNewScreenProps extends IconScreenArguments {
 /** The group editor, for a new group and for a stored one alike. */
 export function GroupNewScreen({ title, ...props }: GroupNewScreenProps) {
   const nav = useNavigator();
-  const state = useScreenState(() => new GroupNewState(nav, props));
+  const state = useScreenState(() => new GroupNewState(nav, props, groupNewDialogs(nav)));
   const b = new BetterButton();
   const half = { flex: 1, display: 'flex', '& > .MuiButton-root': { flex: 1 } };
 

@@ -1,6 +1,6 @@
 import type { Navigator } from '../common/navigator';
 import { ScreenState } from '../common/screen_state';
-import { BRAND_ORANGE } from '../common/vantrel_theme';
+import { TextFieldController } from '../common/text_field_controller';
 import { dataManager } from '../data/data_manager';
 import { Contact } from '../data/model/contact';
 import { Group } from '../data/model/group';
@@ -11,39 +11,17 @@ import type { ContactPickerPort, PickedContact } from '../platform/contact_picke
 import { debugLog, platform } from '../platform/platform';
 import { PhoneUtil } from '../util/phone_util';
 import { StringUtil } from '../util/string_util';
-import { showAddNumberDialog } from './add_number_dialog';
+import { AddNumberDialogState, type NumberEntry } from './add_number_state';
+import type { GroupNewDialogs } from './group_new_dialogs';
 import { importNumbers, importSummary, type ChosenNumber } from './contact_import';
-import { showContactsChooser } from './contacts_chooser_dialog';
-import { BLACK, closeButton, showAlert, WHITE } from './group_dialogs';
 
 export const NAME_ERROR = 'Please enter at a longer name';
 
-/** The text behind one input; the view binds the field to it. */
-export class TextInputController {
-  text = '';
-  disposed = false;
-
-  clear(): void {
-    this.text = '';
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
-/** The add-number dialog's own state, fresh at each opening. */
-export class AddNumberDialogState extends ScreenState {
-  numberValid = false;
-  submitBackground = WHITE;
-  showError = false;
-  submitTextColor = BLACK;
-}
-
-export class GroupNewState extends ScreenState {
-  readonly nameInput = new TextInputController();
-  readonly contactNameInput = new TextInputController();
-  readonly contactNumberInput = new TextInputController();
+/** The group editor: the group's name, colour, icon and contacts until it is saved. */
+export class GroupNewState extends ScreenState implements NumberEntry {
+  readonly nameInput = new TextFieldController();
+  readonly contactNameInput = new TextFieldController();
+  readonly contactNumberInput = new TextFieldController();
   readonly contactPicker: ContactPickerPort = platform().contactPicker;
   contacts: Contact[] = [];
   loadedGroupId: string | undefined;
@@ -62,6 +40,7 @@ export class GroupNewState extends ScreenState {
   constructor(
     private readonly nav: Navigator,
     readonly props: IconScreenArguments,
+    private readonly dialogs: GroupNewDialogs,
   ) {
     super();
     // Before the first build: the first frame already shows the colour.
@@ -112,7 +91,7 @@ export class GroupNewState extends ScreenState {
     const group = await dataManager().getGroupById(id);
     if (group === null) return;
     this.setState(() => {
-      this.nameInput.text = group.name ?? '';
+      this.nameInput.setText(group.name ?? '');
       // Only a route without colour and icon leaves them unset; the stored group's are the ones to show.
       if (this.colour === undefined) {
         this.colour = group.color;
@@ -179,11 +158,7 @@ export class GroupNewState extends ScreenState {
       await this._saveThenOpenProfile();
       return;
     }
-    void showAlert(this.nav, {
-      title: 'Invalid Group Name',
-      content: 'Your group name must be at least 3 characters.',
-      buttons: [closeButton(this.nav, 'Ok')],
-    });
+    void this.dialogs.invalidName();
   }
 
   /** The group avatar: the group is saved first, so the icon selection works on a stored group. */
@@ -218,23 +193,11 @@ export class GroupNewState extends ScreenState {
   }
 
   iconWarningPopup(): Promise<void> {
-    return showAlert(this.nav, {
-      title: 'Missing Group Name',
-      content: 'You need to name your group before you can select an icon.',
-      buttons: [closeButton(this.nav, 'Ok')],
-    });
+    return this.dialogs.missingName();
   }
 
   deleteGroup(): Promise<void> {
-    return showAlert(this.nav, {
-      title: 'Delete Group',
-      content:
-        'You will no longer have access to this groups contacts and past calls. Are you sure you want to delete this group?',
-      buttons: [
-        closeButton(this.nav, 'Cancel', WHITE, BLACK),
-        { text: 'Delete', background: BRAND_ORANGE, foreground: WHITE, onPressed: () => void this.confirmDelete() },
-      ],
-    });
+    return this.dialogs.confirmDelete(() => void this.confirmDelete());
   }
 
   /** The confirmation's "Delete": the list is written before the home screen reads it. */
@@ -256,27 +219,15 @@ export class GroupNewState extends ScreenState {
       this.nav.pop();
       return Promise.resolve();
     }
-    return showAlert(this.nav, {
-      title: 'Leave Page',
-      content: 'You will lose any changes you\n made to the group.',
-      buttons: [
-        closeButton(this.nav, 'Cancel', WHITE, BLACK),
-        {
-          text: 'Leave Page',
-          background: BRAND_ORANGE,
-          foreground: WHITE,
-          onPressed: () => {
-            const args: GroupScreenArguments = { groupId: this.props.groupId };
-            this.nav.pushNamed('/group/profile', args);
-          },
-        },
-      ],
+    return this.dialogs.leavePage(() => {
+      const args: GroupScreenArguments = { groupId: this.props.groupId };
+      this.nav.pushNamed('/group/profile', args);
     });
   }
 
   setName(text: string): void {
     this.setState(() => {
-      this.nameInput.text = text;
+      this.nameInput.setText(text);
     });
   }
 
@@ -308,7 +259,7 @@ export class GroupNewState extends ScreenState {
   addNumber(): Promise<void> {
     const dialog = new AddNumberDialogState();
     this.numberDialog = dialog;
-    return showAddNumberDialog(this.nav, this, dialog).then(() => {
+    return this.dialogs.addNumber(this, dialog).then(() => {
       if (this.numberDialog === dialog) this.numberDialog = null;
     });
   }
@@ -317,28 +268,15 @@ export class GroupNewState extends ScreenState {
   numberChanged(text: string): void {
     const dialog = this.numberDialog;
     const n = PhoneUtil.unformatNumber(text);
-    this.contactNumberInput.text = PhoneUtil.formatNumber(n);
-    if (PhoneUtil.isValidNumber(n)) {
-      debugLog('VALID NUMBER');
-      dialog?.setState(() => {
-        dialog.showError = false;
-        dialog.numberValid = true;
-        dialog.submitBackground = BRAND_ORANGE;
-        dialog.submitTextColor = WHITE;
-      });
-      debugLog(String(dialog?.numberValid ?? true));
-    } else {
-      dialog?.setState(() => {
-        dialog.showError = true;
-        dialog.numberValid = false;
-        dialog.submitBackground = WHITE;
-        dialog.submitTextColor = BLACK;
-      });
-    }
+    this.contactNumberInput.setText(PhoneUtil.formatNumber(n));
+    const valid = PhoneUtil.isValidNumber(n);
+    if (valid) debugLog('VALID NUMBER');
+    dialog?.showValidity(valid);
+    if (valid) debugLog(String(dialog?.numberValid ?? true));
   }
 
   contactNameChanged(text: string): void {
-    this.contactNameInput.text = text;
+    this.contactNameInput.setText(text);
     this.numberDialog?.setState();
   }
 
@@ -392,18 +330,14 @@ export class GroupNewState extends ScreenState {
     }
     if (people === null || !this.mounted) return;
     if (people.length > 1) {
-      void showContactsChooser(this.nav, people, (chosen) => this.addChosenNumbers(chosen));
+      void this.dialogs.chooseContacts(people, (chosen) => this.addChosenNumbers(chosen));
       return;
     }
     const chosen: PickedContact = people[0] ?? { fullName: null, phones: [] };
     const { phones } = chosen;
     if (phones.length === 0) {
       debugLog('No PhoneNumber');
-      void showAlert(this.nav, {
-        title: 'Error',
-        content: 'Contact had no phone number',
-        buttons: [closeButton(this.nav, 'Ok', WHITE, BLACK)],
-      });
+      void this.dialogs.noPhoneNumber();
       return;
     }
     if (phones.length === 1) {
@@ -411,16 +345,7 @@ export class GroupNewState extends ScreenState {
       return;
     }
     debugLog('Multiple PhoneNumbers');
-    void showAlert(this.nav, {
-      title: 'Pick which phone number to use.',
-      buttons: [],
-      choices: phones.map((p) => ({
-        text: PhoneUtil.formatNumber(p),
-        background: WHITE,
-        foreground: BLACK,
-        onPressed: () => this.pickNumber(chosen, p, true),
-      })),
-    });
+    void this.dialogs.chooseNumber(chosen, (p) => this.pickNumber(chosen, p, true));
   }
 
   private async _pick(): Promise<PickedContact[] | null> {
@@ -437,7 +362,7 @@ export class GroupNewState extends ScreenState {
       this.contacts = [...this.contacts, ...result.added];
     });
     if (result.duplicates === 0 && !result.ownNumberAdded) return;
-    void showAlert(this.nav, { title: 'Contacts Added', content: importSummary(result), buttons: [closeButton(this.nav, 'Ok')] });
+    void this.dialogs.contactsAdded(importSummary(result));
   }
 
   /** Adds the picked number as the picker gave it; a held number is refused (the chooser stays open). */
@@ -455,18 +380,10 @@ export class GroupNewState extends ScreenState {
   }
 
   duplicateNumberPopUp(): Promise<void> {
-    return showAlert(this.nav, {
-      title: 'Duplicate Number',
-      content: 'You already have this number in your group.',
-      buttons: [closeButton(this.nav, 'Ok')],
-    });
+    return this.dialogs.duplicateNumber();
   }
 
   callingYourselfPopUp(): Promise<void> {
-    return showAlert(this.nav, {
-      title: 'Calling Yourself',
-      content: 'Carriers treat calling your own number differently. We recommend not calling yourself.',
-      buttons: [closeButton(this.nav, 'Ok')],
-    });
+    return this.dialogs.callingYourself();
   }
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataManager } from '../data/data_manager';
 import { renderRoute } from '../testing/render';
-import { dialogTitles, openStore, pages, storeGroup, type StoreFixture } from './group_fixtures';
+import { dialogTitles, openStore, pages, storeGroup, type StoreFixture } from '../testing/group_fixtures';
 
 let store: StoreFixture;
 beforeEach(async () => {

@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 import { useNavigator } from '../common/navigator';
 import { useScreenState } from '../common/screen_state';
 import { VantrelScaffold } from '../common/vantrel_scaffold';
-import { cssColor, LINK_BLUE } from '../common/vantrel_theme';
+import { cssColor, GREEN, LINK_BLUE, WHITE } from '../common/vantrel_theme';
 import { audioManager } from '../controls/audio';
 import { BetterButton } from '../controls/better_button';
 import { ContactRowList } from '../controls/contact_row';
@@ -20,11 +20,10 @@ import type { Group } from '../data/model/group';
 import type { CallStatusArguments, GroupScreenArguments, IconScreenArguments } from '../common/routes';
 import { debugLog } from '../platform/platform';
 import { closeButton, showAlert } from './group_dialogs';
-import { buildError, GroupScreenBody, GroupScreenState } from './group_screen';
+import { buildError } from '../controls/build_error';
+import { GroupScreenBody, GroupScreenState } from './group_screen';
 import { GroupAvatar } from '../controls/group_avatar';
 
-const GREEN = 0xff4cd964;
-const WHITE = 0xffffffff;
 const LOAD_ERROR = 'Unable to load contacts 2';
 
 type RequestState = 'waiting' | 'done' | 'failed';

@@ -6,6 +6,7 @@ import { ScreenState } from '../common/screen_state';
 import { dataManager } from '../data/data_manager';
 import { Group } from '../data/model/group';
 import { debugLog } from '../platform/platform';
+import { buildError } from '../controls/build_error';
 
 /**
  * A screen about one group: looks the group up once by id and hands it to `withGroup`. Without an id it
@@ -64,9 +65,4 @@ export function GroupScreenBody({ state, buildWithGroup }: { state: GroupScreenS
       {state.requestState === 'failed' ? buildError('Unable to load group') : <Typography>Loading</Typography>}
     </Box>
   );
-}
-
-/** A single line of text in place of what could not be loaded. */
-export function buildError(text: string): ReactNode {
-  return <Typography sx={{ textAlign: 'center', p: 1 }}>{text}</Typography>;
 }

@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderRoute } from '../testing/render';
-import { openStore, pages, storeGroup, type StoreFixture } from './group_fixtures';
+import { openStore, pages, storeGroup, type StoreFixture } from '../testing/group_fixtures';
 import { HINT_TEXT } from './groups_screen';
 import { messageShapePath, messageShapePoints } from './message_shape';
 

@@ -13,6 +13,7 @@ import type { GroupScreenArguments, IconScreenArguments } from '../common/routes
 import { debugLog, platform } from '../platform/platform';
 import { AVATAR_RADIUS, CircleCell, GroupAvatar } from '../controls/group_avatar';
 import { MessageShape } from './message_shape';
+import { buildError } from '../controls/build_error';
 
 export const HINT_TEXT = '"Add your first group by \n clicking the + button."';
 
@@ -75,14 +76,6 @@ export function GroupsScreen({ title }: { title: string }) {
         </Box>
       }
     />
-  );
-}
-
-export function buildError(text: string): ReactNode {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Typography>{text}</Typography>
-    </Box>
   );
 }
 

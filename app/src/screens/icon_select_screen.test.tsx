@@ -6,7 +6,7 @@ import { GroupIcon } from '../data/model/group_icon';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { installTestingPlatform } from '../testing/install';
 import { renderRoute } from '../testing/render';
-import { pages } from './group_fixtures';
+import { pages } from '../testing/group_fixtures';
 
 const GROUP = '0b7a3f43-4f56-4d2e-9a49-29b1c1d6f0aa';
 const PINK = 0xffff2d55;
@@ -68,5 +68,20 @@ describe('IconSelectScreen', () => {
     if (chooseFirst) await user.click(within(cells(screen.getByTestId('icon-grid'))[5]!).getByRole('button'));
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(pages(nav).at(-1)).toEqual({ name: '/group/edit', args: { groupId: GROUP, color: PINK, icon: 58395 } });
+  });
+
+  it('names every button of both grids for assistive technology', async () => {
+    const user = userEvent.setup();
+    renderRoute('/icon/select', { groupId: GROUP, color: PINK, icon: 0 });
+    const unnamed = () => screen.queryAllByRole('button', { name: '' });
+    const icons = within(screen.getByTestId('icon-grid')).getAllByRole('button');
+    expect(icons).toHaveLength(30);
+    expect(unnamed()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Nature People' })).toBe(icons[3]);
+    await user.click(icons[1]!);
+    const colours = within(await screen.findByTestId('colour-grid')).getAllByRole('button');
+    expect(colours).toHaveLength(30);
+    expect(unnamed()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Colour #ff2d55' })).toBeTruthy();
   });
 });

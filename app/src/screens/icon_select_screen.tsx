@@ -9,7 +9,7 @@ import { VantrelScaffold } from '../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE } from '../common/vantrel_theme';
 import { BetterButton } from '../controls/better_button';
 import { GroupIcon } from '../data/model/group_icon';
-import { checkForIcon } from '../controls/group_icon_view';
+import { checkForIcon, iconName } from '../controls/group_icon_view';
 import type { IconScreenArguments } from '../common/routes';
 import { debugLog } from '../platform/platform';
 import { CircleCell } from '../controls/group_avatar';
@@ -72,7 +72,7 @@ export function IconSelectScreen(props: IconScreenArguments) {
               </Cell>
               {GroupIcon.icons.map((c) => (
                 <Cell key={c} data={{ 'data-icon': c }}>
-                  {b.makeIconButton(checkForIcon(c, 40), filled(colour), () => state.chooseIcon(c))}
+                  {b.makeIconButton(checkForIcon(c, 40), filled(colour), () => state.chooseIcon(c), { semanticsLabel: iconName(c) })}
                 </Cell>
               ))}
             </Grid>
@@ -81,9 +81,9 @@ export function IconSelectScreen(props: IconScreenArguments) {
               {GroupIcon.colors.map((k) => (
                 <Cell key={k} data={{ 'data-color': k >>> 0 }}>
                   {state.chosenIcon !== 0 ? (
-                    b.makeIconButton(checkForIcon(state.chosenIcon, 40), filled(k), () => state.chooseColour(k))
+                    b.makeIconButton(checkForIcon(state.chosenIcon, 40), filled(k), () => state.chooseColour(k), { semanticsLabel: colourName(k) })
                   ) : (
-                    <DefaultCell colour={k} label={`Colour ${cssColor(k)}`} onPressed={() => state.chooseColour(k)} />
+                    <DefaultCell colour={k} label={colourName(k)} onPressed={() => state.chooseColour(k)} />
                   )}
                 </Cell>
               ))}
@@ -94,6 +94,8 @@ export function IconSelectScreen(props: IconScreenArguments) {
     />
   );
 }
+
+const colourName = (colour: number) => `Colour ${cssColor(colour)}`;
 
 function filled(colour: number) {
   const bg = cssColor(colour);

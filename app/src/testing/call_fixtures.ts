@@ -11,7 +11,7 @@ import { CallResultState } from '../data/model/call_result_state';
 import { settingsManager } from '../data/settings_manager';
 import { NodeFiles } from '../platform/testing/files_node';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
-import { scriptedHttp, type Script, type ScriptedHttp, type ScriptedReply } from '../screens/setup/scripted_http';
+import { scriptedHttp, type Script, type ScriptedHttp, type ScriptedReply } from './scripted_http';
 import { installTestingPlatform } from './install';
 
 export const RECORDING_BYTES = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0]);

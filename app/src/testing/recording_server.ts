@@ -17,6 +17,8 @@ export interface ScriptedAnswer {
   body?: string | Uint8Array | object;
   /** The Content-Type header; none is sent when absent. */
   contentType?: string;
+  /** Held back until this settles, so a later request's answer can arrive first. */
+  after?: Promise<unknown>;
 }
 
 export type AnswerScript = (request: RecordedRequest) => ScriptedAnswer;
@@ -63,6 +65,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     };
     requests.push(recorded);
     const answer = queue.shift() ?? fallback(recorded);
+    await answer.after;
     const bytes = bodyBytes(answer.body);
     const headers: Record<string, string | number> = { 'Content-Length': bytes.length };
     if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;

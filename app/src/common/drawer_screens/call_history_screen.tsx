@@ -47,12 +47,13 @@ function CallButton({ call, onOpen }: { call: Call; onOpen: () => void }) {
           <Box component="span" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
             <Typography component="span" sx={{ fontSize: (t) => t.typography.pxToRem(20), textAlign: 'left', overflowWrap: 'anywhere' }}>
               {name}
-            </Typography>
+            </Typography>{' '}
             <Typography component="span" sx={{ fontSize: (t) => t.typography.pxToRem(12) }}>
               {count}
             </Typography>
           </Box>
-        </Box>
+        </Box>{' '}
+        {/* The blanks between the texts (not drawn in the flex rows) keep the visible words apart for the name check. */}
         <Typography component="span" sx={{ fontSize: (t) => t.typography.pxToRem(12), fontWeight: 700, flex: '0 0 auto', textAlign: 'right' }}>
           {date}
         </Typography>

@@ -6,13 +6,11 @@ import { AlertDialogView } from '../alert_dialog';
 import { useIsTopEntry, useNavigator, type Navigator } from '../navigator';
 import { ScreenState, useScreenState } from '../screen_state';
 import { VantrelScaffold } from '../vantrel_scaffold';
-import { BRAND_ORANGE, cssColor, LINK_BLUE } from '../vantrel_theme';
+import { BLACK, BRAND_ORANGE, cssColor, LINK_BLUE, WHITE } from '../vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
 import { settingsManager } from '../../data/settings_manager';
 import { PhoneUtil } from '../../util/phone_util';
 
-const WHITE = 0xffffffff;
-const BLACK = 0xff000000;
 /** Shown in place of a number before one has been registered; it leads to number entry. */
 export const SET_UP_NUMBER = 'Set Up Number';
 

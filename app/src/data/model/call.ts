@@ -5,18 +5,15 @@ import { CallResult } from './call_result';
 import { CallResultState } from './call_result_state';
 import type { Contact } from './contact';
 import type { Group } from './group';
+import { has, own, type JsonObject } from './json_reader';
 import {
   asObject,
-  has,
-  own,
   readInteger,
   readIntegerOrNull,
   readText,
   StoredFormatError,
   unsigned32,
-  type JsonObject,
   type PersistentData,
-  type StoredObject,
 } from './persistent_data';
 
 export const CALL_FORMAT_VERSION = 2;
@@ -26,7 +23,7 @@ const EARLIER_GROUP_COLOR = 0xffe75c2b;
 const DATE_PATTERN = 'MMM d, y, hh:mm a';
 
 /** A number, or null when missing or null; any other type fails the read. */
-function readNumberOrNull(object: StoredObject, key: string): number | null {
+function readNumberOrNull(object: JsonObject, key: string): number | null {
   const value = own(object, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new StoredFormatError(`"${key}" is not a number`);

@@ -1,6 +1,7 @@
 import { debugLog } from '../../platform/platform';
 import { CallResultState, getCallResultState } from './call_result_state';
-import { asObject, own, readText, type JsonObject, type PersistentData } from './persistent_data';
+import { own, type JsonObject } from './json_reader';
+import { asObject, readText, type PersistentData } from './persistent_data';
 
 /** The outcome for one recipient of a call; `phone` is normalised and keys the service's answers. */
 export class CallResult implements PersistentData {

@@ -1,5 +1,6 @@
 import { StringUtil } from '../../util/string_util';
-import type { JsonObject, PersistentData } from './persistent_data';
+import type { JsonObject } from './json_reader';
+import type { PersistentData } from './persistent_data';
 
 /** One member of a group. `phone` is kept as entered; readers normalise it. */
 export class Contact implements PersistentData {

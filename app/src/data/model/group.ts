@@ -1,15 +1,7 @@
 import type { Contact } from './contact';
 import { GroupIcon } from './group_icon';
-import {
-  asObject,
-  isInteger,
-  own,
-  readInteger,
-  readText,
-  unsigned32,
-  type JsonObject,
-  type PersistentData,
-} from './persistent_data';
+import { isInteger, own, type JsonObject } from './json_reader';
+import { asObject, readInteger, readText, unsigned32, type PersistentData } from './persistent_data';
 
 /** A named list of contacts with an icon and a colour. Its contacts live in their own file. */
 export class Group implements PersistentData {

@@ -1,25 +1,36 @@
 // The phone shells: the web platform with the Capacitor plugins where the web has no API of its own.
+// Files (@capacitor/filesystem), HTTP (the web view's fetch), the interface sounds (Web Audio), the text scale,
+// and the recorder and player are the web adapters on the phone too: the web view records through
+// getUserMedia once the microphone permission is granted (Android asks for RECORD_AUDIO when the page first
+// opens the microphone; iOS shows the microphone usage text) and plays through HTMLAudioElement.
 import { Capacitor } from '@capacitor/core';
 import { createWebPlatform } from '../web/web_platform';
 import type { Platform } from '../platform';
-import { NativeLegacyPreferences, NativePreferences } from './preferences_native';
-import { nativeSecureStore } from './secure_store_native';
-import { NativeNotifications } from './notifications_native';
-import { nativePackageInfo, nativeShare, nativeStoreListing } from './misc_native';
 import { NativeContactPicker } from './contact_picker_native';
+import { nativeMediaVolume, nativeRingerMode } from './device_audio_native';
+import { nativePackageInfo, nativeShare, nativeStoreListing } from './misc_native';
+import { NativeNotifications } from './notifications_native';
+import { legacyGroup, NativeLegacyPreferences, NativePreferences, PreferenceGroups } from './preferences_native';
+import { nativeSecureStore } from './secure_store_native';
+import { nativeOrientation, nativeStatusBar } from './system_ui_native';
 
 export function createNativePlatform(): Platform {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const preferenceGroups = new PreferenceGroups();
   return {
     ...createWebPlatform(),
     name: os,
-    preferences: new NativePreferences(),
-    legacyPreferences: new NativeLegacyPreferences(),
+    preferences: new NativePreferences(preferenceGroups),
+    legacyPreferences: new NativeLegacyPreferences(preferenceGroups, legacyGroup(os)),
     secureStore: nativeSecureStore,
     contactPicker: new NativeContactPicker(),
     notifications: new NativeNotifications(os),
-    share: nativeShare,
+    share: nativeShare(),
     packageInfo: nativePackageInfo,
     storeListing: nativeStoreListing(os),
+    statusBar: nativeStatusBar(os),
+    orientation: nativeOrientation(),
+    ringerMode: nativeRingerMode(os),
+    mediaVolume: nativeMediaVolume(),
   };
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { NativeNotifications, type LocalNotificationsClient } from './notifications_native';
 
 /** A stand-in for the phone's notification plugin: records calls, lets the test tap a notification. */
-function fakeClient() {
+function fakeClient(display = 'granted') {
   const calls: string[] = [];
   const listeners: Array<(action: ActionPerformed) => void> = [];
   const scheduled: unknown[] = [];
@@ -14,7 +14,7 @@ function fakeClient() {
     },
     async requestPermissions() {
       calls.push('requestPermissions');
-      return { display: 'granted' };
+      return { display };
     },
     async createChannel(channel: unknown) {
       calls.push(`createChannel ${JSON.stringify(channel)}`);
@@ -51,6 +51,14 @@ describe('notifications on the phone', () => {
     const fake = fakeClient();
     await new NativeNotifications(os, fake.client).initialize(() => undefined);
     expect(fake.calls).toEqual(asked);
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['prompt', false],
+  ])('answers an explicit request the user meets with "%s" as %s', async (display, granted) => {
+    expect(await new NativeNotifications('android', fakeClient(display).client).requestPermission()).toBe(granted);
   });
 
   it('reports a tap once, to the newest handler, with its payload', async () => {

@@ -5,7 +5,7 @@ import type { OrientationPort } from '../orientation';
 import type { PackageInfoPort } from '../package_info';
 import type { RingerModePort } from '../ringer_mode';
 import type { SharePort } from '../share';
-import type { StatusBarPort } from '../status_bar';
+import { rgbHex, type StatusBarPort } from '../status_bar';
 import type { StoreListingPort } from '../store_listing';
 import type { SupportChatPort } from '../support_chat';
 import type { TextScalePort } from '../text_scale';
@@ -29,14 +29,20 @@ export const webOrientation: OrientationPort = {
 export const webStatusBar: StatusBarPort = {
   setStyle({ statusBarColor }) {
     const meta = document.querySelector('meta[name="theme-color"]');
-    meta?.setAttribute('content', `#${(statusBarColor & 0xffffff).toString(16).padStart(6, '0')}`);
+    meta?.setAttribute('content', rgbHex(statusBarColor));
   },
 };
 
+/** The Web Share API where the browser has it, otherwise the clipboard. */
 export const webShare: SharePort = {
   async shareText(text) {
-    if (navigator.share) await navigator.share({ text });
-    else await navigator.clipboard?.writeText(text);
+    if (navigator.share) {
+      await navigator.share({ text });
+      return undefined;
+    }
+    if (!navigator.clipboard) throw new Error('Neither sharing nor the clipboard is available');
+    await navigator.clipboard.writeText(text);
+    return 'copied';
   },
 };
 

@@ -1,7 +1,7 @@
 // The browser platform (and Capacitor's web side): the plugins' web implementations plus browser APIs.
 import type { Platform } from '../platform';
 import { webAssets } from './assets_web';
-import { WebContactPicker } from './contact_picker_web';
+import { contactPickerOnDemand } from './contact_picker_on_demand';
 import { webDebugLog } from './debug_log_web';
 import { WebFiles } from './files_web';
 import { fetchHttp } from './http_fetch';
@@ -19,7 +19,7 @@ import {
 import { WebNotifications } from './notifications_web';
 import { WebPlayers } from './player_web';
 import { WebPreferences } from './preferences_web';
-import { WebRecorders } from './recorder_web';
+import { recordersOnDemand } from './recorder_on_demand';
 import { WebSecureStore } from './secure_store_web';
 import { webSoundPool } from './sound_pool_web';
 
@@ -29,7 +29,7 @@ export function createWebPlatform(): Platform {
   return {
     name: 'web',
     assets: webAssets,
-    contactPicker: new WebContactPicker(),
+    contactPicker: contactPickerOnDemand(),
     debugLog: webDebugLog,
     files,
     http: fetchHttp,
@@ -40,7 +40,7 @@ export function createWebPlatform(): Platform {
     packageInfo: webPackageInfo,
     player: players,
     preferences: new WebPreferences(),
-    recorder: new WebRecorders(files),
+    recorder: recordersOnDemand(files),
     ringerMode: webRingerMode,
     secureStore: new WebSecureStore(),
     share: webShare,

@@ -4,14 +4,13 @@ import { useNavigator } from '../../common/navigator';
 import { useScreenState } from '../../common/screen_state';
 import { SpinnerPage } from '../../common/spinner_page';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
-import { cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
+import { cssColor, DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
 import type { Group } from '../../data/model/group';
 import { CentredText, CircleIcon, SetupColumn, SetupHeading, StretchedButton, TEXT_WIDTH } from '../setup/setup_layout';
 import { CallReadyState } from './call_ready_state';
 
 const TITLE = 'Ready to Call';
-const WHITE = 0xffffffff;
 export const CREATE_ERROR = 'Could not create call, please return to groups and try again';
 
 export function CallReadyScreen({ groupId, startTime }: { groupId: string; startTime?: number }) {

@@ -5,7 +5,7 @@ import { Contact } from '../../data/model/contact';
 import { Group } from '../../data/model/group';
 import { openCallFixture, type CallFixture } from '../../testing/call_fixtures';
 import { encodeWav, RECORDING_FORMAT } from '../../util/wav_file';
-import type { ScriptedReply } from '../setup/scripted_http';
+import type { ScriptedReply } from '../../testing/scripted_http';
 import { CallReadyState } from './call_ready_state';
 
 const START_ANSWER = { call_id: 'srv-1', id: 'AKIDX', policy: 'cG9saWN5', signature: 'c2ln', dir: 'rec/u-1', ts: 28333330 };

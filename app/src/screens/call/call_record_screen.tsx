@@ -13,7 +13,7 @@ import { useScreenState } from '../../common/screen_state';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
-import { WHITE } from '../group_dialogs';
+import { WHITE } from '../../common/vantrel_theme';
 import { CallRecordState, MAX_RECORDING_SECONDS } from './call_record_state';
 import { ProgressRing, RING_BOX } from './progress_ring';
 

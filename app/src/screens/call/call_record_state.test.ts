@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../common/navigator';
 import { dataManager } from '../../data/data_manager';
-import { createStoreFixture, type StoreFixture } from '../../data/file_store_fixture';
+import { createStoreFixture, type StoreFixture } from '../../testing/file_store_fixture';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { RECORD_CONFIG } from './audio_recorder_io';
 import { CallRecordState, TEXTS } from './call_record_state';

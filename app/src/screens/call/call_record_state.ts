@@ -5,7 +5,8 @@ import type { GroupScreenArguments } from '../../common/routes';
 import { debugLog, platform } from '../../platform/platform';
 import type { AudioPlayer, AudioSource } from '../../platform/player';
 import { AUDIO_ENCODERS, type AudioRecorder } from '../../platform/recorder';
-import { closeButton, showAlert, WHITE } from '../group_dialogs';
+import { WHITE } from '../../common/vantrel_theme';
+import { closeButton, showAlert } from '../group_dialogs';
 import { AudioRecorderMixin } from './audio_recorder_io';
 
 export const MAX_RECORDING_SECONDS = 60;

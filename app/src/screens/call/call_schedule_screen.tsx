@@ -6,7 +6,7 @@ import { useScreenState } from '../../common/screen_state';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { BRAND_ORANGE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
-import { WHITE } from '../group_dialogs';
+import { WHITE } from '../../common/vantrel_theme';
 import { CallScheduleState } from './call_schedule_state';
 import { CancelButton, TimingHeader } from './call_timing_screen';
 import { dialogPickers } from './schedule_pickers';

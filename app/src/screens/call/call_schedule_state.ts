@@ -4,7 +4,8 @@ import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
 import { BRAND_ORANGE } from '../../common/vantrel_theme';
 import type { CallScheduleArguments } from '../../common/routes';
-import { closeButton, showAlert, WHITE } from '../group_dialogs';
+import { WHITE } from '../../common/vantrel_theme';
+import { closeButton, showAlert } from '../group_dialogs';
 
 export interface TimeOfDay {
   hour: number;

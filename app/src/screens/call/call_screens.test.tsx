@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataManager } from '../../data/data_manager';
-import { createStoreFixture, type StoreFixture } from '../../data/file_store_fixture';
+import { createStoreFixture, type StoreFixture } from '../../testing/file_store_fixture';
 import { renderRoute } from '../../testing/render';
 
 let store: StoreFixture;

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { memo, useRef, type CSSProperties } from 'react';
 import { useNavigator } from '../../common/navigator';
 import { useScreenState } from '../../common/screen_state';
 import { SpinnerPage } from '../../common/spinner_page';
@@ -81,40 +81,39 @@ function ResultList({ results, version }: { results: readonly CallResult[]; vers
     <Box ref={scroller} data-testid="result-list" data-version={version} sx={{ flex: 1, minHeight: 0, width: '100%', overflowY: 'auto' }}>
       <Box role="list" sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box key={item.key} sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}>
-            <ResultRow result={results[item.index]!} />
-          </Box>
+          <div key={item.key} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}>
+            <ResultRow result={results[item.index]!} version={version} />
+          </div>
         ))}
       </Box>
     </Box>
   );
 }
 
-/** `buildCallResult`: a bar in the state's colour, the recipient on the left and the state on the right. */
-function ResultRow({ result }: { result: CallResult }) {
+// Plain styles: a row is built for every one that scrolls into view, so it stays cheap to make.
+const ROW_STYLE: CSSProperties = {
+  height: ROW_HEIGHT,
+  color: '#fff',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  gap: 8,
+  padding: '0 12px',
+  borderRadius: 4,
+  boxSizing: 'border-box',
+};
+const NAME_STYLE: CSSProperties = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+const STATE_STYLE: CSSProperties = { flex: '0 0 auto', fontWeight: 600 };
+
+/**
+ * `buildCallResult`: a bar in the state's colour, the recipient on the left and the state on the right.
+ * Drawn again only when a synchronisation changed the results (`version`), not on every scrolled frame.
+ */
+const ResultRow = memo(function ResultRow({ result }: { result: CallResult; version: number }) {
   return (
-    <Box
-      role="listitem"
-      data-testid="result-row"
-      data-state={result.state.text}
-      sx={{
-        height: ROW_HEIGHT,
-        backgroundColor: cssColor(result.state.color),
-        color: '#fff',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        gap: 1,
-        px: 1.5,
-        borderRadius: '4px',
-      }}
-    >
-      <Typography component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {recipientLabel(result)}
-      </Typography>
-      <Typography component="span" sx={{ flex: '0 0 auto', fontWeight: 600 }}>
-        {result.state.label}
-      </Typography>
-    </Box>
+    <div role="listitem" data-testid="result-row" data-state={result.state.text} style={{ ...ROW_STYLE, backgroundColor: cssColor(result.state.color) }}>
+      <span style={NAME_STYLE}>{recipientLabel(result)}</span>
+      <span style={STATE_STYLE}>{result.state.label}</span>
+    </div>
   );
-}
+});

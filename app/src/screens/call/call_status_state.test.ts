@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, type ScriptedReply } from '../setup/scripted_http';
+import { deferred, type ScriptedReply } from '../../testing/scripted_http';
 import { openCallFixture, statusReply, type CallFixture } from '../../testing/call_fixtures';
 import { CallStatusState } from './call_status_state';
 

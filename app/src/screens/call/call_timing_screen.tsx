@@ -8,7 +8,7 @@ import { cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
 import type { CallScheduleArguments, GroupScreenArguments } from '../../common/routes';
 import { platform } from '../../platform/platform';
-import { WHITE } from '../group_dialogs';
+import { WHITE } from '../../common/vantrel_theme';
 import type { Navigator } from '../../common/navigator';
 
 const GREY = 0xff9e9e9e;

@@ -69,6 +69,21 @@ describe('LoadingScreen', () => {
     expect(p.pools[0]!.played).toEqual([1]);
   });
 
+  it.each([
+    ['a validated device', 'success', '/group/home'],
+    ['a new device', null, '/setup/tutorial'],
+  ])('for %s, fetches the next screen once the first frame is drawn, long before the box has shrunk', async (_, val, next) => {
+    p.prefs.values.set('v', 4);
+    p.prefs.values.set('udid', '7d1c3a56-1111-4222-8333-444455556666');
+    if (val !== null) p.prefs.values.set('val', val);
+    const prefetched: string[] = [];
+    renderRoute('/', undefined, { prefetch: (name) => prefetched.push(name) });
+    await advance(1);
+    expect(prefetched).toEqual([]);
+    await advance(40);
+    expect(prefetched).toEqual([next]);
+  });
+
   it('builds the loading screen for a name outside the route table', () => {
     renderRoute('/no/such/route', { groupId: 'x' });
     expect(screen.getByTestId('loading-screen')).toBeTruthy();

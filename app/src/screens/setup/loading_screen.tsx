@@ -11,11 +11,17 @@ export const TILT_PERIOD_MS = 750;
 export const TILT_END = -1.75;
 const BOX_ANIMATION_MS = 1000;
 
+function nextRoute(validated: string | undefined): '/group/home' | '/setup/tutorial' {
+  return validated === 'success' ? '/group/home' : '/setup/tutorial';
+}
+
 export class LoadingState extends ScreenState {
   boxHeight = 1000.0;
   robotVisible = true;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private nextChosen = false;
+  /** The stored validation state, read once per loading screen. */
+  private validation: Promise<string | undefined> | null = null;
 
   constructor(private readonly nav: Navigator) {
     super();
@@ -43,6 +49,8 @@ export class LoadingState extends ScreenState {
         })().catch(() => undefined);
       }, 1),
     );
+    // Once the screen is drawn the settings are read, and the screen they lead to is fetched meanwhile.
+    void afterNextPaint().then(async () => this.nav.prefetch(nextRoute(await this.readValidation())));
   }
 
   /** The robot's angle in radians at a time: 0 to -1.75 each period, restarting at 0. */
@@ -57,17 +65,23 @@ export class LoadingState extends ScreenState {
   }
 
   async selectNextScreen(): Promise<void> {
-    const settings = settingsManager();
-    let validated: string | undefined;
-    try {
-      await settings.restore();
-      validated = settings.validated;
-    } catch {
-      // Stores that cannot be read count as not validated: the setup flow starts, rather than no screen at all.
-      validated = undefined;
-    }
+    const validated = await this.readValidation();
     debugLog(String(validated ?? 'null'));
-    this.nav.pushNamed(validated === 'success' ? '/group/home' : '/setup/tutorial');
+    this.nav.pushNamed(nextRoute(validated));
+  }
+
+  /** Restores the settings (once); stores that cannot be read count as not validated, so setup starts. */
+  private readValidation(): Promise<string | undefined> {
+    this.validation ??= (async () => {
+      const settings = settingsManager();
+      try {
+        await settings.restore();
+        return settings.validated;
+      } catch {
+        return undefined;
+      }
+    })();
+    return this.validation;
   }
 
   override dispose(): void {

@@ -1,41 +1,20 @@
 import TextField from '@mui/material/TextField';
-import { useLayoutEffect, useRef } from 'react';
+import { cloneElement, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { useNavigator, type Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/screen_state';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
-import { cssColor, DARK_ORANGE, LINK_BLUE } from '../../common/vantrel_theme';
+import { cssColor, DARK_ORANGE, LINK_BLUE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
 import { servicesManager } from '../../data/services_manager';
 import { settingsManager } from '../../data/settings_manager';
 import { debugLog } from '../../platform/platform';
 import { PhoneUtil } from '../../util/phone_util';
 import { BackArrow, CentredText, LeadingTextButton, SetupColumn, SetupHeading, StretchedButton, TEXT_WIDTH } from './setup_layout';
+import { TextFieldController } from '../../common/text_field_controller';
 
-const WHITE = 0xffffffff;
-/** The "Next" that does nothing: faint and translucent on the white page. */
-export const FAINT_WHITE = 0x4dffffff;
-
-/** The number field's text, and where its caret goes after the next draw. */
-export class TextFieldController {
-  text = '';
-  /** Null leaves the caret where the browser put it. */
-  caret: number | null = null;
-  private disposed = false;
-
-  setText(text: string, caret: number | null = null): void {
-    if (this.disposed) return;
-    this.text = text;
-    this.caret = caret;
-  }
-
-  clear(): void {
-    this.setText('', 0);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-}
+/** The "Next" that does nothing yet: drawn as a disabled button, still legible (5.6:1), still sounding. */
+export const FAINT_BACKGROUND = 0xffe0e0e0;
+export const FAINT_TEXT = 0xff595959;
 
 function digitsIn(text: string): string {
   return text.replace(/\D/g, '');
@@ -142,6 +121,8 @@ export function NumberScreen() {
             value={controller.text}
             onChange={(e) => state.onNumberChanged(e.target.value, (e.target as HTMLInputElement).selectionStart)}
             inputRef={input}
+            autoFocus
+            placeholder="(555) 555-5555"
             slotProps={{
               htmlInput: { inputMode: 'numeric', autoComplete: 'tel-national', 'aria-label': 'Your phone number' },
             }}
@@ -156,7 +137,9 @@ export function NumberScreen() {
           <StretchedButton>
             {state.numberValid
               ? buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Next', () => void state.next())
-              : buttons.makeElevatedButtonNoIcon(FAINT_WHITE, WHITE, 'Next', () => undefined)}
+              : cloneElement(buttons.makeElevatedButtonNoIcon(FAINT_BACKGROUND, FAINT_TEXT, 'Next', () => undefined) as ReactElement<{ 'aria-disabled'?: boolean }>, {
+                  'aria-disabled': true,
+                })}
           </StretchedButton>
         </SetupColumn>
       }

@@ -4,7 +4,7 @@ import { settingsManager } from '../../data/settings_manager';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { installTestingPlatform } from '../../testing/install';
 import { NumberState } from './number_screen';
-import { deferred, scriptedHttp, unreachable, type Script, type ScriptedHttp, type ScriptedReply } from './scripted_http';
+import { deferred, scriptedHttp, unreachable, type Script, type ScriptedHttp, type ScriptedReply } from '../../testing/scripted_http';
 
 let p: TestingPlatform;
 let http: ScriptedHttp;

@@ -6,7 +6,7 @@ import { settingsManager } from '../../data/settings_manager';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { installTestingPlatform } from '../../testing/install';
 import { renderRoute } from '../../testing/render';
-import { scriptedHttp, type ScriptedHttp } from './scripted_http';
+import { scriptedHttp, type ScriptedHttp } from '../../testing/scripted_http';
 
 let p: TestingPlatform;
 let http: ScriptedHttp;

@@ -2,12 +2,11 @@ import Button from '@mui/material/Button';
 import { useNavigator, type Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/screen_state';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
-import { DARK_ORANGE } from '../../common/vantrel_theme';
+import { DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
 import { notificationsManager } from '../../controls/notifications';
 import { BackArrow, CentredText, CircleIcon, SetupColumn, SetupHeading, TextWideButton } from './setup_layout';
 
-const WHITE = 0xffffffff;
 
 export class TermsState extends ScreenState {
   constructor(private readonly nav: Navigator) {

@@ -2,11 +2,10 @@ import Box from '@mui/material/Box';
 import { useNavigator, type Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/screen_state';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
-import { DARK_ORANGE } from '../../common/vantrel_theme';
+import { DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
 import { CentredText, CircleIcon, SetupColumn, SetupHeading, TEXT_WIDTH, TextWideButton } from './setup_layout';
 
-const WHITE = 0xffffffff;
 
 export class TutorialState extends ScreenState {
   constructor(private readonly nav: Navigator) {

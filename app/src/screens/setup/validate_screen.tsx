@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../common/navigator';
 import { useScreenState } from '../../common/screen_state';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
-import { cssColor, DARK_ORANGE, LINK_BLUE } from '../../common/vantrel_theme';
+import { cssColor, DARK_ORANGE, LINK_BLUE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
 import { settingsManager } from '../../data/settings_manager';
 import { PhoneUtil } from '../../util/phone_util';
@@ -12,7 +12,6 @@ import { ValidateState } from './validate_state';
 
 export { ValidateState } from './validate_state';
 
-const WHITE = 0xffffffff;
 
 /** The number as the instructions name it; "your number" should the screen be reached without one. */
 export function numberForInstructions(phone: string | undefined): string {

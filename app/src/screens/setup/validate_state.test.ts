@@ -3,7 +3,7 @@ import { Navigator } from '../../common/navigator';
 import { settingsManager } from '../../data/settings_manager';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { installTestingPlatform } from '../../testing/install';
-import { deferred, scriptedHttp, unreachable, type ScriptedHttp, type ScriptedReply } from './scripted_http';
+import { deferred, scriptedHttp, unreachable, type ScriptedHttp, type ScriptedReply } from '../../testing/scripted_http';
 import { ValidateState } from './validate_state';
 
 let p: TestingPlatform;

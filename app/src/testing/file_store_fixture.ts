@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FilesPort } from '../platform/files';
 import { NodeFiles } from '../platform/testing/files_node';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
-import { installTestingPlatform } from '../testing/install';
+import { installTestingPlatform } from './install';
 
 export interface StoreFixture {
   p: TestingPlatform;
@@ -32,7 +32,8 @@ export async function createStoreFixture(wrap?: (disk: NodeFiles) => FilesPort):
       fixture.p = installTestingPlatform({ files });
       return fixture.p;
     },
-    remove: () => rm(root, { recursive: true, force: true }),
+    // A directory the store started making without waiting may appear while it is being removed: retry.
+    remove: () => rm(root, { recursive: true, force: true, maxRetries: 5 }),
   };
   return fixture;
 }

@@ -1,6 +1,6 @@
 // For the setup screens' tests: our HTTP port answering the calling service's actions from a script, so the
 // screens run the real service client (signing, decoding, settings) without a network.
-import type { HttpPort } from '../../platform/http';
+import type { HttpPort } from '../platform/http';
 
 export interface ScriptedReply {
   status: number;

@@ -10,8 +10,8 @@ import { Group } from '../data/model/group';
 import { settingsManager } from '../data/settings_manager';
 import { NodeFiles } from '../platform/testing/files_node';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
-import { installTestingPlatform } from '../testing/install';
-import type { AlertButton, AlertSpec } from './group_dialogs';
+import { installTestingPlatform } from './install';
+import type { AlertButton, AlertSpec } from '../screens/group_dialogs';
 
 export const OWN_NUMBER = '+15550001111';
 

@@ -1,0 +1,235 @@
+import { request as httpRequest, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, openHarness, passLoading, settle, test, topPage } from './fixtures';
+import { fakeMicrophoneLaunch } from './fake_microphone';
+
+// A whole broadcast in real Chromium against the local service and bucket: a fresh start validates the number,
+// a group is made, a message is recorded from the fake microphone (a 440 Hz tone), the call is submitted, and
+// the simulated carrier's outcomes (by each number's last digit) come back row by row.
+
+test.use({ launchOptions: fakeMicrophoneLaunch() });
+
+type Shot = (name: string) => Promise<void>;
+
+interface PhoneCall {
+  kind: string;
+  to: string;
+  status: string;
+  startedAt: number;
+  recordingUrl?: string;
+}
+
+/** Every broadcast attempt the simulated phone saw for one number, newest first. */
+async function ringsTo(api: APIRequestContext, serviceUrl: string, number: string): Promise<PhoneCall[]> {
+  const answer = await api.get(`${serviceUrl}/phone/api/calls?to=${encodeURIComponent(number)}`);
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { calls: PhoneCall[] }).calls.filter((c) => c.kind === 'broadcast');
+}
+
+/** Welcome, terms, the number, and the service's validation call (typed by the simulated phone itself). */
+async function validateNumber(page: Page, appUrl: string, digits: string): Promise<void> {
+  await page.goto(appUrl);
+  await passLoading(page, '/setup/tutorial');
+  await topPage(page).getByRole('button', { name: 'Get Started' }).click();
+  await topPage(page).getByRole('button', { name: 'OK, I Agree' }).click();
+  await topPage(page).getByRole('textbox', { name: 'Your phone number' }).pressSequentially(digits);
+  await topPage(page).getByRole('button', { name: 'Next' }).click();
+  await topPage(page).getByRole('button', { name: 'Get Code' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/group/home', { timeout: 40_000 });
+}
+
+/** A new group of typed numbers ([name, ten digits]); ends on its profile. */
+async function makeGroup(page: Page, name: string, members: Array<[string, string]>): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Add New Group' }).first().click();
+  const editor = topPage(page);
+  await editor.getByPlaceholder('Name Your Group').fill(name);
+  for (const [person, digits] of members) {
+    await editor.getByRole('button', { name: 'Add Number' }).click();
+    const dialog = page.locator('.vantrel-dialog').last();
+    await dialog.getByLabel('Name').fill(person);
+    await dialog.getByLabel('Number').pressSequentially(digits);
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.locator('.vantrel-dialog')).toHaveCount(0);
+  }
+  await editor.getByRole('button', { name: 'Done' }).last().click();
+  await expect(topPage(page).getByRole('tab', { name: `${members.length} Contacts` })).toBeVisible();
+}
+
+/** "Call Group", about `seconds` of recording, play back to the end, approve: ends on the timing screen. */
+async function recordMessage(page: Page, seconds: number, shot?: Shot): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Call Group' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/record');
+  await topPage(page).getByRole('button', { name: 'Start recording' }).click();
+  await page.waitForTimeout(seconds * 1000 + 200);
+  await topPage(page).getByRole('button', { name: 'Stop recording' }).click();
+  await topPage(page).getByRole('button', { name: 'Play back' }).click();
+  await expect(topPage(page).getByRole('button', { name: 'Approve' })).toBeVisible({ timeout: seconds * 1000 + 5000 });
+  await shot?.('broadcast-01-approve');
+  await topPage(page).getByRole('button', { name: 'Approve' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/timing');
+}
+
+const rowStates = (page: Page) => topPage(page).getByTestId('result-row');
+
+/** Shows the page of one route by hiding the pages stacked over it, for a screenshot; then shows them again. */
+async function shotBelow(page: Page, route: string, shot: Shot, name: string): Promise<void> {
+  const hideAbove = (hidden: boolean) =>
+    page.evaluate(
+      ([r, h]) => {
+        const pages = [...document.querySelectorAll<HTMLElement>('.vantrel-page')];
+        const at = pages.findIndex((p) => p.dataset.route === r);
+        for (const above of pages.slice(at + 1)) above.style.visibility = h ? 'hidden' : '';
+      },
+      [route, hidden] as const,
+    );
+  await hideAbove(true);
+  await shot(name);
+  await hideAbove(false);
+}
+
+test('a broadcast: record, call at once, follow each recipient to the end, and find the call in the history', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+  shot: save,
+}) => {
+  test.setTimeout(150_000);
+  const shot: Shot = async (name) => {
+    await settle(page);
+    await save(name);
+  };
+  const api = await httpRequest.newContext();
+  await validateNumber(page, appUrl, '5552220001');
+  // Last digits: 0 completes, 3 reaches a voice mail, 4 hangs up, 7 is busy on every try.
+  await makeGroup(page, 'Phone Tree', [
+    ['Ann', '5553010010'],
+    ['Bo', '5553010013'],
+    ['', '5553010014'],
+    ['Dee', '5553010017'],
+  ]);
+  await recordMessage(page, 3, shot);
+
+  await topPage(page).getByRole('button', { name: 'Call Immediately' }).click();
+  const ready = topPage(page);
+  await expect(ready).toHaveAttribute('data-route', '/call/ready');
+  await expect(ready.getByText('Vantrel is ready to call your 4 contacts')).toBeVisible();
+  await shot('broadcast-02-ready');
+  await ready.getByRole('button', { name: 'Start Calling' }).click();
+
+  const status = topPage(page);
+  await expect(status).toHaveAttribute('data-route', '/call/status', { timeout: 15_000 });
+  await expect(status.getByRole('heading', { name: 'Phone Tree' })).toBeVisible();
+  await expect(rowStates(page)).toHaveCount(4);
+  await shot('broadcast-04-status-early');
+  await shotBelow(page, '/call/ready', save, 'broadcast-03-uploaded');
+  await expect(page.locator('[data-route="/call/ready"]').getByText('Call Uploaded')).toBeAttached();
+
+  // A busy line shows "Busy" from its first try and is tried three more times, a minute apart at the carrier's
+  // pace (here 50 times faster); after the fourth the call is done.
+  await expect.poll(async () => (await ringsTo(api, serviceUrl, '+15553010017')).length, { timeout: 45_000 }).toBe(4);
+  await expect(rowStates(page)).toHaveText(
+    [/^Ann\s*Complete$/, /^Bo\s*Voice Mail$/, /^\+15553010014\s*Hung Up$/, /^Dee\s*Busy$/],
+    { timeout: 45_000 },
+  );
+  await shot('broadcast-05-status-final');
+
+  // What the carrier played is the file the app recorded and kept under the call's id.
+  const rings = await ringsTo(api, serviceUrl, '+15553010010');
+  expect(rings.length).toBeGreaterThan(0);
+  const played = Buffer.from(await (await api.get(rings[0]!.recordingUrl!)).body());
+  const harness = await context.newPage();
+  await openHarness(harness, appUrl);
+  const kept = await harness.evaluate(async () => {
+    const { dataManager, platform, readWav, samples16 } = window.vantrel;
+    const [call] = await dataManager().getCalls();
+    const bytes = await platform().files.readBytes(await dataManager().getAudioFile(call!));
+    const wav = readWav(bytes);
+    const samples = samples16(wav);
+    let energy = 0;
+    for (const s of samples) energy += s * s;
+    return { bytes: Array.from(bytes), durationMs: wav.durationMs, rms: Math.sqrt(energy / samples.length), duration: call!.duration };
+  });
+  await harness.close();
+  expect(Buffer.from(kept.bytes).equals(played)).toBe(true);
+  expect(kept.durationMs).toBeGreaterThan(2500);
+  expect(kept.rms).toBeGreaterThan(5000);
+  expect(kept.duration).toBe(Math.floor(kept.durationMs / 1000));
+
+  // The history lists the call with its count, and its entry opens the same status.
+  await status.getByRole('button', { name: 'Back' }).click();
+  await expect(topPage(page).getByRole('tab', { name: '1 Calls' })).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Back to groups' }).click();
+  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await topPage(page).getByRole('button', { name: 'Call History' }).click();
+  const history = topPage(page);
+  await expect(history).toHaveAttribute('data-route', '/drawer/history');
+  const entry = history.getByRole('button', { name: /^Phone Tree, 4 contacts were called, / });
+  await expect(entry).toBeVisible();
+  await shot('broadcast-06-history');
+  await entry.click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/status');
+  await expect(rowStates(page)).toHaveText([/Complete$/, /Voice Mail$/, /Hung Up$/, /Busy$/]);
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/drawer/history');
+  await api.dispose();
+});
+
+/** The time picker's typed form of a moment: "0245p" for 2:45 PM. */
+function typedTime(at: Date): string {
+  const hours = at.getHours() % 12 === 0 ? 12 : at.getHours() % 12;
+  return `${String(hours).padStart(2, '0')}${String(at.getMinutes()).padStart(2, '0')}${at.getHours() < 12 ? 'a' : 'p'}`;
+}
+
+test('a scheduled call rings nobody before its start time, then runs', async ({ page, appUrl, serviceUrl, shot: save }) => {
+  test.setTimeout(180_000);
+  const shot: Shot = async (name) => {
+    await settle(page);
+    await save(name);
+  };
+  // The phone's clock runs five minutes behind the service's. The schedule screen wants a start at least five
+  // minutes ahead on the phone; for the service that start comes within about a minute.
+  const behindMs = 5 * 60_000;
+  await page.clock.install({ time: Date.now() - behindMs });
+  const api = await httpRequest.newContext();
+  await validateNumber(page, appUrl, '5552220002');
+  await makeGroup(page, 'Night Shift', [['Eve', '5553020010']]);
+  await recordMessage(page, 2);
+  await topPage(page).getByRole('button', { name: 'Set a Day & Time >' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/schedule');
+
+  const start = new Date(Math.ceil((Date.now() + 15_000) / 60_000) * 60_000);
+  const onPhone = new Date(Date.now() - behindMs);
+  if (start.toDateString() !== onPhone.toDateString()) {
+    await topPage(page).getByRole('button', { name: /^[A-Z][a-z]{2} \d{1,2}$/ }).click();
+    await page.locator('.vantrel-dialog').last().getByRole('gridcell', { name: String(start.getDate()), exact: true }).click();
+    await page.locator('.vantrel-dialog').last().getByRole('button', { name: 'OK' }).click();
+  }
+  await topPage(page).getByRole('button', { name: /^\d{1,2}:\d\d$/ }).click();
+  const clock = page.locator('.vantrel-dialog').last();
+  await clock.getByRole('spinbutton', { name: 'Hours' }).click();
+  await page.keyboard.type(typedTime(start));
+  await clock.getByRole('button', { name: 'OK' }).click();
+  await topPage(page).getByRole('button', { name: 'Next >' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/ready');
+  await topPage(page).getByRole('button', { name: 'Start Calling' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/status', { timeout: 15_000 });
+  await expect(rowStates(page)).toHaveText([/^Eve\s*Ready$/]);
+  await shot('scheduled-01-status-waiting');
+
+  // Nobody is rung until the start time (checked up to a moment before it).
+  const before = start.getTime() - 2_000;
+  while (Date.now() < before) {
+    expect(await ringsTo(api, serviceUrl, '+15553020010')).toEqual([]);
+    await page.waitForTimeout(Math.min(5_000, Math.max(0, before - Date.now())));
+  }
+  expect(await ringsTo(api, serviceUrl, '+15553020010')).toEqual([]);
+  await expect.poll(async () => (await ringsTo(api, serviceUrl, '+15553020010')).length, { timeout: 20_000 }).toBeGreaterThan(0);
+  const [first] = await ringsTo(api, serviceUrl, '+15553020010');
+  expect(first!.startedAt).toBeGreaterThanOrEqual(start.getTime());
+
+  // The phone's clock reaches the start too: the status screen, which waited for it, follows the call.
+  await page.clock.setSystemTime(Date.now());
+  await expect(rowStates(page)).toHaveText([/^Eve\s*Complete$/], { timeout: 20_000 });
+  await shot('scheduled-02-status-final');
+  await api.dispose();
+});

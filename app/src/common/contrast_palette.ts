@@ -1,0 +1,34 @@
+// The system's "increase contrast" setting (prefers-contrast: more): the app's colours keep their hues but
+// darken until white reads on them, and they read on white, at the WCAG AA ratio of 4.5:1. The default look
+// keeps the colours as they are.
+
+const AA = 4.5;
+
+function channel(c: number): number {
+  const s = c / 255;
+  return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+}
+
+/** Relative luminance of an ARGB colour (alpha ignored). */
+export function luminance(argb: number): number {
+  return 0.2126 * channel((argb >>> 16) & 0xff) + 0.7152 * channel((argb >>> 8) & 0xff) + 0.0722 * channel(argb & 0xff);
+}
+
+/** Contrast ratio of an ARGB colour against white. */
+export function contrastWithWhite(argb: number): number {
+  return 1.05 / (luminance(argb) + 0.05);
+}
+
+/**
+ * The colour as the increased-contrast look shows it. Light colours (backgrounds, pale tints, which carry
+ * dark text) and colours already at AA stay; the others are darkened in steps of 2 % until they reach it.
+ */
+export function contrastShade(argb: number): number {
+  if (luminance(argb) > 0.6 || contrastWithWhite(argb) >= AA) return argb;
+  const alpha = argb & 0xff000000;
+  for (let f = 0.98; f > 0; f -= 0.02) {
+    const scaled = [16, 8, 0].reduce((out, shift) => out | (Math.round(((argb >>> shift) & 0xff) * f) << shift), 0);
+    if (contrastWithWhite(scaled) >= AA) return (alpha | scaled) >>> 0;
+  }
+  return (alpha | 0) >>> 0;
+}

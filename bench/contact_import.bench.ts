@@ -1,0 +1,83 @@
+// How long a .vcf file of 1,000 people takes from the file's choice to the chooser's first rows on screen, in
+// the machine's Chromium at phone size, with and without a 4x CPU slow-down. Prints figures; asserts no timing.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import globalSetup from '../app/e2e/global_setup';
+
+const PEOPLE = 1000;
+const ROUNDS = 5;
+const RATES = [1, 4];
+
+/** 1,000 people as a phone export writes them: vCard 3, two numbers each, every tenth a 2.1 quoted-printable name. */
+function bigFile(): string {
+  const cards: string[] = [];
+  for (let i = 0; i < PEOPLE; i++) {
+    const name = i % 10 === 0 ? ['VERSION:2.1', `FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:J=C3=B6rg ${i}`] : ['VERSION:3.0', `FN:Person ${i}`];
+    cards.push(['BEGIN:VCARD', ...name, `TEL;TYPE=CELL:555${String(2000000 + i)}`, `TEL;TYPE=HOME:556${String(2000000 + i)}`, 'END:VCARD'].join('\r\n'));
+  }
+  return `${cards.join('\r\n')}\r\n`;
+}
+
+/** Milliseconds from the file's choice to the paint that shows the chooser's rows, on the page's own clock. */
+async function openChooser(page: Page, file: Buffer): Promise<{ ms: number; rows: number }> {
+  const top = page.locator('.vantrel-page').last();
+  const chooser = page.waitForEvent('filechooser');
+  await top.getByRole('button', { name: 'Add Contact' }).click();
+  const picked = await chooser;
+  const shown = page.evaluate(
+    () =>
+      new Promise<{ at: number; rows: number }>((done) => {
+        const poll = () => {
+          const rows = document.querySelectorAll('[data-testid="chooser-rows"] [role="listitem"]').length;
+          if (rows > 0) requestAnimationFrame(() => setTimeout(() => done({ at: performance.now(), rows })));
+          else requestAnimationFrame(poll);
+        };
+        poll();
+      }),
+  );
+  const start = await page.evaluate(() => performance.now());
+  await picked.setFiles({ name: 'people.vcf', mimeType: 'text/vcard', buffer: file });
+  const { at, rows } = await shown;
+  await page.locator('.vantrel-dialog').last().getByRole('button', { name: 'Cancel' }).click();
+  return { ms: at - start, rows };
+}
+
+async function main(): Promise<void> {
+  process.env.VANTREL_E2E_RUN = 'bench-import';
+  const watchdog = setTimeout(() => (console.error('contact_import: gave up after 10 minutes'), process.exit(2)), 600_000);
+  watchdog.unref();
+  let teardown: (() => Promise<void>) | undefined;
+  let browser: Browser | undefined;
+  try {
+    teardown = await globalSetup();
+    const appUrl = process.env.VANTREL_E2E_APP_URL ?? '';
+    const finder = (await import(new URL('../scripts/find_chromium.mjs', import.meta.url).href)) as { findChromium: () => string | null };
+    browser = await chromium.launch({ executablePath: finder.findChromium() ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await context.addInitScript(() => {
+      const device: Record<string, unknown> = { v: 4, val: 'success', udid: '6f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e', ph: '+15550001111', so: true };
+      for (const [key, value] of Object.entries(device)) if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
+    });
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await page.locator('.vantrel-page[data-route="/group/home"]').getByRole('button', { name: 'Add New Group' }).first().click();
+    await page.locator('.vantrel-page[data-route="/group/new"]').waitFor();
+    const cdp = await context.newCDPSession(page);
+    const file = Buffer.from(bigFile());
+    console.log(`${PEOPLE} people (${PEOPLE * 2} numbers, ${(file.length / 1024).toFixed(0)} KiB) at 390x844; ${ROUNDS} openings per slow-down`);
+    for (const rate of RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const runs: { ms: number; rows: number }[] = [];
+      for (let r = 0; r < ROUNDS; r++) runs.push(await openChooser(page, file));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const ms = runs.map((x) => x.ms).sort((a, b) => a - b);
+      console.log(`${rate}x: file chosen to chooser shown, median ${ms[Math.floor(ms.length / 2)]!.toFixed(0)} ms [${runs.map((x) => x.ms.toFixed(0)).join('/')}]; rows built ${runs[0]!.rows} of ${PEOPLE * 3}`);
+    }
+  } finally {
+    await browser?.close();
+    await teardown?.();
+    clearTimeout(watchdog);
+  }
+}
+
+await main();
