@@ -32,6 +32,33 @@ if (!dev) {
 }
 start('service', 'npm', ['start', '-w', 'service']);
 start('app', 'npm', ['run', '-w', 'app', dev ? 'dev' : 'preview', '--', '--strictPort', '--port', String(stack.appPort), '--host', '127.0.0.1']);
-setTimeout(() => {
-  console.log(`\nVantrel is running:\n  app      http://127.0.0.1:${stack.appPort}/\n  service  http://${stack.serviceHost}${stack.servicePath}app/\n  phone    http://${stack.serviceHost}/phone\n  bucket   http://${stack.bucketHost}/\nCtrl-C stops all three.\n`);
-}, 1500);
+const urls = {
+  app: `http://127.0.0.1:${stack.appPort}/`,
+  service: `http://${stack.serviceHost}${stack.servicePath}app/`,
+  phone: `http://${stack.serviceHost}/phone`,
+  bucket: `http://${stack.bucketHost}/`,
+};
+// Any HTTP answer will do (the service refuses a bare GET, the bucket refuses listings): it is up.
+const WAIT_MS = 120_000;
+const answers = (url) =>
+  fetch(url, { signal: AbortSignal.timeout(1000) }).then(
+    () => true,
+    () => false,
+  );
+async function waitForAll() {
+  const pending = new Set([urls.app, urls.service, urls.bucket]);
+  for (const deadline = Date.now() + WAIT_MS; pending.size > 0 && !stopping; ) {
+    for (const url of [...pending]) if (await answers(url)) pending.delete(url);
+    if (pending.size === 0 || Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return pending;
+}
+waitForAll().then((pending) => {
+  if (stopping) return;
+  if (pending.size > 0) {
+    console.error(`\nStill not answering after ${WAIT_MS / 1000} s: ${[...pending].join(', ')}`);
+    return;
+  }
+  console.log(`\nVantrel is running:\n  app      ${urls.app}\n  service  ${urls.service}\n  phone    ${urls.phone}\n  bucket   ${urls.bucket}\nCtrl-C stops all three.\n`);
+});

@@ -7,6 +7,7 @@ import { SimulatedDialer } from './carrier/simulated_dialer';
 import { loadSettings, type Settings } from './config/settings';
 import { Store } from './db/store';
 import { buildServer } from './http/server';
+import { StatusAnswers } from './http/status_answers';
 import { SimulatedPhone } from './phone/simulated_phone';
 import { SystemScheduler, type Scheduler } from './time/scheduler';
 import { RequestLimits } from './validation/request_limits';
@@ -105,6 +106,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         validation,
         limits: new RequestLimits(store),
         replay: new ReplayGuard(store),
+        statusAnswers: new StatusAnswers(store),
         runner,
         bucket: objects,
         secret: { letters: settings.signatureLetters, number: settings.signatureNumber },

@@ -74,6 +74,9 @@ const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.f
 /** All SQL of the service, every statement parameterised. */
 export class Store {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Bumped on every change of a call's recipients, so answers built from them know when to be rebuilt. */
+  private readonly recipientVersions = new Map<string, number>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -82,6 +85,9 @@ export class Store {
     // The file holds user keys; keep it to this account.
     chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
+    // With WAL, a commit survives a crash of the process without waiting for the disk; only a power cut may
+    // lose the last moments. Every signed request writes a row, so a sync per request would set the pace.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
   }
@@ -91,24 +97,24 @@ export class Store {
   }
 
   insertUser(user: UserRow): void {
-    this.db
-      .prepare(
+    this
+      .sql(
         'INSERT INTO users (id, phone, device_id, user_key, validated, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(user.id, user.phone, user.deviceId, user.userKey, user.validated ? 1 : 0, user.createdMs);
   }
 
   findUser(id: string): UserRow | undefined {
-    return toUser(this.db.prepare<[string], RawUser>(`SELECT ${USER} FROM users WHERE id = ?`).get(id));
+    return toUser(this.sql<[string], RawUser>(`SELECT ${USER} FROM users WHERE id = ?`).get(id));
   }
 
   markValidated(userId: string): void {
-    this.db.prepare('UPDATE users SET validated = 1 WHERE id = ?').run(userId);
+    this.sql('UPDATE users SET validated = 1 WHERE id = ?').run(userId);
   }
 
   insertCode(code: CodeRow): void {
-    this.db
-      .prepare(
+    this
+      .sql(
         'INSERT INTO validation_codes (id, user_id, phone, code, issued_ms, expires_ms, wrong_tries, state) ' +
           'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
@@ -116,39 +122,39 @@ export class Store {
   }
 
   findCode(id: string): CodeRow | undefined {
-    return this.db.prepare<[string], CodeRow>(`SELECT ${CODE} FROM validation_codes WHERE id = ?`).get(id);
+    return this.sql<[string], CodeRow>(`SELECT ${CODE} FROM validation_codes WHERE id = ?`).get(id);
   }
 
   latestCode(userId: string): CodeRow | undefined {
-    return this.db
-      .prepare<[string], CodeRow>(
+    return this
+      .sql<[string], CodeRow>(
         `SELECT ${CODE} FROM validation_codes WHERE user_id = ? ORDER BY issued_ms DESC, rowid DESC LIMIT 1`,
       )
       .get(userId);
   }
 
   supersedePendingCodes(userId: string): void {
-    this.db
-      .prepare("UPDATE validation_codes SET state = 'superseded' WHERE user_id = ? AND state = 'pending'")
+    this
+      .sql("UPDATE validation_codes SET state = 'superseded' WHERE user_id = ? AND state = 'pending'")
       .run(userId);
   }
 
   setCodeState(id: string, state: CodeState): void {
-    this.db.prepare('UPDATE validation_codes SET state = ? WHERE id = ?').run(state, id);
+    this.sql('UPDATE validation_codes SET state = ? WHERE id = ?').run(state, id);
   }
 
   /** Counts one more wrong try and answers the new count. */
   addWrongTry(id: string): number {
-    this.db.prepare('UPDATE validation_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(id);
+    this.sql('UPDATE validation_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(id);
     return this.findCode(id)?.wrongTries ?? 0;
   }
 
   insertCall(call: CallRow, recipients: readonly RecipientRow[]): void {
-    const insertCall = this.db.prepare(
+    const insertCall = this.sql(
       'INSERT INTO calls (id, user_id, client_call_id, caller_id, dir, duration_s, start_ms, created_ms, uploaded_ms) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    const insertRecipient = this.db.prepare(
+    const insertRecipient = this.sql(
       'INSERT INTO recipients (call_id, phone, position, copies, state, attempts, final, changed_ms) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
@@ -171,19 +177,19 @@ export class Store {
   }
 
   findCall(id: string): CallRow | undefined {
-    return this.db.prepare<[string], CallRow>(`SELECT ${CALL} FROM calls WHERE id = ?`).get(id);
+    return this.sql<[string], CallRow>(`SELECT ${CALL} FROM calls WHERE id = ?`).get(id);
   }
 
   /** Marks the recording as received; answers false when it already was. */
   markUploaded(id: string, atMs: number): boolean {
-    return this.db.prepare('UPDATE calls SET uploaded_ms = ? WHERE id = ? AND uploaded_ms IS NULL').run(atMs, id)
+    return this.sql('UPDATE calls SET uploaded_ms = ? WHERE id = ? AND uploaded_ms IS NULL').run(atMs, id)
       .changes === 1;
   }
 
   /** Calls whose recording arrived but whose recipients are not all done: resumed after a restart. */
   unfinishedCalls(): CallRow[] {
-    return this.db
-      .prepare<[], CallRow>(
+    return this
+      .sql<[], CallRow>(
         `SELECT ${CALL} FROM calls WHERE uploaded_ms IS NOT NULL AND EXISTS ` +
           '(SELECT 1 FROM recipients r WHERE r.call_id = calls.id AND r.final = 0)',
       )
@@ -191,19 +197,22 @@ export class Store {
   }
 
   recipients(callId: string): RecipientRow[] {
-    return this.db
-      .prepare<[string], RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? ORDER BY position`)
+    return this
+      .sql<[string], RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? ORDER BY position`)
       .all(callId)
       .map(toRecipient);
   }
 
-  recipientsChangedSince(callId: string, sinceMs: number): RecipientRow[] {
-    return this.db
-      .prepare<[string, number], RawRecipient>(
-        `SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? AND changed_ms >= ? ORDER BY position`,
-      )
-      .all(callId, sinceMs)
-      .map(toRecipient);
+  /** Number and state of the recipients changed at `sinceMs` or later, in the order of the call. */
+  recipientStates(callId: string, sinceMs: number): { phone: string; state: ResultState }[] {
+    return this.sql<[string, number], { phone: string; state: ResultState }>(
+      'SELECT phone, state FROM recipients WHERE call_id = ? AND changed_ms >= ? ORDER BY position',
+    ).all(callId, sinceMs);
+  }
+
+  /** Changes whenever a recipient of the call does (within this process). */
+  recipientsVersion(callId: string): number {
+    return this.recipientVersions.get(callId) ?? 0;
   }
 
   /** Recipients (counting repeats of a number) whose calling has finished. */
@@ -216,28 +225,29 @@ export class Store {
     phone: string,
     change: { state: ResultState; attempts: number; final: boolean; changedMs: number },
   ): void {
-    this.db
-      .prepare('UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ? WHERE call_id = ? AND phone = ?')
+    this
+      .sql('UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ? WHERE call_id = ? AND phone = ?')
       .run(change.state, change.attempts, change.final ? 1 : 0, change.changedMs, callId, phone);
+    this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
   }
 
   /** Remembers a signed request; answers the digest already remembered for its user and st, if any. */
   rememberSignedRequest(userId: string, st: string, digest: string, expiresMs: number): string | undefined {
-    const added = this.db
-      .prepare('INSERT INTO signed_requests (user_id, st, digest, expires_ms) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+    const added = this
+      .sql('INSERT INTO signed_requests (user_id, st, digest, expires_ms) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
       .run(userId, st, digest, expiresMs).changes;
     if (added === 1) return undefined;
-    return this.db
-      .prepare<[string, string], { digest: string }>('SELECT digest FROM signed_requests WHERE user_id = ? AND st = ?')
+    return this
+      .sql<[string, string], { digest: string }>('SELECT digest FROM signed_requests WHERE user_id = ? AND st = ?')
       .get(userId, st)?.digest;
   }
 
   forgetSignedRequestsBefore(ms: number): void {
-    this.db.prepare('DELETE FROM signed_requests WHERE expires_ms < ?').run(ms);
+    this.sql('DELETE FROM signed_requests WHERE expires_ms < ?').run(ms);
   }
 
   recordClientRequest(kind: ClientRequestKind, client: string, phone: string, atMs: number): void {
-    this.db.prepare('INSERT INTO client_requests (kind, client, phone, at_ms) VALUES (?, ?, ?, ?)').run(kind, client, phone, atMs);
+    this.sql('INSERT INTO client_requests (kind, client, phone, at_ms) VALUES (?, ?, ?, ?)').run(kind, client, phone, atMs);
   }
 
   /** Requests of `kind` from `client` since `sinceMs`, for `phone` only when given. */
@@ -256,19 +266,27 @@ export class Store {
   /** The time of the latest request of `kind` for `phone` from a client other than `client`, if any. */
   latestClientRequestByOthers(kind: ClientRequestKind, phone: string, client: string): number | undefined {
     return (
-      this.db
-        .prepare<[string, string, string], { at: number | null }>(
-          'SELECT MAX(at_ms) AS at FROM client_requests WHERE kind = ? AND phone = ? AND client <> ?',
-        )
-        .get(kind, phone, client)?.at ?? undefined
+      this.sql<[string, string, string], { at: number | null }>(
+        'SELECT MAX(at_ms) AS at FROM client_requests WHERE kind = ? AND phone = ? AND client <> ?',
+      ).get(kind, phone, client)?.at ?? undefined
     );
   }
 
   forgetClientRequestsBefore(ms: number): void {
-    this.db.prepare('DELETE FROM client_requests WHERE at_ms < ?').run(ms);
+    this.sql('DELETE FROM client_requests WHERE at_ms < ?').run(ms);
   }
 
   private count(sql: string, ...params: (string | number)[]): number {
-    return this.db.prepare<(string | number)[], { n: number }>(sql).get(...params)?.n ?? 0;
+    return this.sql<(string | number)[], { n: number }>(sql).get(...params)?.n ?? 0;
+  }
+
+  /** Statements are prepared once, on first use. */
+  private sql<P extends unknown[] = unknown[], R = unknown>(text: string): Database.Statement<P, R> {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement as unknown as Database.Statement<P, R>;
   }
 }

@@ -14,6 +14,7 @@ import type { RequestLimits } from '../validation/request_limits';
 import type { ValidationService } from '../validation/validation_service';
 import { badRequest, HttpError } from './errors';
 import { integerParam, optional, required, type AppQuery } from './query';
+import type { RawJson, StatusAnswers } from './status_answers';
 
 export interface ActionContext {
   store: Store;
@@ -21,6 +22,7 @@ export interface ActionContext {
   validation: ValidationService;
   limits: RequestLimits;
   replay: ReplayGuard;
+  statusAnswers: StatusAnswers;
   runner: CallRunner;
   bucket: Pick<Bucket, 'hasObject'>;
   secret: SignatureSecret;
@@ -31,7 +33,7 @@ export interface ActionContext {
   maxUploadBytes: number;
 }
 
-export type Answer = Record<string, unknown>;
+export type Answer = Record<string, unknown> | RawJson;
 
 const DAY_MS = 24 * HOUR_MS;
 /** A call may be scheduled this far ahead (plus the clock tolerance of signed requests). */
@@ -175,18 +177,12 @@ async function uploadComplete(ctx: ActionContext, user: UserRow, query: AppQuery
   return { call_id: call.id, uploaded: true, ts: minutesOf(now) };
 }
 
-function callStatus(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
+function callStatus(ctx: ActionContext, user: UserRow, query: AppQuery): RawJson {
   const call = ownedCall(ctx, user, query);
   const lastTsText = optional(query, 'last_ts');
-  const now = ctx.scheduler.now();
+  const ts = minutesOf(ctx.scheduler.now());
   const lastTs = lastTsText === undefined ? undefined : integerParam(lastTsText, 'last_ts', 0, 1e12);
   // Everything changed in the minute of "last_ts" or later: a change in the same minute as the last answer
   // is sent again rather than risk leaving it out.
-  const rows =
-    lastTs === undefined || lastTs > minutesOf(now)
-      ? ctx.store.recipients(call.id)
-      : ctx.store.recipientsChangedSince(call.id, lastTs * 60_000);
-  const results: Record<string, { status: string }> = {};
-  for (const r of rows) results[r.phone] = { status: r.state };
-  return { _id: call.id, ts: minutesOf(now), called: ctx.store.calledCount(call.id), results };
+  return ctx.statusAnswers.answer(call.id, ts, lastTs === undefined || lastTs > ts ? undefined : lastTs);
 }

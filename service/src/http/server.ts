@@ -5,6 +5,7 @@ import { appAction, type ActionContext } from './app_actions';
 import { allowedOrigin } from './cors';
 import { HttpError } from './errors';
 import { parseAppQuery } from './query';
+import { RawJson } from './status_answers';
 import { clientGroup } from '../validation/client_address';
 
 export interface ServerOptions {
@@ -26,7 +27,11 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
 
   const actionsPath = `${options.servicePath}app/`;
   for (const path of [actionsPath, actionsPath.slice(0, -1)]) {
-    app.get(path, async (request) => appAction(ctx, parseAppQuery(request.raw.url ?? ''), clientGroup(request.ip)));
+    app.get(path, async (request, reply) => {
+      const answer = await appAction(ctx, parseAppQuery(request.raw.url ?? ''), clientGroup(request.ip));
+      // Built once and kept as text: sent as it is.
+      return answer instanceof RawJson ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
+    });
     app.options(path, async (_request, reply) =>
       reply.code(204).header('Access-Control-Allow-Methods', 'GET').header('Access-Control-Max-Age', '3600').send(),
     );

@@ -1,0 +1,58 @@
+import type { Store } from '../db/store';
+
+/** JSON text already serialised, sent as it is. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+interface Built {
+  version: number;
+  called: number;
+  /** The "results" object's JSON, by the first minute it covers ('all' for every recipient). */
+  results: Map<number | 'all', string>;
+}
+
+// Polls ask for the last minute or two; older "since" minutes are dropped past this many per call.
+const MAX_SINCE_PER_CALL = 8;
+const MAX_CALLS = 1000;
+
+/**
+ * The "call_status" answers of calls, built once per change of a call's recipients rather than per poll: every
+ * open status screen polls once a second. The store's version of a call's recipients tells when to rebuild.
+ */
+export class StatusAnswers {
+  private readonly calls = new Map<string, Built>();
+
+  constructor(private readonly store: Store) {}
+
+  /** The answer for `callId` at minute `ts`: every recipient, or those changed in minute `since` or later. */
+  answer(callId: string, ts: number, since: number | undefined): RawJson {
+    const built = this.built(callId);
+    const key = since ?? 'all';
+    let results = built.results.get(key);
+    if (results === undefined) {
+      if (built.results.size >= MAX_SINCE_PER_CALL) built.results.clear();
+      results = this.resultsJson(callId, since);
+      built.results.set(key, results);
+    }
+    return new RawJson(`{"_id":${JSON.stringify(callId)},"ts":${ts},"called":${built.called},"results":${results}}`);
+  }
+
+  private built(callId: string): Built {
+    const version = this.store.recipientsVersion(callId);
+    const cached = this.calls.get(callId);
+    if (cached && cached.version === version) return cached;
+    if (!cached && this.calls.size >= MAX_CALLS) this.calls.delete(this.calls.keys().next().value as string);
+    const built: Built = { version, called: this.store.calledCount(callId), results: new Map() };
+    this.calls.set(callId, built);
+    return built;
+  }
+
+  private resultsJson(callId: string, since: number | undefined): string {
+    const parts: string[] = [];
+    for (const r of this.store.recipientStates(callId, since === undefined ? 0 : since * 60_000)) {
+      parts.push(`${JSON.stringify(r.phone)}:{"status":${JSON.stringify(r.state)}}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+}
