@@ -1,7 +1,7 @@
 // How the call status screen of a 200-recipient call opens and scrolls, in the machine's Chromium at phone
 // size, with and without a 4x CPU slow-down. Prints figures; asserts no timing.
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import globalSetup from '../app/e2e/global_setup';
+import type { CDPSession, Page } from '@playwright/test';
+import { runBrowserBench } from './lib/browser_bench';
 import { installScrollProbe, median, quantile } from './scroll_probe';
 
 const RECIPIENTS = 200;
@@ -88,37 +88,18 @@ function print(columns: Map<string, Figures[]>): void {
   for (const line of table) console.log(line.map((cell, c) => cell.padEnd(widths[c]!)).join('  ').trimEnd());
 }
 
-async function main(): Promise<void> {
-  process.env.VANTREL_E2E_RUN = 'bench-status';
-  const watchdog = setTimeout(() => (console.error('call_status_scroll: gave up after 10 minutes'), process.exit(2)), 600_000);
-  watchdog.unref();
-  let teardown: (() => Promise<void>) | undefined;
-  let browser: Browser | undefined;
-  try {
-    teardown = await globalSetup();
-    const appUrl = process.env.VANTREL_E2E_APP_URL ?? '';
-    const finder = (await import(new URL('../scripts/find_chromium.mjs', import.meta.url).href)) as { findChromium: () => string | null };
-    browser = await chromium.launch({ executablePath: finder.findChromium() ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    await context.addInitScript(installScrollProbe);
-    const page = await context.newPage();
-    const callId = await seedCall(page, appUrl);
-    const cdp = await context.newCDPSession(page);
-    const columns = new Map<string, Figures[]>();
-    for (const rate of RATES) {
-      for (let r = 0; r < ROUNDS; r++) {
-        const name = `status ${rate}x`;
-        columns.set(name, [...(columns.get(name) ?? []), await round(page, cdp, appUrl, callId, rate)]);
-      }
+await runBrowserBench('call_status_scroll', 'bench-status', async (context, appUrl) => {
+  await context.addInitScript(installScrollProbe);
+  const page = await context.newPage();
+  const callId = await seedCall(page, appUrl);
+  const cdp = await context.newCDPSession(page);
+  const columns = new Map<string, Figures[]>();
+  for (const rate of RATES) {
+    for (let r = 0; r < ROUNDS; r++) {
+      const name = `status ${rate}x`;
+      columns.set(name, [...(columns.get(name) ?? []), await round(page, cdp, appUrl, callId, rate)]);
     }
-    console.log(`${RECIPIENTS} recipients at 390x844; ${ROUNDS} fresh loads per column: median [each load]; scrolling ${SCROLL_STEP} px a frame for ${SCROLL_FRAMES} frames`);
-    print(columns);
-  } finally {
-    await browser?.close();
-    await teardown?.();
-    clearTimeout(watchdog);
   }
-}
-
-await main();
+  console.log(`${RECIPIENTS} recipients at 390x844; ${ROUNDS} fresh loads per column: median [each load]; scrolling ${SCROLL_STEP} px a frame for ${SCROLL_FRAMES} frames`);
+  print(columns);
+});

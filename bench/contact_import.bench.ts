@@ -1,7 +1,7 @@
 // How long a .vcf file of 1,000 people takes from the file's choice to the chooser's first rows on screen, in
 // the machine's Chromium at phone size, with and without a 4x CPU slow-down. Prints figures; asserts no timing.
-import { chromium, type Browser, type Page } from '@playwright/test';
-import globalSetup from '../app/e2e/global_setup';
+import type { Page } from '@playwright/test';
+import { runBrowserBench, seedValidatedDevice } from './lib/browser_bench';
 
 const PEOPLE = 1000;
 const ROUNDS = 5;
@@ -41,43 +41,21 @@ async function openChooser(page: Page, file: Buffer): Promise<{ ms: number; rows
   return { ms: at - start, rows };
 }
 
-async function main(): Promise<void> {
-  process.env.VANTREL_E2E_RUN = 'bench-import';
-  const watchdog = setTimeout(() => (console.error('contact_import: gave up after 10 minutes'), process.exit(2)), 600_000);
-  watchdog.unref();
-  let teardown: (() => Promise<void>) | undefined;
-  let browser: Browser | undefined;
-  try {
-    teardown = await globalSetup();
-    const appUrl = process.env.VANTREL_E2E_APP_URL ?? '';
-    const finder = (await import(new URL('../scripts/find_chromium.mjs', import.meta.url).href)) as { findChromium: () => string | null };
-    browser = await chromium.launch({ executablePath: finder.findChromium() ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    await context.addInitScript(() => {
-      const device: Record<string, unknown> = { v: 4, val: 'success', udid: '6f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e', ph: '+15550001111', so: true };
-      for (const [key, value] of Object.entries(device)) if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
-    });
-    const page = await context.newPage();
-    await page.goto(appUrl);
-    await page.locator('.vantrel-page[data-route="/group/home"]').getByRole('button', { name: 'Add New Group' }).first().click();
-    await page.locator('.vantrel-page[data-route="/group/new"]').waitFor();
-    const cdp = await context.newCDPSession(page);
-    const file = Buffer.from(bigFile());
-    console.log(`${PEOPLE} people (${PEOPLE * 2} numbers, ${(file.length / 1024).toFixed(0)} KiB) at 390x844; ${ROUNDS} openings per slow-down`);
-    for (const rate of RATES) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const runs: { ms: number; rows: number }[] = [];
-      for (let r = 0; r < ROUNDS; r++) runs.push(await openChooser(page, file));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      const ms = runs.map((x) => x.ms).sort((a, b) => a - b);
-      console.log(`${rate}x: file chosen to chooser shown, median ${ms[Math.floor(ms.length / 2)]!.toFixed(0)} ms [${runs.map((x) => x.ms.toFixed(0)).join('/')}]; rows built ${runs[0]!.rows} of ${PEOPLE * 3}`);
-    }
-  } finally {
-    await browser?.close();
-    await teardown?.();
-    clearTimeout(watchdog);
+await runBrowserBench('contact_import', 'bench-import', async (context, appUrl) => {
+  await seedValidatedDevice(context);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.locator('.vantrel-page[data-route="/group/home"]').getByRole('button', { name: 'Add New Group' }).first().click();
+  await page.locator('.vantrel-page[data-route="/group/new"]').waitFor();
+  const cdp = await context.newCDPSession(page);
+  const file = Buffer.from(bigFile());
+  console.log(`${PEOPLE} people (${PEOPLE * 2} numbers, ${(file.length / 1024).toFixed(0)} KiB) at 390x844; ${ROUNDS} openings per slow-down`);
+  for (const rate of RATES) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const runs: { ms: number; rows: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) runs.push(await openChooser(page, file));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const ms = runs.map((x) => x.ms).sort((a, b) => a - b);
+    console.log(`${rate}x: file chosen to chooser shown, median ${ms[Math.floor(ms.length / 2)]!.toFixed(0)} ms [${runs.map((x) => x.ms.toFixed(0)).join('/')}]; rows built ${runs[0]!.rows} of ${PEOPLE * 3}`);
   }
-}
-
-await main();
+});

@@ -1,7 +1,7 @@
 // How the group profile and the group editor open, scroll and take typing with a 500-contact group, in the
 // machine's Chromium at phone size, with and without a 4x CPU slow-down. Prints figures; asserts no timing.
-import { chromium, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
-import globalSetup from '../app/e2e/global_setup';
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import { runBrowserBench, seedValidatedDevice } from './lib/browser_bench';
 import type { Contact } from '../app/src/data/model/contact';
 import type { Group } from '../app/src/data/model/group';
 import type { dataManager } from '../app/src/data/data_manager';
@@ -163,49 +163,22 @@ function printTable(columns: Map<string, Figures[]>): void {
   );
 }
 
-async function main(): Promise<void> {
-  process.env.VANTREL_E2E_RUN = 'bench';
-  // Stops a stuck run even if a browser call never returns; otherwise the finally below cleans up.
-  const watchdog = setTimeout(() => (console.error('group_scroll: gave up after 10 minutes'), process.exit(2)), 600_000);
-  watchdog.unref();
-  let teardown: (() => Promise<void>) | undefined;
-  let browser: Browser | undefined;
-  try {
-    teardown = await globalSetup();
-    const appUrl = process.env.VANTREL_E2E_APP_URL ?? '';
-    // The shared finder is plain JS without types: loaded by URL and given its one signature here.
-    const finder = (await import(new URL('../scripts/find_chromium.mjs', import.meta.url).href)) as { findChromium: () => string | null };
-    const executablePath = finder.findChromium() ?? '/usr/bin/chromium';
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-    // tsx keeps function names through an `__name` helper, which the page copies of our functions call.
-    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    await context.addInitScript(installScrollProbe);
-    await context.addInitScript(installProbe);
-    // A device whose number was validated earlier, so a start goes straight to the groups home.
-    const device = { v: 4, val: 'success', udid: '6f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e', ph: '+15550001111', so: true };
-    await context.addInitScript((values) => {
-      for (const [key, value] of Object.entries(values)) if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
-    }, device);
-    const page = await context.newPage();
-    await seedGroup(page, appUrl);
-    const cdp = await context.newCDPSession(page);
-    const columns = new Map<string, Figures[]>();
-    for (const rate of RATES) {
-      for (let r = 0; r < ROUNDS; r++) {
-        for (const [screen, figures] of Object.entries(await round(page, cdp, appUrl, rate))) {
-          const name = `${screen} ${rate}x`;
-          columns.set(name, [...(columns.get(name) ?? []), figures]);
-        }
+await runBrowserBench('group_scroll', 'bench', async (context, appUrl) => {
+  await context.addInitScript(installScrollProbe);
+  await context.addInitScript(installProbe);
+  await seedValidatedDevice(context);
+  const page = await context.newPage();
+  await seedGroup(page, appUrl);
+  const cdp = await context.newCDPSession(page);
+  const columns = new Map<string, Figures[]>();
+  for (const rate of RATES) {
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [screen, figures] of Object.entries(await round(page, cdp, appUrl, rate))) {
+        const name = `${screen} ${rate}x`;
+        columns.set(name, [...(columns.get(name) ?? []), figures]);
       }
     }
-    console.log(`${CONTACTS} contacts at 390x844; ${ROUNDS} fresh loads per column: median [each load]; scrolling ${SCROLL_STEP} px a frame for ${SCROLL_FRAMES} frames`);
-    printTable(columns);
-  } finally {
-    await browser?.close();
-    await teardown?.();
-    clearTimeout(watchdog);
   }
-}
-
-await main();
+  console.log(`${CONTACTS} contacts at 390x844; ${ROUNDS} fresh loads per column: median [each load]; scrolling ${SCROLL_STEP} px a frame for ${SCROLL_FRAMES} frames`);
+  printTable(columns);
+});
