@@ -140,6 +140,32 @@ describe('the simulated carrier', () => {
     expect([...calledSeen].sort((a, b) => a - b)).toEqual(calledSeen);
   });
 
+  it("tells each recipient's attempts and last change, and that the call is finished once no attempt is left", async () => {
+    const { s, client } = await setUp();
+    const id = await placeCall(s, client, ['+15550000000', '+15550000007']);
+    const entries = async () => {
+      const reply = await client.callStatus(id);
+      return { finished: reply.body.finished, results: reply.body.results as Record<string, Record<string, unknown>> };
+    };
+    const placedAt = Math.floor(s.clock.now() / 1000);
+    const before = await entries();
+    expect(before.finished).toBe(false);
+    expect(before.results['+15550000007']).toEqual({ status: 'ready', attempts: 0, updated: placedAt });
+    // The busy line after its second attempt, waiting for the third.
+    await s.clock.advance(2_000 + 60_000 + 3_000);
+    const midway = await entries();
+    expect(midway.finished).toBe(false);
+    expect(midway.results['+15550000007']).toMatchObject({ status: 'busy', attempts: 2 });
+    expect(midway.results['+15550000000']).toMatchObject({ status: 'complete', attempts: 1 });
+    await s.clock.advance(3 * 60_000);
+    const done = await entries();
+    expect(done.finished).toBe(true);
+    const last = done.results['+15550000007']!;
+    expect(last).toMatchObject({ status: 'busy', attempts: 4 });
+    // Its last change is the end of the fourth attempt: three 60 s waits after four 2 s rings.
+    expect(last.updated).toBe(placedAt + 3 * 60 + 4 * 2);
+  });
+
   it('counts a number that appears twice as two recipients called, and rings it once', async () => {
     const { s, client } = await setUp();
     const id = await placeCall(s, client, ['+15550000000', '+15550000000', '+15550000003']);

@@ -52,6 +52,8 @@ export interface RecipientRow {
   changedMs: number;
 }
 
+export type RecipientState = Pick<RecipientRow, 'phone' | 'state' | 'attempts' | 'changedMs'>;
+
 interface RawUser extends Omit<UserRow, 'validated'> {
   validated: number;
 }
@@ -203,16 +205,27 @@ export class Store {
       .map(toRecipient);
   }
 
-  /** Number and state of the recipients changed at `sinceMs` or later, in the order of the call. */
-  recipientStates(callId: string, sinceMs: number): { phone: string; state: ResultState }[] {
-    return this.sql<[string, number], { phone: string; state: ResultState }>(
-      'SELECT phone, state FROM recipients WHERE call_id = ? AND changed_ms >= ? ORDER BY position',
+  /** Number, state, attempts and time of last change of the recipients changed at `sinceMs` or later, in call order. */
+  recipientStates(callId: string, sinceMs: number): RecipientState[] {
+    return this.sql<[string, number], RecipientState>(
+      'SELECT phone, state, attempts, changed_ms AS changedMs FROM recipients ' +
+        'WHERE call_id = ? AND changed_ms >= ? ORDER BY position',
     ).all(callId, sinceMs);
   }
 
   /** Changes whenever a recipient of the call does (within this process). */
   recipientsVersion(callId: string): number {
     return this.recipientVersions.get(callId) ?? 0;
+  }
+
+  /** True once the call has recipients and every one of them is final: no attempt is left. */
+  allFinal(callId: string): boolean {
+    return (
+      this.count(
+        'SELECT CASE WHEN COUNT(*) > 0 AND SUM(final) = COUNT(*) THEN 1 ELSE 0 END AS n FROM recipients WHERE call_id = ?',
+        callId,
+      ) === 1
+    );
   }
 
   /** Recipients (counting repeats of a number) whose calling has finished. */

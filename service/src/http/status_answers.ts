@@ -8,6 +8,7 @@ export class RawJson {
 interface Built {
   version: number;
   called: number;
+  finished: boolean;
   /** The "results" object's JSON, by the first minute it covers ('all' for every recipient). */
   results: Map<number | 'all', string>;
 }
@@ -35,7 +36,10 @@ export class StatusAnswers {
       results = this.resultsJson(callId, since);
       built.results.set(key, results);
     }
-    return new RawJson(`{"_id":${JSON.stringify(callId)},"ts":${ts},"called":${built.called},"results":${results}}`);
+    // New keys go last, so an answer reads as before up to them.
+    return new RawJson(
+      `{"_id":${JSON.stringify(callId)},"ts":${ts},"called":${built.called},"results":${results},"finished":${built.finished}}`,
+    );
   }
 
   private built(callId: string): Built {
@@ -43,7 +47,12 @@ export class StatusAnswers {
     const cached = this.calls.get(callId);
     if (cached && cached.version === version) return cached;
     if (!cached && this.calls.size >= MAX_CALLS) this.calls.delete(this.calls.keys().next().value as string);
-    const built: Built = { version, called: this.store.calledCount(callId), results: new Map() };
+    const built: Built = {
+      version,
+      called: this.store.calledCount(callId),
+      finished: this.store.allFinal(callId),
+      results: new Map(),
+    };
     this.calls.set(callId, built);
     return built;
   }
@@ -51,7 +60,8 @@ export class StatusAnswers {
   private resultsJson(callId: string, since: number | undefined): string {
     const parts: string[] = [];
     for (const r of this.store.recipientStates(callId, since === undefined ? 0 : since * 60_000)) {
-      parts.push(`${JSON.stringify(r.phone)}:{"status":${JSON.stringify(r.state)}}`);
+      const updated = Math.floor(r.changedMs / 1000);
+      parts.push(`${JSON.stringify(r.phone)}:{"status":${JSON.stringify(r.state)},"attempts":${r.attempts},"updated":${updated}}`);
     }
     return `{${parts.join(',')}}`;
   }
