@@ -85,6 +85,21 @@ export function VantrelApp({ navigator }: { navigator?: Navigator }) {
     document.documentElement.lang = 'en-US';
     loadFontsAfterPaint().catch(() => undefined);
   }, []);
+  useEffect(() => {
+    // Not part of the first download: nothing can finish before a call was started.
+    let undo: (() => void) | null = null;
+    let gone = false;
+    void import('./controls/call_finished_notice').then(
+      (m) => {
+        if (!gone) undo = m.installCallFinishedNotice(nav);
+      },
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+      undo?.();
+    };
+  }, [nav]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -16,6 +16,8 @@ export interface IconScreenArguments {
 export interface CallScheduleArguments {
   startTime?: number;
   groupId: string;
+  /** A call whose recipients not reached are rung again, with its recording. */
+  repeatOf?: string;
 }
 
 export interface CallStatusArguments {
@@ -66,7 +68,7 @@ export function readGroupScreenArguments(args: unknown): GroupScreenArguments {
 /** A missing group id reads as "", which names no stored group. */
 export function readCallScheduleArguments(args: unknown): CallScheduleArguments {
   const a = asRecord(args);
-  return { startTime: num(a.startTime), groupId: text(a.groupId) ?? '' };
+  return { startTime: num(a.startTime), groupId: text(a.groupId) ?? '', repeatOf: text(a.repeatOf) };
 }
 
 /** A missing call id reads as "", which names no stored call. */

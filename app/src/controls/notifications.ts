@@ -14,13 +14,36 @@ const KIND = {
   },
 } as const;
 
-/** The app's one kind of local notification; id 0, so each one replaces the one before. */
+/** A finished call's notice has its own id, so it does not take the place of a validation code. */
+const CALL_FINISHED_ID = 1;
+const CALL_PAYLOAD = 'call-status:';
+
+/** The app's local notifications: the one kind with id 0, and the notice that a call has finished. */
 export class NotificationsManager {
+  /** Opens a call's status when its notice is tapped; set by the app once it has a navigator. */
+  onOpenCall: ((callId: string) => void) | null = null;
+  private _initialized = false;
+
   /** Starts the platform set-up and returns without waiting for it. */
   async initalizeNotifications(): Promise<void> {
+    this._initialized = true;
     platform()
       .notifications.initialize((r) => this.onDidReceiveNotificationResponse(r))
       .catch(() => undefined);
+  }
+
+  /** "Broadcast finished: 6 of 8 reached" over the group's name; a tap opens that call's status. */
+  async showCallFinished(callId: string, reached: string, groupName: string): Promise<void> {
+    // A later start did not pass the terms screen; without the set-up a tap would reach nobody.
+    if (!this._initialized) await this.initalizeNotifications();
+    await platform().notifications.show({
+      ...KIND,
+      id: CALL_FINISHED_ID,
+      android: { ...KIND.android },
+      title: `Broadcast finished: ${reached}`,
+      body: groupName,
+      payload: `${CALL_PAYLOAD}${callId}`,
+    });
   }
 
   async showNotification(title: string, body: string): Promise<void> {
@@ -32,7 +55,10 @@ export class NotificationsManager {
   }
 
   onDidReceiveNotificationResponse(response: NotificationResponse): void {
-    if (response.payload !== null) debugLog(`notification payload: ${response.payload}`);
+    const payload = response.payload;
+    if (payload === null) return;
+    debugLog(`notification payload: ${payload}`);
+    if (payload.startsWith(CALL_PAYLOAD)) this.onOpenCall?.(payload.slice(CALL_PAYLOAD.length));
   }
 
   onDidReceiveLocalNotification(id: number, title: string | null, body: string | null, payload: string | null): void {

@@ -2,6 +2,7 @@ import { debugLog, platform, singleton } from '../platform/platform';
 import { recoverCutWrite } from './cut_write_recovery';
 import { DocumentWriter } from './document_writer';
 import { Call } from './model/call';
+import { isNotReached } from './model/call_outcomes';
 import { CallResult } from './model/call_result';
 import { CallResultState } from './model/call_result_state';
 import { Contact } from './model/contact';
@@ -374,6 +375,17 @@ export class DataManager {
   /** Fills a new call from a group: its copies of the group, and one ready result per contact. */
   async setGroup(call: Call, group: Group): Promise<void> {
     call.fillFromGroup(group, await this.getContacts(group));
+  }
+
+  /**
+   * Fills a new call that rings again those of `first` not reached, and makes `first`'s recording, byte for
+   * byte, the one being prepared, so the usual first save gives it to the new call.
+   */
+  async prepareRepeat(call: Call, first: Call): Promise<void> {
+    const results = await this.getResults(first);
+    call.fillAsRepeatOf(first, results.filter((result) => isNotReached(result.state)));
+    const files = platform().files;
+    await files.writeBytes(await this.getAudioFile(call), await files.readBytes(await this.getAudioFile(first)));
   }
 
   /**

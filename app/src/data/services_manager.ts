@@ -34,6 +34,39 @@ function stateOf(entry: unknown): CallResultState {
   return typeof status === 'string' ? getCallResultState(status) : CallResultState.error;
 }
 
+/** Applies one entry of a status answer; "attempts" and "updated" only where the service sends them. */
+function applyEntry(result: CallResult, entry: unknown): void {
+  result.state = stateOf(entry);
+  const detail = entry as JsonObject;
+  const attempts = own(detail, 'attempts');
+  if (isCount(attempts)) result.attempts = attempts;
+  const updated = own(detail, 'updated');
+  if (isCount(updated)) result.updated = updated;
+}
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** The registration a call was placed with: its polls are signed with it, whatever the number is today. */
+export interface CallCredentials {
+  userId: string | undefined;
+  userKey: string;
+  phone: string | undefined;
+}
+
+const credentialsName = (callId: string): string => `call-${callId}`;
+
+function readCredentials(text: string | null): CallCredentials | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isJsonObject(value) || typeof value.userKey !== 'string') return null;
+    const optional = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+    return { userKey: value.userKey, userId: optional(value.userId), phone: optional(value.phone) };
+  } catch {
+    return null;
+  }
+}
+
 /** The app's client of the calling service: signed GET requests whose answers are JSON objects. */
 export class ServicesManager {
   /** Whole minutes the device clock is ahead of the service's (negative when behind). */
@@ -44,10 +77,12 @@ export class ServicesManager {
   /** Status requests are numbered as sent; an answer counts only if no later-sent one has counted yet. */
   private _statusSent = 0;
   private _statusApplied = 0;
+  /** Each call's registration, once read from the secure store; null for a call placed before they were kept. */
+  private readonly _credentials = new Map<string, Promise<CallCredentials | null>>();
 
   /** "ts", "uid", "st" in that order; fails while there is no user key, before anything is sent. */
-  async getSecureParams(): Promise<QueryParams> {
-    const { userKey, userId } = this.settings;
+  async getSecureParams(credentials?: CallCredentials | null): Promise<QueryParams> {
+    const { userKey, userId } = credentials ?? this.settings;
     if (userKey === undefined) throw new Error('Not registered: no user key');
     const ts = timestampText(this._nowMinutes() - this.offsetMinutes);
     return new Map([
@@ -144,6 +179,7 @@ export class ServicesManager {
     try {
       this.updateOffset(answer);
       call.serverId = requiredText(answer, 'call_id');
+      await this._rememberCredentials(call);
       await data.saveCall(call);
       const id = requiredText(answer, 'id');
       const policy = requiredText(answer, 'policy');
@@ -217,7 +253,7 @@ export class ServicesManager {
 
   /** Asks for the call's progress and stores it; a bad answer is logged and dropped. */
   async syncCall(call: Call): Promise<void> {
-    const params = await this.getSecureParams();
+    const params = await this.getSecureParams(await this.callCredentials(call));
     params.set('action', 'call_status');
     params.set('call_id', call.serverId ?? undefined);
     if (call.lastTs >= 1) params.set('last_ts', String(call.lastTs));
@@ -228,6 +264,46 @@ export class ServicesManager {
       await this._applyStatus(call, answer);
     } catch (error) {
       debugLog(`Call status not applied: ${message(error)}`);
+    }
+  }
+
+  /** The registration the call was placed with, when it was kept. */
+  callCredentials(call: Call): Promise<CallCredentials | null> {
+    const id = call.id;
+    if (id === null) return Promise.resolve(null);
+    let read = this._credentials.get(id);
+    if (read === undefined) {
+      read = platform()
+        .secureStore.get(credentialsName(id))
+        .then(readCredentials, (error: unknown) => {
+          debugLog(`Call registration not read: ${message(error)}`);
+          this._credentials.delete(id);
+          return null;
+        });
+      this._credentials.set(id, read);
+    }
+    return read;
+  }
+
+  /** The number a call was placed from, when that is not the user's number today; null otherwise. */
+  async placedFromOtherNumber(call: Call): Promise<string | null> {
+    const phone = (await this.callCredentials(call))?.phone;
+    return phone === undefined || phone === this.settings.phone ? null : phone;
+  }
+
+  /**
+   * Keeps, in the secure store, the registration the call is placed with: after a change of number the
+   * service still knows the call only under it. A failure costs only that, so it is logged, not raised.
+   */
+  private async _rememberCredentials(call: Call): Promise<void> {
+    const { userKey, userId, phone } = this.settings;
+    if (call.id === null || userKey === undefined) return;
+    const credentials: CallCredentials = { userId, userKey, phone };
+    this._credentials.set(call.id, Promise.resolve(credentials));
+    try {
+      await platform().secureStore.set(credentialsName(call.id), JSON.stringify(credentials));
+    } catch (error) {
+      debugLog(`Call registration not kept: ${message(error)}`);
     }
   }
 
@@ -242,9 +318,11 @@ export class ServicesManager {
       const entries = own(answer, 'results');
       if (!isJsonObject(entries)) throw new Error('"results" is not an object');
       for (const result of await dataManager().getResults(call)) {
-        if (result.phone !== null && Object.hasOwn(entries, result.phone)) result.state = stateOf(entries[result.phone]);
+        if (result.phone !== null && Object.hasOwn(entries, result.phone)) applyEntry(result, entries[result.phone]);
       }
     }
+    // Once the service says nothing is left to try, the call stays finished.
+    if (own(answer, 'finished') === true) call.finished = true;
     dataManager()
       .saveCall(call)
       .catch((error: unknown) => debugLog(`Call not saved: ${message(error)}`));

@@ -177,11 +177,17 @@ function CallsColumn({ state }: { state: GroupProfileState }) {
               <Box component="span" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%' }}>
                 <Typography component="span" sx={{ color: '#000', fontSize: (t) => t.typography.pxToRem(20) }}>
                   {call.getFormattedDate()}
+                  {call.repeatOf !== null && (
+                    <Typography component="span" sx={{ fontSize: (t) => t.typography.pxToRem(12), ml: 1 }}>
+                      {' '}
+                      repeat
+                    </Typography>
+                  )}
                 </Typography>
                 <ArrowForwardIcon sx={{ color: '#000' }} />
               </Box>,
               () => state.openCall(call),
-              { semanticsLabel: call.getFormattedDate() },
+              { semanticsLabel: call.repeatOf === null ? call.getFormattedDate() : `${call.getFormattedDate()}, repeat` },
             )}
             <Divider />
           </Box>

@@ -1,5 +1,6 @@
 import { dataManager } from '../../data/data_manager';
 import type { Call } from '../../data/model/call';
+import { isFinished, reachedText, summarizeResults } from '../../data/model/call_outcomes';
 import type { CallStatusArguments } from '../routes';
 import { debugLog } from '../../platform/platform';
 import type { Navigator } from '../navigator';
@@ -12,6 +13,16 @@ import { ScreenState } from '../screen_state';
 export function calledCount(call: Call): number {
   const called = Math.max(0, call.called ?? 0);
   return call.toCall === null ? called : Math.min(called, call.toCall);
+}
+
+/**
+ * The count line of an entry: while a call runs, how many were called; once it is finished, how many were
+ * reached (its results are read for that), since "N contacts were called" would count the unreached too.
+ */
+export function countLine(call: Call): string {
+  const count =
+    isFinished(call) && call.resultsLoaded ? reachedText(summarizeResults(call.results)) : `${calledCount(call)} contacts were called`;
+  return call.repeatOf === null ? count : `${count} · repeat`;
 }
 
 export class CallHistoryState extends ScreenState {
@@ -35,6 +46,7 @@ export class CallHistoryState extends ScreenState {
           this.calls = calls;
           this.loadState = 'done';
         });
+        void this._readFinishedResults();
       },
       (error: unknown) => {
         debugLog(String(error));
@@ -46,6 +58,16 @@ export class CallHistoryState extends ScreenState {
   /** The entries shown: the newest `maxEntries` of the store's order (undated calls first). */
   shownCalls(): Call[] {
     return this.calls.slice(0, this.maxEntries);
+  }
+
+  /** The results of the finished calls shown, for their summaries; one that cannot be read keeps its count. */
+  private async _readFinishedResults(): Promise<void> {
+    const finished = this.shownCalls().filter((call) => isFinished(call) && !call.resultsLoaded);
+    if (finished.length === 0) return;
+    await Promise.all(
+      finished.map((call) => dataManager().getResults(call).catch((error: unknown) => debugLog(String(error)))),
+    );
+    this.setState();
   }
 
   /** Opened without a group id, so the status screen's "< Back" returns here. */

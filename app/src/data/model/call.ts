@@ -56,9 +56,13 @@ export class Call implements PersistentData {
   groupId: string | null = null;
   results: CallResult[] = [];
   resultsLoaded = false;
+  /** The service said no attempt is left. */
+  finished = false;
+  /** The id of the call whose recipients not reached this one rings again. */
+  repeatOf: string | null = null;
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       v: CALL_FORMAT_VERSION,
       id: this.id,
       serverId: this.serverId,
@@ -71,6 +75,10 @@ export class Call implements PersistentData {
       groupColor: this.groupColor === null ? null : unsigned32(this.groupColor),
       date: this.date === null ? 0 : this.date.getTime(),
     };
+    // Optional keys, written only when they say something, so other calls keep their earlier form.
+    if (this.finished) json.finished = true;
+    if (this.repeatOf !== null) json.repeatOf = this.repeatOf;
+    return json;
   }
 
   fromJson(value: unknown): this {
@@ -96,6 +104,8 @@ export class Call implements PersistentData {
     this.groupId = readText(object, 'groupId');
     this.toCall = readIntegerOrNull(object, 'toCall');
     this.called = readIntegerOrNull(object, 'called');
+    this.finished = own(object, 'finished') === true;
+    this.repeatOf = readText(object, 'repeatOf');
     return this;
   }
 
@@ -103,6 +113,18 @@ export class Call implements PersistentData {
   getFormattedDate(): string {
     const shown = this.timeToCall !== null ? new Date(this.timeToCall) : this.date;
     return shown === null ? '' : format(shown, DATE_PATTERN, { locale: enUS });
+  }
+
+  /** Fills a new call that rings `recipients` of `first` again: its copies of the group, each of them ready. */
+  fillAsRepeatOf(first: Call, recipients: readonly CallResult[]): void {
+    this.groupName = first.groupName;
+    this.groupId = first.groupId;
+    this.groupIcon = first.groupIcon;
+    this.groupColor = first.groupColor;
+    this.results = recipients.map((r) => new CallResult(CallResultState.ready, r.name, r.phone));
+    this.toCall = this.results.length;
+    this.resultsLoaded = true;
+    this.repeatOf = first.id;
   }
 
   /** Fills a new call from a group and its contacts: its copies of the group, and one ready result per contact. */

@@ -1,10 +1,15 @@
 import { debugLog } from '../../platform/platform';
 import { CallResultState, getCallResultState } from './call_result_state';
 import { own, type JsonObject } from './json_reader';
-import { asObject, readText, type PersistentData } from './persistent_data';
+import { asObject, readIntegerOrNull, readText, type PersistentData } from './persistent_data';
 
 /** The outcome for one recipient of a call; `phone` is normalised and keys the service's answers. */
 export class CallResult implements PersistentData {
+  /** Times the number was rung, as the service last told; null where it never said. */
+  attempts: number | null = null;
+  /** Seconds since the epoch of the recipient's last change at the service; null where it never said. */
+  updated: number | null = null;
+
   constructor(
     public state: CallResultState = CallResultState.ready,
     public name: string | null = null,
@@ -12,7 +17,11 @@ export class CallResult implements PersistentData {
   ) {}
 
   toJson(): JsonObject {
-    return { name: this.name, phone: this.phone, state: this.state.text };
+    const json: JsonObject = { name: this.name, phone: this.phone, state: this.state.text };
+    // Written only once known, so results the service never detailed keep their earlier form.
+    if (this.attempts !== null) json.attempts = this.attempts;
+    if (this.updated !== null) json.updated = this.updated;
+    return json;
   }
 
   fromJson(value: unknown): this {
@@ -23,6 +32,8 @@ export class CallResult implements PersistentData {
     this.phone = readText(object, 'phone');
     const state = own(object, 'state');
     this.state = typeof state === 'string' ? getCallResultState(state) : CallResultState.complete;
+    this.attempts = readIntegerOrNull(object, 'attempts');
+    this.updated = readIntegerOrNull(object, 'updated');
     return this;
   }
 }

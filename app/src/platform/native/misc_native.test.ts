@@ -8,8 +8,8 @@ describe('the share sheet on the phone', () => {
     ['refused by the plugin', () => Promise.reject(new Error('Must provide a URL or Message')), 'Must provide a URL or Message'],
   ] as const)('%s', async (_, share, failure) => {
     const shared: string[] = [];
-    const port = nativeShare(async ({ text }) => {
-      shared.push(text);
+    const port = nativeShare(async (options) => {
+      if ('text' in options) shared.push(options.text);
       return share();
     });
     const done = port.shareText('Let Vantrel make your calls https://vantrel.example');
@@ -17,6 +17,18 @@ describe('the share sheet on the phone', () => {
     else await expect(done).rejects.toThrow(failure);
     expect(shared).toEqual(['Let Vantrel make your calls https://vantrel.example']);
   });
+});
+
+it('shares a file through the cache folder, by its file URL', async () => {
+  const sheets: unknown[] = [];
+  const cached: [string, number][] = [];
+  const port = nativeShare(
+    async (options) => void sheets.push(options),
+    async (name, bytes) => (cached.push([name, bytes.length]), `file:///cache/${name}`),
+  );
+  await port.shareFile({ name: 'results.csv', type: 'text/csv', bytes: new Uint8Array(3) });
+  expect(cached).toEqual([['results.csv', 3]]);
+  expect(sheets).toEqual([{ files: ['file:///cache/results.csv'] }]);
 });
 
 describe('the store listing on the phone', () => {

@@ -1,7 +1,9 @@
-// Share sheet, app version and store listing on the phone: @capacitor/share, @capacitor/app and
+// Share sheet, app version and store listing on the phone: @capacitor/share (files through the cache folder of
+// @capacitor/filesystem), @capacitor/app and
 // @capacitor/app-launcher (which opens the store app by its URL).
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { PackageInfoPort } from '../package_info';
 import type { SharePort } from '../share';
@@ -10,15 +12,32 @@ import type { StoreListingPort } from '../store_listing';
 /** Both platforms' share plugins reject with this text when the user closes the sheet without sharing. */
 const SHARE_CANCELLED = 'Share canceled';
 
-export function nativeShare(share: (options: { text: string }) => Promise<unknown> = (o) => Share.share(o)): SharePort {
+type ShareOptions = { text: string } | { files: string[] };
+
+/** Writes a file to the app's cache, where the share sheet may read it; answers its file:// URL. */
+async function writeToCache(name: string, bytes: Uint8Array): Promise<string> {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const written = await Filesystem.writeFile({ path: name, data: btoa(binary), directory: Directory.Cache });
+  return written.uri;
+}
+
+export function nativeShare(
+  share: (options: ShareOptions) => Promise<unknown> = (o) => Share.share(o),
+  cache: (name: string, bytes: Uint8Array) => Promise<string> = writeToCache,
+): SharePort {
+  const open = async (options: ShareOptions): Promise<void> => {
+    try {
+      await share(options);
+    } catch (error) {
+      // Closing the sheet is the user's choice, not a failure.
+      if (!(error instanceof Error && error.message === SHARE_CANCELLED)) throw error;
+    }
+  };
   return {
-    async shareText(text) {
-      try {
-        await share({ text });
-      } catch (error) {
-        // Closing the sheet is the user's choice, not a failure.
-        if (!(error instanceof Error && error.message === SHARE_CANCELLED)) throw error;
-      }
+    shareText: (text) => open({ text }),
+    async shareFile({ name, bytes }) {
+      await open({ files: [await cache(name, bytes)] });
     },
   };
 }

@@ -1,5 +1,6 @@
 // Fakes of our own ports for tests: in-memory stores, a ringer mode the test sets, a captured debug log,
 // scripted recorders and players.
+import type { SharedFile } from '../share';
 import {
   defaultRecorderScript,
   ScriptedPlayer,
@@ -86,6 +87,7 @@ export interface TestingPlatform extends Platform {
   orientations: Orientation[][];
   barStyles: SystemBarStyle[];
   shared: string[];
+  sharedFiles: SharedFile[];
   listingsOpened: string[];
   supportCalls: string[];
   textScaleValue: number;
@@ -133,6 +135,7 @@ export function createTestingPlatform(parts: Partial<Platform> = {}): TestingPla
     orientations: [],
     barStyles: [],
     shared: [],
+    sharedFiles: [],
     listingsOpened: [],
     supportCalls: [],
     textScaleValue: 1,
@@ -208,6 +211,9 @@ export function createTestingPlatform(parts: Partial<Platform> = {}): TestingPla
     share: {
       async shareText(text) {
         p.shared.push(text);
+      },
+      async shareFile(file) {
+        p.sharedFiles.push(file);
       },
     },
     soundPool: {

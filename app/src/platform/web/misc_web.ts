@@ -33,7 +33,7 @@ export const webStatusBar: StatusBarPort = {
   },
 };
 
-/** The Web Share API where the browser has it, otherwise the clipboard. */
+/** The Web Share API where the browser has it, otherwise the clipboard (text) or a download (file). */
 export const webShare: SharePort = {
   async shareText(text) {
     if (navigator.share) {
@@ -43,6 +43,29 @@ export const webShare: SharePort = {
     if (!navigator.clipboard) throw new Error('Neither sharing nor the clipboard is available');
     await navigator.clipboard.writeText(text);
     return 'copied';
+  },
+  async shareFile({ name, type, bytes }) {
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
+    if (navigator.canShare?.({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file] });
+      } catch (error) {
+        // Closing the sheet is the user's choice, not a failure.
+        if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+      }
+      return undefined;
+    }
+    const url = URL.createObjectURL(file);
+    try {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.click();
+    } finally {
+      // The download has its own copy once the click was handled.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+    return 'downloaded';
   },
 };
 

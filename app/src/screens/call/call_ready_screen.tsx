@@ -6,24 +6,23 @@ import { SpinnerPage } from '../../common/spinner_page';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
-import type { Group } from '../../data/model/group';
 import { CentredText, CircleIcon, SetupColumn, SetupHeading, StretchedButton, TEXT_WIDTH } from '../setup/setup_layout';
 import { CallReadyState } from './call_ready_state';
 
 const TITLE = 'Ready to Call';
 export const CREATE_ERROR = 'Could not create call, please return to groups and try again';
 
-export function CallReadyScreen({ groupId, startTime }: { groupId: string; startTime?: number }) {
+export function CallReadyScreen({ groupId, startTime, repeatOf }: { groupId: string; startTime?: number; repeatOf?: string }) {
   const nav = useNavigator();
-  const state = useScreenState(() => new CallReadyState(nav, groupId, startTime));
+  const state = useScreenState(() => new CallReadyState(nav, groupId, startTime, repeatOf));
   const page = state.page();
   if (page === 'loading') return <SpinnerPage title={TITLE} text="Loading" />;
-  if (page === 'call') return <CallPage state={state} group={state.group!} />;
+  if (page === 'call') return <CallPage state={state} count={state.recipientCount() ?? 0} />;
   return <ClosingPage state={state} page={page} />;
 }
 
 /** `buildCallPage`: how many will be called, and "Start Calling" until it is pressed. */
-function CallPage({ state, group }: { state: CallReadyState; group: Group }) {
+function CallPage({ state, count }: { state: CallReadyState; count: number }) {
   const b = new BetterButton();
   return (
     <VantrelScaffold
@@ -33,7 +32,7 @@ function CallPage({ state, group }: { state: CallReadyState; group: Group }) {
         <SetupColumn>
           <CircleIcon />
           <SetupHeading text={TITLE} />
-          <CentredText size={15} width={TEXT_WIDTH}>{`Vantrel is ready to call your ${group.getContactNumber()} contacts`}</CentredText>
+          <CentredText size={15} width={TEXT_WIDTH}>{`Vantrel is ready to call your ${count} contacts`}</CentredText>
           <StretchedButton>
             {state.busy ? (
               <Button variant="contained" disabled aria-label="Starting the call" sx={{ py: '7.5px', borderRadius: '5px' }}>

@@ -1,7 +1,9 @@
 import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
+import { callFollower } from '../../data/call_follower';
 import { dataManager } from '../../data/data_manager';
 import { Call } from '../../data/model/call';
+import { isNotReached } from '../../data/model/call_outcomes';
 import { CallResultState } from '../../data/model/call_result_state';
 import type { Group } from '../../data/model/group';
 import { servicesManager } from '../../data/services_manager';
@@ -14,6 +16,8 @@ export type ReadyPage = 'loading' | 'call' | 'uploaded' | 'error';
 export class CallReadyState extends ScreenState {
   _futureGroup: Promise<Group | null> | null = null;
   group: Group | null = null;
+  /** For a repeat: the call whose recipients not reached are rung again. */
+  repeated: Call | null = null;
   lookupFailed = false;
   /** The submission to the service client, once started; from then on the same call is never sent again. */
   submission: Promise<boolean> | null = null;
@@ -25,35 +29,45 @@ export class CallReadyState extends ScreenState {
     private readonly nav: Navigator,
     readonly groupId: string,
     readonly startTime: number | undefined,
+    readonly repeatOf?: string,
   ) {
     super();
   }
 
   override initState(): void {
+    const failed = (error: unknown): void => {
+      debugLog(String(error));
+      this.setState(() => (this.lookupFailed = true));
+    };
+    if (this.repeatOf !== undefined) {
+      dataManager()
+        .getCallById(this.repeatOf)
+        .then((call) => this.setState(() => (this.repeated = call)), failed);
+      return;
+    }
     const lookup = dataManager().getGroupById(this.groupId);
     this._futureGroup = lookup;
-    lookup.then(
-      (group) => this.setState(() => (this.group = group)),
-      (error: unknown) => {
-        debugLog(String(error));
-        this.setState(() => (this.lookupFailed = true));
-      },
-    );
+    lookup.then((group) => this.setState(() => (this.group = group)), failed);
+  }
+
+  /** How many will be called: the group's contacts, or for a repeat those of the first call not reached. */
+  recipientCount(): number | null {
+    if (this.repeated !== null) return this.repeated.results.filter((result) => isNotReached(result.state)).length;
+    return this.group === null ? null : this.group.getContactNumber();
   }
 
   /** Which page `build` shows. */
   page(): ReadyPage {
     if (this.lookupFailed || this.refused) return 'error';
-    if (this.group === null) return 'loading';
+    if (this.recipientCount() === null) return 'loading';
     return this.submission !== null ? 'uploaded' : 'call';
   }
 
   /** "Start Calling": only the first press of a page counts. */
   pressStartCalling(): void {
-    const group = this.group;
-    if (this.busy || group === null) return;
+    if (this.busy || this.recipientCount() === null) return;
     this.setState(() => (this.busy = true));
-    void this.startCall(group);
+    void this.startCall(this.group);
   }
 
   /** "Try Again" after a refusal: the call page, with the recording it had. */
@@ -73,12 +87,14 @@ export class CallReadyState extends ScreenState {
     this.nav.pushNamed('/group/home');
   }
 
-  async startCall(group: Group): Promise<void> {
+  async startCall(group: Group | null): Promise<void> {
     debugLog('In StartCall');
     const call = new Call();
     let duration: number;
     try {
-      await dataManager().setGroup(call, group);
+      if (this.repeated !== null) await dataManager().prepareRepeat(call, this.repeated);
+      else if (group !== null) await dataManager().setGroup(call, group);
+      else throw new Error('Nothing to call');
       call.timeToCall = this.startTime ?? null;
       const path = await dataManager().getAudioFile(call);
       debugLog(`Audio file : ${path}`);
@@ -114,6 +130,7 @@ export class CallReadyState extends ScreenState {
       return;
     }
     await dataManager().saveCall(call);
+    callFollower().follow(call);
     debugLog(`sending ${call.id} id to next screen`);
     const args: CallStatusArguments = { callId: call.id ?? '', groupId: this.groupId };
     this.nav.pushNamed('/call/status', args);

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef, type CSSProperties } from 'react';
-import { useNavigator } from '../../common/navigator';
+import { memo, useEffect, useRef, type CSSProperties } from 'react';
+import { useIsTopEntry, useNavigator } from '../../common/navigator';
 import { useScreenState } from '../../common/screen_state';
 import { SpinnerPage } from '../../common/spinner_page';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
@@ -12,6 +12,9 @@ import { observeLaidOutRect } from '../../controls/contact_row';
 import type { Call } from '../../data/model/call';
 import type { CallResult } from '../../data/model/call_result';
 import { GroupAvatar } from '../../controls/group_avatar';
+import { isFinished, resultStateText } from '../../data/model/call_outcomes';
+import { PhoneUtil } from '../../util/phone_util';
+import { CallOutcomePanel, showResultDetail } from './call_outcome_panel';
 import { CallStatusState } from './call_status_state';
 
 const TITLE = 'Call Status';
@@ -29,6 +32,10 @@ export function recipientLabel(result: CallResult): string {
 export function CallStatusScreen({ callId, groupId }: { callId: string; groupId?: string }) {
   const nav = useNavigator();
   const state = useScreenState(() => new CallStatusState(nav, callId, groupId));
+  const onTop = useIsTopEntry();
+  useEffect(() => {
+    state.onTop = onTop;
+  }, [state, onTop]);
   if (state.lookupState === 'failed') {
     return <VantrelScaffold title={TITLE} body={<Typography sx={{ textAlign: 'center', p: 2 }}>Unable to load Call History</Typography>} />;
   }
@@ -36,9 +43,11 @@ export function CallStatusScreen({ callId, groupId }: { callId: string; groupId?
   return <CallStatusPage state={state} call={state.call} />;
 }
 
-/** `buildCallStatusPage`: the group, the date, one row per recipient and the retry note. */
+/** `buildCallStatusPage`: the group, the date, one row per recipient and the retry note, or how it ended. */
 function CallStatusPage({ state, call }: { state: CallStatusState; call: Call }) {
   const b = new BetterButton();
+  const nav = useNavigator();
+  const finished = isFinished(call);
   return (
     <VantrelScaffold
       title={TITLE}
@@ -52,12 +61,23 @@ function CallStatusPage({ state, call }: { state: CallStatusState; call: Call })
             </Typography>
           </Box>
           <Typography sx={{ my: 1 }}>{call.getFormattedDate()}</Typography>
-          <ResultList results={state.results} version={state.resultsVersion} />
-          <Typography sx={{ fontSize: (t) => t.typography.pxToRem(12), textAlign: 'center', py: 1 }}>{RETRY_NOTE}</Typography>
+          {call.repeatOf !== null && <Note>Calling again those not reached by an earlier call</Note>}
+          {state.placedFrom !== null && <Note>{`Placed from ${PhoneUtil.formatNumberNoBreak(state.placedFrom)}, the number validated then`}</Note>}
+          <ResultList
+            results={state.results}
+            version={state.resultsVersion}
+            finished={finished}
+            onOpen={(result) => void showResultDetail(nav, result, recipientLabel(result), finished)}
+          />
+          {finished ? <CallOutcomePanel state={state} /> : <Note>{RETRY_NOTE}</Note>}
         </Box>
       }
     />
   );
+}
+
+function Note({ children }: { children: string }) {
+  return <Typography sx={{ fontSize: (t) => t.typography.pxToRem(12), textAlign: 'center', py: 0.5 }}>{children}</Typography>;
 }
 
 function BackLabel() {
@@ -68,7 +88,17 @@ function BackLabel() {
  * The rows, built only where they are in view, so a call to hundreds scrolls as lightly as a small one.
  * `version` changes after every synchronisation: the results are changed in place and must be drawn again.
  */
-function ResultList({ results, version }: { results: readonly CallResult[]; version: number }) {
+function ResultList({
+  results,
+  version,
+  finished,
+  onOpen,
+}: {
+  results: readonly CallResult[];
+  version: number;
+  finished: boolean;
+  onOpen: (result: CallResult) => void;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: results.length,
@@ -82,7 +112,7 @@ function ResultList({ results, version }: { results: readonly CallResult[]; vers
       <Box role="list" sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div key={item.key} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}>
-            <ResultRow result={results[item.index]!} version={version} />
+            <ResultRow result={results[item.index]!} version={version} finished={finished} onOpen={onOpen} />
           </div>
         ))}
       </Box>
@@ -101,6 +131,10 @@ const ROW_STYLE: CSSProperties = {
   padding: '0 12px',
   borderRadius: 4,
   boxSizing: 'border-box',
+  width: '100%',
+  border: 'none',
+  font: 'inherit',
+  cursor: 'pointer',
 };
 const NAME_STYLE: CSSProperties = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
 const STATE_STYLE: CSSProperties = { flex: '0 0 auto', fontWeight: 600 };
@@ -109,11 +143,28 @@ const STATE_STYLE: CSSProperties = { flex: '0 0 auto', fontWeight: 600 };
  * `buildCallResult`: a bar in the state's colour, the recipient on the left and the state on the right.
  * Drawn again only when a synchronisation changed the results (`version`), not on every scrolled frame.
  */
-const ResultRow = memo(function ResultRow({ result }: { result: CallResult; version: number }) {
+const ResultRow = memo(function ResultRow({
+  result,
+  finished,
+  onOpen,
+}: {
+  result: CallResult;
+  version: number;
+  finished: boolean;
+  onOpen: (result: CallResult) => void;
+}) {
   return (
-    <div role="listitem" data-testid="result-row" data-state={result.state.text} style={{ ...ROW_STYLE, backgroundColor: cssColor(result.state.color) }}>
-      <span style={NAME_STYLE}>{recipientLabel(result)}</span>
-      <span style={STATE_STYLE}>{result.state.label}</span>
+    <div role="listitem">
+      <button
+        type="button"
+        data-testid="result-row"
+        data-state={result.state.text}
+        onClick={() => onOpen(result)}
+        style={{ ...ROW_STYLE, backgroundColor: cssColor(result.state.color) }}
+      >
+        <span style={NAME_STYLE}>{recipientLabel(result)}</span>
+        <span style={STATE_STYLE}>{resultStateText(result, finished)}</span>
+      </button>
     </div>
   );
 });

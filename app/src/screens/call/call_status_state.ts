@@ -4,18 +4,14 @@ import { dataManager } from '../../data/data_manager';
 import type { Call } from '../../data/model/call';
 import type { CallResult } from '../../data/model/call_result';
 import { servicesManager } from '../../data/services_manager';
+import { isFinished, isNotReached } from '../../data/model/call_outcomes';
+import { callFollower } from '../../data/call_follower';
+import { resultsCsv, resultsFileName } from '../../data/results_csv';
+import type { CallScheduleArguments } from '../../common/routes';
 import type { GroupScreenArguments } from '../../common/routes';
-import { debugLog } from '../../platform/platform';
+import { debugLog, platform } from '../../platform/platform';
 
 export const SYNC_PERIOD_MS = 1000;
-
-/**
- * Every recipient has been called. A `called` above `toCall` comes only from a faulty answer; it still means
- * nobody is left to call, so it ends the polling too.
- */
-export function isFinished(call: Call): boolean {
-  return call.called !== null && call.toCall !== null && call.called >= call.toCall;
-}
 
 export class CallStatusState extends ScreenState {
   futureCall: Promise<Call | null> | null = null;
@@ -29,6 +25,14 @@ export class CallStatusState extends ScreenState {
   private _syncing = false;
   /** Once the user left or the screen went away, no timer may start. */
   private _stopped = false;
+  /** Whether this page is the top one; set by the view. */
+  onTop = true;
+  /** The caller's number when the call was placed from a number other than today's, for display. */
+  placedFrom: string | null = null;
+  /** A call that rings this one's recipients not reached again was started (now or before). */
+  repeated = false;
+  /** What became of "Share results" when it did not open a share sheet. */
+  shareNote: string | null = null;
 
   constructor(
     private readonly nav: Navigator,
@@ -41,12 +45,15 @@ export class CallStatusState extends ScreenState {
   override initState(): void {
     const lookup = dataManager().getCallById(this.callId);
     this.futureCall = lookup;
+    callFollower().screenOpened(this.callId);
     lookup.then(
-      (call) =>
+      (call) => {
         this.setState(() => {
           this.call = call;
           this.lookupState = 'done';
-        }),
+        });
+        if (call !== null) void this._readExtras(call);
+      },
       (error: unknown) => {
         debugLog(String(error));
         this.setState(() => (this.lookupState = 'failed'));
@@ -68,7 +75,11 @@ export class CallStatusState extends ScreenState {
       debugLog(String(error));
       return;
     }
-    if (isFinished(call) || this._stopped) return;
+    if (isFinished(call)) {
+      callFollower().reportFinished(call, this.onTop);
+      return;
+    }
+    if (this._stopped) return;
     this.syncTimer = setInterval(() => void this._tick(call), SYNC_PERIOD_MS);
   }
 
@@ -85,6 +96,50 @@ export class CallStatusState extends ScreenState {
 
   override dispose(): void {
     this._stop();
+    callFollower().screenClosed(this.callId);
+  }
+
+  /** Recipients of a finished call not reached; none while the call runs. */
+  notReached(): CallResult[] {
+    const call = this.call;
+    if (call === null || !isFinished(call)) return [];
+    return this.results.filter((result) => isNotReached(result.state));
+  }
+
+  /** "Call N not reached": the ready screen for a new call of the same recording to exactly those. Once. */
+  callAgain(): void {
+    const call = this.call;
+    if (call === null || call.id === null || this.repeated || this.notReached().length === 0) return;
+    this.setState(() => (this.repeated = true));
+    const args: CallScheduleArguments = { groupId: call.groupId ?? this.groupId ?? '', repeatOf: call.id };
+    this.nav.pushNamed('/call/ready', args);
+  }
+
+  /** "Share results": the rows as a CSV file, through the share sheet (or a download). */
+  async shareResults(): Promise<void> {
+    const call = this.call;
+    if (call === null) return;
+    const bytes = new TextEncoder().encode(resultsCsv(this.results));
+    try {
+      const outcome = await platform().share.shareFile({ name: resultsFileName(call), type: 'text/csv', bytes });
+      this.setState(() => (this.shareNote = outcome === 'downloaded' ? 'The results were downloaded.' : null));
+    } catch (error) {
+      debugLog(String(error));
+      this.setState(() => (this.shareNote = 'The results could not be shared.'));
+    }
+  }
+
+  private async _readExtras(call: Call): Promise<void> {
+    try {
+      const [placedFrom, calls] = await Promise.all([servicesManager().placedFromOtherNumber(call), dataManager().getCalls()]);
+      const repeated = calls.some((other) => other.repeatOf !== null && other.repeatOf === call.id);
+      this.setState(() => {
+        this.placedFrom = placedFrom;
+        this.repeated ||= repeated;
+      });
+    } catch (error) {
+      debugLog(String(error));
+    }
   }
 
   private async _tick(call: Call): Promise<void> {
@@ -101,6 +156,7 @@ export class CallStatusState extends ScreenState {
     if (isFinished(call) && this.syncTimer !== null) {
       this._cancelTimer();
       debugLog('Timer Stopped');
+      callFollower().reportFinished(call, this.onTop);
     }
   }
 

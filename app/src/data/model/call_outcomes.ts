@@ -1,0 +1,86 @@
+import type { Call } from './call';
+import type { CallResult } from './call_result';
+import { CallResultState } from './call_result_state';
+
+/** The service said no attempt is left, or as many recipients were called as the call has. */
+export function isFinished(call: Call): boolean {
+  // A `called` above `toCall` comes only from a faulty answer; it still means nobody is left to call.
+  return call.finished || (call.called !== null && call.toCall !== null && call.called >= call.toCall);
+}
+
+/** A recipient who heard nothing of the message: worth ringing again. */
+export function isNotReached(state: CallResultState): boolean {
+  return (
+    state === CallResultState.busy ||
+    state === CallResultState.noAnswer ||
+    state === CallResultState.hangup ||
+    state === CallResultState.error
+  );
+}
+
+/** Reached means the message was played: to a person (complete) or to a voice mail. */
+export function isReached(state: CallResultState): boolean {
+  return state === CallResultState.complete || state === CallResultState.message;
+}
+
+export interface OutcomePart {
+  label: string;
+  count: number;
+  /** 32-bit ARGB of its share of the bar. */
+  color: number;
+}
+
+export interface OutcomeSummary {
+  total: number;
+  reached: number;
+  notReached: number;
+  /** The non-empty parts in the order they are told and drawn. */
+  parts: OutcomePart[];
+}
+
+const NOT_REACHED_COLOR = CallResultState.hangup.color;
+
+/** Counts a call's results by outcome: complete, voice mail, not reached, and any still waiting. */
+export function summarizeResults(results: readonly CallResult[]): OutcomeSummary {
+  let complete = 0;
+  let voiceMail = 0;
+  let notReached = 0;
+  for (const { state } of results) {
+    if (state === CallResultState.complete) complete += 1;
+    else if (state === CallResultState.message) voiceMail += 1;
+    else if (isNotReached(state)) notReached += 1;
+  }
+  const waiting = results.length - complete - voiceMail - notReached;
+  const parts: OutcomePart[] = [
+    { label: 'complete', count: complete, color: CallResultState.complete.color },
+    { label: 'voice mail', count: voiceMail, color: CallResultState.message.color },
+    { label: 'not reached', count: notReached, color: NOT_REACHED_COLOR },
+    { label: 'not called', count: waiting, color: CallResultState.ready.color },
+  ];
+  return {
+    total: results.length,
+    reached: complete + voiceMail,
+    notReached,
+    parts: parts.filter((part) => part.count > 0),
+  };
+}
+
+/** "6 complete · 1 voice mail · 1 not reached". */
+export function summaryText(summary: OutcomeSummary): string {
+  return summary.parts.map((part) => `${part.count} ${part.label}`).join(' · ');
+}
+
+/** "7 of 8 reached". */
+export function reachedText(summary: OutcomeSummary): string {
+  return `${summary.reached} of ${summary.total} reached`;
+}
+
+/**
+ * A row's state text: on a finished call a busy or unanswered line has used up its retries, so it says how
+ * often it was tried ("Busy · 4 tries"); otherwise, or when the service never told the attempts, the label.
+ */
+export function resultStateText(result: CallResult, finished: boolean): string {
+  const retried = result.state === CallResultState.busy || result.state === CallResultState.noAnswer;
+  if (!finished || !retried || result.attempts === null) return result.state.label;
+  return `${result.state.label} · ${result.attempts} ${result.attempts === 1 ? 'try' : 'tries'}`;
+}

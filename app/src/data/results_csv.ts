@@ -1,0 +1,39 @@
+import { format } from 'date-fns';
+import Papa from 'papaparse';
+import type { Call } from './model/call';
+import type { CallResult } from './model/call_result';
+
+export const RESULTS_CSV_HEADER = ['Name', 'Number', 'State', 'Attempts', 'Last change (UTC)', 'Last change (local time)'];
+
+/**
+ * Cells a spreadsheet would run as a formula get a leading "'" from the writer. A number in E.164 ("+" and
+ * digits only) is left as it is, so it keeps its "+": evaluated, it could only ever be that number.
+ */
+const FORMULA_START = /^(?:[=@\t\r-]|\+(?!\d+$))/;
+
+function utcText(seconds: number): string {
+  return new Date(seconds * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+function localText(seconds: number): string {
+  return format(new Date(seconds * 1000), 'yyyy-MM-dd HH:mm:ss xxx');
+}
+
+/** One row per recipient: name, number, state label, attempts, last change in UTC and in local time. */
+export function resultsCsv(results: readonly CallResult[]): string {
+  const rows = results.map((r) => [
+    r.name ?? '',
+    r.phone ?? '',
+    r.state.label,
+    r.attempts === null ? '' : String(r.attempts),
+    r.updated === null ? '' : utcText(r.updated),
+    r.updated === null ? '' : localText(r.updated),
+  ]);
+  return Papa.unparse({ fields: RESULTS_CSV_HEADER, data: rows }, { quotes: true, escapeFormulae: FORMULA_START, newline: '\r\n' });
+}
+
+/** "vantrel-results-2024-01-05-1507.csv", after the call's date. */
+export function resultsFileName(call: Call): string {
+  const shown = call.timeToCall !== null ? new Date(call.timeToCall) : call.date;
+  return `vantrel-results${shown === null ? '' : format(shown, '-yyyy-MM-dd-HHmm')}.csv`;
+}
