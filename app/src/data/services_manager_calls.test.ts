@@ -11,6 +11,7 @@ import { parseMultipart, partHeaders } from '../testing/multipart_parse';
 import { json, type ScriptedAnswer } from '../testing/recording_server';
 import { startServiceFixture, type ServiceFixture } from '../testing/service_fixture';
 import { dataManager } from './data_manager';
+import { ServicesManager } from './services_manager';
 import { Call } from './model/call';
 import { CallResult } from './model/call_result';
 import { CallResultState } from './model/call_result_state';
@@ -231,5 +232,69 @@ describe('syncCall', () => {
     f.settings.userKey = undefined;
     await expect(f.services.syncCall(call)).rejects.toThrow();
     expect(f.server.requests).toHaveLength(1);
+  });
+});
+
+describe('status details', () => {
+  const PHONES = ['+15550000000', '+15550000007'];
+  const DETAILED = {
+    _id: 'x',
+    ts: 28333340,
+    called: 2,
+    results: {
+      '+15550000000': { status: 'complete', attempts: 1, updated: 1_700_000_050 },
+      '+15550000007': { status: 'busy', attempts: 4, updated: 1_700_000_230 },
+    },
+    finished: true,
+  };
+  const OLDER = { _id: 'x', ts: 28333340, called: 2, results: { '+15550000000': { status: 'complete' }, '+15550000007': { status: 'busy' } } };
+
+  it.each([
+    ['with the new fields', DETAILED, [1, 4], [1_700_000_050, 1_700_000_230], true],
+    ['without them, as older services answer', OLDER, [null, null], [null, null], false],
+    [
+      'with malformed ones, which are skipped',
+      { ...OLDER, finished: 'yes', results: { ...OLDER.results, '+15550000000': { status: 'complete', attempts: -1, updated: '1' } } },
+      [null, null],
+      [null, null],
+      false,
+    ],
+  ])('reads an answer %s', async (_case, answer, attempts, updated, finished) => {
+    const call = await preparedCall(PHONES, { serverId: 'srv-1' });
+    await dataManager().saveCall(call);
+    f.server.answer(json(answer));
+    await f.services.syncCall(call);
+    expect(call.results.map((r) => r.state.text)).toEqual(['complete', 'busy']);
+    expect(call.results.map((r) => r.attempts)).toEqual(attempts);
+    expect(call.results.map((r) => r.updated)).toEqual(updated);
+    expect(call.finished).toBe(finished);
+    // Stored and read back alike.
+    await vi.waitFor(async () => expect(await storedStates(call)).toEqual(['complete', 'busy']));
+    expect((await storedCalls())[0]?.finished).toBe(finished ? true : undefined);
+    const path = files.real(`${await dataManager().getCallDirectory()}/${call.id}.json`);
+    const reread = (JSON.parse(await readFile(path, 'utf8')) as { results: unknown[] }).results.map((r) => new CallResult().fromJson(r));
+    expect(reread.map((r) => [r.attempts, r.updated])).toEqual(attempts.map((a, i) => [a, updated[i]]));
+  });
+
+  it('signs a call with the registration it was placed with, after the number was changed', async () => {
+    f.settings.phone = '+15559990000';
+    f.server.answer(json(START_ANSWER), { status: 204 }, json({ ts: 28333334 }));
+    const call = await preparedCall(PHONES);
+    expect(await f.services.startCall(call)).toBe(true);
+    // A new registration: another user id and key, another number.
+    Object.assign(f.settings, { userId: 'u-2', userKey: 'key-2', phone: '+15558880000' });
+    f.server.answer(json(OLDER), json(OLDER));
+    await f.services.syncCall(call);
+    // A later run of the app reads it back from the secure store.
+    const later = new ServicesManager();
+    await later.syncCall(call);
+    const polls = f.server.requests.slice(3).map((r) => r.path);
+    expect(polls).toEqual([
+      `${signed('28333334.0')}&action=call_status&call_id=srv-1`,
+      `${signed('28333334.0')}&action=call_status&call_id=srv-1&last_ts=28333340`,
+    ]);
+    expect(await later.placedFromOtherNumber(call)).toBe('+15559990000');
+    f.settings.phone = '+15559990000';
+    expect(await later.placedFromOtherNumber(call)).toBeNull();
   });
 });

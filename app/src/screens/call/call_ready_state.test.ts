@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataManager } from '../../data/data_manager';
 import { Call } from '../../data/model/call';
+import { CallResultState } from '../../data/model/call_result_state';
 import { Contact } from '../../data/model/contact';
 import { Group } from '../../data/model/group';
 import { openCallFixture, type CallFixture } from '../../testing/call_fixtures';
@@ -144,4 +145,45 @@ it('stays at loading for a group id that names no group', async () => {
   await s._futureGroup;
   s.pressStartCalling();
   expect([s.page(), s.busy]).toEqual(['loading', false]);
+});
+
+describe('a repeat of a finished call', () => {
+  it('rings exactly those not reached, with the first recording, as a call of its own', async () => {
+    await record(4_000);
+    const firstBytes = await f.files.readBytes(await dataManager().getAudioFile(new Call()));
+    const first = await f.storeCall(
+      [
+        ['Ann', '+15550000000'],
+        ['Bo', '+15550000003'],
+        ['Cy', '+15550000004'],
+        [null, '+15550000007'],
+        ['Di', '+15550000008'],
+        ['Ed', '+15550000009'],
+      ],
+      { called: 6, finished: true, groupId: group.id },
+    );
+    // storeCall wrote a recording of its own over the pending one: give the first call the real one.
+    await f.files.writeBytes(await dataManager().getAudioFile(first), firstBytes);
+    const states = ['complete', 'message', 'hangup', 'busy', 'no-answer', 'error'] as const;
+    first.results.forEach((r, i) => (r.state = CallResultState.values.find((s) => s.text === states[i])!));
+    await dataManager().saveCall(first);
+
+    const s = new CallReadyState(f.nav, group.id!, undefined, first.id!);
+    s.mounted = true;
+    s.initState();
+    await vi.waitFor(() => expect(s.page()).toBe('call'));
+    expect(s.recipientCount()).toBe(4);
+    s.pressStartCalling();
+    s.pressStartCalling();
+    await submit(s);
+
+    expect(sent('start_call').map((q) => q.get('phones'))).toEqual(['+15550000004,+15550000007,+15550000008,+15550000009,']);
+    const repeat = (await dataManager().getCalls()).find((c) => c.id !== first.id)!;
+    expect([repeat.repeatOf, repeat.toCall, repeat.groupName]).toEqual([first.id, 4, 'Choir']);
+    expect(await f.files.readBytes(await dataManager().getAudioFile(repeat))).toEqual(firstBytes);
+    f.restart();
+    const reread = (await dataManager().getCallById(first.id!))!;
+    expect(reread.results.map((r) => r.state.text)).toEqual([...states]);
+    expect((await dataManager().getCallById(repeat.id!))?.repeatOf).toBe(first.id);
+  });
 });
