@@ -68,6 +68,7 @@ function storeCall(phones: string[]): CallRow {
     attempts: 0,
     final: false,
     changedMs: clock.now(),
+    nextTryMs: null,
   }));
   store.insertCall(call, rows);
   return call;

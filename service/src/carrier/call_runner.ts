@@ -10,12 +10,16 @@ export interface CallRunnerOptions {
   /** Attempts under way at once for one broadcast. */
   lines: number;
   recordingUrl: (call: CallRow) => string;
+  /** When `phone` may be rung next, at `atMs` or later, for a message of `messageSeconds` (its calling hours). */
+  nextTry?: (phone: string, atMs: number, messageSeconds: number) => number;
 }
 
 interface Queue {
   call: CallRow;
   waiting: string[];
   active: number;
+  /** Recipients waiting for their calling hours. */
+  deferred: number;
 }
 
 /**
@@ -55,7 +59,7 @@ export class CallRunner {
       if (isNorthAmerican(r.phone)) waiting.push(r.phone);
       else this.record(call.id, r.phone, 'error', r.attempts, true);
     }
-    this.queues.set(call.id, { call, waiting, active: 0 });
+    this.queues.set(call.id, { call, waiting, active: 0, deferred: 0 });
     this.pump(call.id);
     this.forgetIfDone(call.id);
   }
@@ -66,9 +70,25 @@ export class CallRunner {
     while (queue.active < this.options.lines && queue.waiting.length > 0) {
       const phone = queue.waiting.shift();
       if (phone === undefined) break;
+      if (this.heldBack(queue, phone)) continue;
       queue.active++;
       void this.attempt(queue, phone);
     }
+  }
+
+  /** Outside the recipient's calling hours: keeps its state, notes when it is rung, and rings it then. */
+  private heldBack(queue: Queue, phone: string): boolean {
+    const now = this.scheduler.now();
+    const next = this.options.nextTry?.(phone, now, queue.call.durationS) ?? now;
+    if (next <= now) return false;
+    this.store.deferRecipient(queue.call.id, phone, next, now);
+    queue.deferred++;
+    this.scheduler.after(next - now, () => {
+      queue.deferred--;
+      queue.waiting.push(phone);
+      this.pump(queue.call.id);
+    });
+    return true;
   }
 
   private async attempt(queue: Queue, phone: string): Promise<void> {
@@ -105,7 +125,7 @@ export class CallRunner {
 
   private forgetIfDone(callId: string): void {
     const queue = this.queues.get(callId);
-    if (!queue || queue.active > 0 || queue.waiting.length > 0) return;
+    if (!queue || queue.active > 0 || queue.waiting.length > 0 || queue.deferred > 0) return;
     if (this.store.recipients(callId).every((r) => r.final)) this.queues.delete(callId);
   }
 

@@ -44,6 +44,7 @@ CREATE TABLE IF NOT EXISTS recipients (
   attempts INTEGER NOT NULL DEFAULT 0,
   final INTEGER NOT NULL DEFAULT 0,
   changed_ms INTEGER NOT NULL,
+  next_try_ms INTEGER,
   PRIMARY KEY (call_id, phone)
 );
 

@@ -50,6 +50,8 @@ export interface RecipientRow {
   attempts: number;
   final: boolean;
   changedMs: number;
+  /** When a recipient held back by its calling hours is rung next; null when it is not held back. */
+  nextTryMs: number | null;
 }
 
 interface RawUser extends Omit<UserRow, 'validated'> {
@@ -66,7 +68,7 @@ const CALL =
   'id, user_id AS userId, client_call_id AS clientCallId, caller_id AS callerId, dir, duration_s AS durationS, ' +
   'start_ms AS startMs, created_ms AS createdMs, uploaded_ms AS uploadedMs';
 const RECIPIENT =
-  'call_id AS callId, phone, position, copies, state, attempts, final, changed_ms AS changedMs';
+  'call_id AS callId, phone, position, copies, state, attempts, final, changed_ms AS changedMs, next_try_ms AS nextTryMs';
 
 const toUser = (row: RawUser | undefined): UserRow | undefined => row && { ...row, validated: row.validated === 1 };
 const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.final === 1 });
@@ -90,6 +92,9 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Files made before a recipient could be held back by its calling hours lack the column.
+    const columns = this.db.pragma('table_info(recipients)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'next_try_ms')) this.db.exec('ALTER TABLE recipients ADD COLUMN next_try_ms INTEGER');
   }
 
   close(): void {
@@ -203,10 +208,10 @@ export class Store {
       .map(toRecipient);
   }
 
-  /** Number and state of the recipients changed at `sinceMs` or later, in the order of the call. */
-  recipientStates(callId: string, sinceMs: number): { phone: string; state: ResultState }[] {
-    return this.sql<[string, number], { phone: string; state: ResultState }>(
-      'SELECT phone, state FROM recipients WHERE call_id = ? AND changed_ms >= ? ORDER BY position',
+  /** Number, state and next try of the recipients changed at `sinceMs` or later, in the order of the call. */
+  recipientStates(callId: string, sinceMs: number): { phone: string; state: ResultState; nextTryMs: number | null }[] {
+    return this.sql<[string, number], { phone: string; state: ResultState; nextTryMs: number | null }>(
+      'SELECT phone, state, next_try_ms AS nextTryMs FROM recipients WHERE call_id = ? AND changed_ms >= ? ORDER BY position',
     ).all(callId, sinceMs);
   }
 
@@ -226,8 +231,19 @@ export class Store {
     change: { state: ResultState; attempts: number; final: boolean; changedMs: number },
   ): void {
     this
-      .sql('UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ? WHERE call_id = ? AND phone = ?')
+      .sql(
+        'UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ?, next_try_ms = NULL ' +
+          'WHERE call_id = ? AND phone = ?',
+      )
       .run(change.state, change.attempts, change.final ? 1 : 0, change.changedMs, callId, phone);
+    this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
+  }
+
+  /** Holds a recipient back until `nextTryMs`, its state unchanged. */
+  deferRecipient(callId: string, phone: string, nextTryMs: number, changedMs: number): void {
+    this
+      .sql('UPDATE recipients SET next_try_ms = ?, changed_ms = ? WHERE call_id = ? AND phone = ?')
+      .run(nextTryMs, changedMs, callId, phone);
     this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
   }
 

@@ -128,6 +128,7 @@ function startCall(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
     attempts: 0,
     final: false,
     changedMs: now,
+    nextTryMs: null,
   }));
   ctx.store.insertCall(call, rows);
   const policy = encodeUploadPolicy({
