@@ -69,6 +69,7 @@ function storeCall(phones: string[]): CallRow {
     final: false,
     changedMs: clock.now(),
     nextTryMs: null,
+    nextTryZone: null,
   }));
   store.insertCall(call, rows);
   return call;

@@ -26,7 +26,7 @@ describe('calling hours at the recipient', () => {
     ['New York at 03:00 after midnight', '+12127365000', NY, '2026-12-22T03:00', '2026-12-22T08:00', 10],
     ['709 is Newfoundland, not Puerto Rico', '+17097391234', 'America/St_Johns', '2026-12-21T07:45', '2026-12-21T08:00', 10],
   ])('%s', (_name, phone, zone, asked, allowed, seconds) => {
-    expect(DateTime.fromMillis(nextCallingTime(phone, at(asked, zone), hours, seconds), { zone }).toISO()).toBe(
+    expect(DateTime.fromMillis(nextCallingTime(phone, at(asked, zone), hours, seconds).atMs, { zone }).toISO()).toBe(
       DateTime.fromMillis(at(allowed, zone), { zone }).toISO(),
     );
   });
@@ -37,12 +37,15 @@ describe('calling hours at the recipient', () => {
     expect(zonesOf('+12083301234').zones).toEqual(['America/Boise', LA]);
     expect(zonesOf('+18002752273')).toEqual({ zones: [NY, LA], known: false });
     expect(zonesOf('+15550000001').known).toBe(false);
+    // The time is told in the zone whose window opens then: 8:00 Pacific for a toll-free number.
+    expect(nextCallingTime('+18002752273', at('2026-12-21T09:00', NY), hours, 60).zone).toBe(LA);
+    expect(nextCallingTime('+12083301234', at('2026-12-21T07:00', LA), hours, 60).zone).toBe(LA);
   });
 
   it('reads the window setting and refuses one that cannot hold a call', () => {
     expect(parseCallingHours('09:30-20:00')).toEqual({ openMinute: 570, closeMinute: 1200 });
     const always = parseCallingHours('00:00-24:00');
-    expect(nextCallingTime('+12127365000', at('2026-12-22T03:00', NY), always, 60)).toBe(at('2026-12-22T03:00', NY));
+    expect(nextCallingTime('+12127365000', at('2026-12-22T03:00', NY), always, 60).atMs).toBe(at('2026-12-22T03:00', NY));
     for (const bad of ['8-21', '21:00-08:00', '08:00-08:30', '08:60-21:00', '08:00-24:01', '']) {
       expect(() => parseCallingHours(bad), bad).toThrow(/calling hours/);
     }
@@ -71,7 +74,7 @@ describe('a broadcast started while a recipient is outside its hours', () => {
     const status = await client.callStatus(id);
     expect(status.body.results).toEqual({
       [newYork]: { status: 'calling' },
-      [honolulu]: { status: 'ready', next_try: opening },
+      [honolulu]: { status: 'ready', next_try: opening, zone: 'Pacific/Honolulu' },
     });
     await t.clock.advance(opening * 1000 - t.clock.now() - 1000);
     expect(await t.phoneCalls(honolulu)).toEqual([]);

@@ -10,8 +10,11 @@ export interface CallRunnerOptions {
   /** Attempts under way at once for one broadcast. */
   lines: number;
   recordingUrl: (call: CallRow) => string;
-  /** When `phone` may be rung next, at `atMs` or later, for a message of `messageSeconds` (its calling hours). */
-  nextTry?: (phone: string, atMs: number, messageSeconds: number) => number;
+  /**
+   * When `phone` may be rung next, at `atMs` or later, for a message of `messageSeconds` (its calling hours), and
+   * the recipient's zone that time is told in.
+   */
+  nextTry?: (phone: string, atMs: number, messageSeconds: number) => { atMs: number; zone: string };
 }
 
 interface Queue {
@@ -70,6 +73,8 @@ export class CallRunner {
     while (queue.active < this.options.lines && queue.waiting.length > 0) {
       const phone = queue.waiting.shift();
       if (phone === undefined) break;
+      // Cancelled while it waited for its hours or a retry.
+      if (this.store.recipient(callId, phone)?.final !== false) continue;
       if (this.heldBack(queue, phone)) continue;
       queue.active++;
       void this.attempt(queue, phone);
@@ -79,9 +84,10 @@ export class CallRunner {
   /** Outside the recipient's calling hours: keeps its state, notes when it is rung, and rings it then. */
   private heldBack(queue: Queue, phone: string): boolean {
     const now = this.scheduler.now();
-    const next = this.options.nextTry?.(phone, now, queue.call.durationS) ?? now;
-    if (next <= now) return false;
-    this.store.deferRecipient(queue.call.id, phone, next, now);
+    const allowed = this.options.nextTry?.(phone, now, queue.call.durationS);
+    if (!allowed || allowed.atMs <= now) return false;
+    const next = allowed.atMs;
+    this.store.deferRecipient(queue.call.id, phone, { nextTryMs: next, zone: allowed.zone }, now);
     queue.deferred++;
     this.scheduler.after(next - now, () => {
       queue.deferred--;
@@ -93,7 +99,7 @@ export class CallRunner {
 
   private async attempt(queue: Queue, phone: string): Promise<void> {
     const { call } = queue;
-    const before = this.store.recipients(call.id).find((r) => r.phone === phone);
+    const before = this.store.recipient(call.id, phone);
     const attempt = (before?.attempts ?? 0) + 1;
     this.record(call.id, phone, 'calling', attempt, false);
     let outcome: AttemptOutcome;

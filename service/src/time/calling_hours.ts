@@ -105,7 +105,20 @@ export function nextAllowedStart(
   return zones === DEFAULT_ZONES ? t : nextAllowedStart(DEFAULT_ZONES, atMs, hours, attemptMs);
 }
 
+/** When a recipient may be rung next, and the zone of the recipient that time is best told in. */
+export interface CallingTime {
+  atMs: number;
+  /** The zone among the number's in which the window opens then (the first one otherwise). */
+  zone: string;
+}
+
 /** When the recipient `phone` may be rung next, for a message of `messageSeconds`, at or after `atMs`. */
-export function nextCallingTime(phone: string, atMs: number, hours: CallingHours, messageSeconds: number): number {
-  return nextAllowedStart(zonesOf(phone).zones, atMs, hours, messageSeconds * 1000 + RING_ALLOWANCE_MS);
+export function nextCallingTime(phone: string, atMs: number, hours: CallingHours, messageSeconds: number): CallingTime {
+  const { zones } = zonesOf(phone);
+  const next = nextAllowedStart(zones, atMs, hours, messageSeconds * 1000 + RING_ALLOWANCE_MS);
+  const opensThen = zones.find((zone) => {
+    const local = DateTime.fromMillis(next, { zone });
+    return local.hour * 60 + local.minute === hours.openMinute;
+  });
+  return { atMs: next, zone: opensThen ?? zones[0] ?? DEFAULT_ZONES[0] ?? 'UTC' };
 }
