@@ -50,9 +50,13 @@ export interface RecipientRow {
   attempts: number;
   final: boolean;
   changedMs: number;
+  /** When a recipient held back by its calling hours is rung next; null when it is not held back. */
+  nextTryMs: number | null;
+  /** The recipient's zone that time is told in, with `nextTryMs`. */
+  nextTryZone: string | null;
 }
 
-export type RecipientState = Pick<RecipientRow, 'phone' | 'state' | 'attempts' | 'changedMs'>;
+export type RecipientState = Pick<RecipientRow, 'phone' | 'state' | 'attempts' | 'changedMs' | 'nextTryMs' | 'nextTryZone'>;
 
 interface RawUser extends Omit<UserRow, 'validated'> {
   validated: number;
@@ -68,7 +72,8 @@ const CALL =
   'id, user_id AS userId, client_call_id AS clientCallId, caller_id AS callerId, dir, duration_s AS durationS, ' +
   'start_ms AS startMs, created_ms AS createdMs, uploaded_ms AS uploadedMs';
 const RECIPIENT =
-  'call_id AS callId, phone, position, copies, state, attempts, final, changed_ms AS changedMs';
+  'call_id AS callId, phone, position, copies, state, attempts, final, changed_ms AS changedMs, ' +
+  'next_try_ms AS nextTryMs, next_try_zone AS nextTryZone';
 
 const toUser = (row: RawUser | undefined): UserRow | undefined => row && { ...row, validated: row.validated === 1 };
 const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.final === 1 });
@@ -92,6 +97,11 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Files made before a recipient could be held back by its calling hours lack the column.
+    const columns = this.db.pragma('table_info(recipients)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'next_try_ms')) {
+      this.db.exec('ALTER TABLE recipients ADD COLUMN next_try_ms INTEGER; ALTER TABLE recipients ADD COLUMN next_try_zone TEXT');
+    }
   }
 
   close(): void {
@@ -205,11 +215,18 @@ export class Store {
       .map(toRecipient);
   }
 
-  /** Number, state, attempts and time of last change of the recipients changed at `sinceMs` or later, in call order. */
+  recipient(callId: string, phone: string): RecipientRow | undefined {
+    const row = this
+      .sql<[string, string], RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? AND phone = ?`)
+      .get(callId, phone);
+    return row && toRecipient(row);
+  }
+
+  /** What status answers tell of the recipients changed at `sinceMs` or later, in the order of the call. */
   recipientStates(callId: string, sinceMs: number): RecipientState[] {
     return this.sql<[string, number], RecipientState>(
-      'SELECT phone, state, attempts, changed_ms AS changedMs FROM recipients ' +
-        'WHERE call_id = ? AND changed_ms >= ? ORDER BY position',
+      'SELECT phone, state, attempts, changed_ms AS changedMs, next_try_ms AS nextTryMs, next_try_zone AS nextTryZone ' +
+        'FROM recipients WHERE call_id = ? AND changed_ms >= ? ORDER BY position',
     ).all(callId, sinceMs);
   }
 
@@ -230,7 +247,26 @@ export class Store {
 
   /** Recipients (counting repeats of a number) whose calling has finished. */
   calledCount(callId: string): number {
-    return this.count('SELECT COALESCE(SUM(copies), 0) AS n FROM recipients WHERE call_id = ? AND final = 1', callId);
+    return this.count(
+      "SELECT COALESCE(SUM(copies), 0) AS n FROM recipients WHERE call_id = ? AND final = 1 AND state <> 'cancelled'",
+      callId,
+    );
+  }
+
+  /**
+   * Cancels every waiting recipient of a call nobody has been rung for yet, in one statement so that no attempt
+   * can start in between; answers false when an attempt already has (nothing is changed then).
+   */
+  cancelCall(callId: string, atMs: number): boolean {
+    const rung = "SELECT 1 FROM recipients r WHERE r.call_id = ? AND (r.attempts > 0 OR r.state = 'calling')";
+    this
+      .sql(
+        "UPDATE recipients SET state = 'cancelled', final = 1, changed_ms = ?, next_try_ms = NULL, next_try_zone = NULL " +
+          `WHERE call_id = ? AND state = 'ready' AND final = 0 AND NOT EXISTS (${rung})`,
+      )
+      .run(atMs, callId, callId);
+    this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
+    return this.sql<[string], unknown>(rung).get(callId) === undefined;
   }
 
   updateRecipient(
@@ -239,8 +275,19 @@ export class Store {
     change: { state: ResultState; attempts: number; final: boolean; changedMs: number },
   ): void {
     this
-      .sql('UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ? WHERE call_id = ? AND phone = ?')
+      .sql(
+        'UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ?, next_try_ms = NULL, ' +
+          'next_try_zone = NULL WHERE call_id = ? AND phone = ?',
+      )
       .run(change.state, change.attempts, change.final ? 1 : 0, change.changedMs, callId, phone);
+    this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
+  }
+
+  /** Holds a recipient back until `next.nextTryMs`, its state unchanged. */
+  deferRecipient(callId: string, phone: string, next: { nextTryMs: number; zone: string }, changedMs: number): void {
+    this
+      .sql('UPDATE recipients SET next_try_ms = ?, next_try_zone = ?, changed_ms = ? WHERE call_id = ? AND phone = ?')
+      .run(next.nextTryMs, next.zone, changedMs, callId, phone);
     this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
   }
 
