@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { request as httpRequest, type APIRequestContext, type Page } from '@playwright/test';
+import Papa from 'papaparse';
 import { expect, openHarness, passLoading, settle, test, topPage } from './fixtures';
 import { fakeMicrophoneLaunch } from './fake_microphone';
 
@@ -86,24 +88,31 @@ async function shotBelow(page: Page, route: string, shot: Shot, name: string): P
   await hideAbove(false);
 }
 
-test('a broadcast: record, call at once, follow each recipient to the end, and find the call in the history', async ({
+/** How many broadcast attempts each number has had so far. */
+async function ringCounts(api: APIRequestContext, serviceUrl: string, numbers: string[]): Promise<Record<string, number>> {
+  const counts = await Promise.all(numbers.map(async (n) => [n, (await ringsTo(api, serviceUrl, n)).length] as const));
+  return Object.fromEntries(counts);
+}
+
+test('a broadcast: record, call at once, follow each recipient to the end, share the results, call again those not reached, and find both calls in the history', async ({
   page,
   context,
   appUrl,
   serviceUrl,
   shot: save,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(200_000);
   const shot: Shot = async (name) => {
     await settle(page);
     await save(name);
   };
   const api = await httpRequest.newContext();
   await validateNumber(page, appUrl, '5552220001');
-  // Last digits: 0 completes, 3 reaches a voice mail, 4 hangs up, 7 is busy on every try.
+  // Last digits: 0 completes, 3 reaches a voice mail, 4 hangs up, 7 is busy on every try. One name is what a
+  // spreadsheet would run as a formula.
   await makeGroup(page, 'Phone Tree', [
     ['Ann', '5553010010'],
-    ['Bo', '5553010013'],
+    ['=HYPERLINK("x")', '5553010013'],
     ['', '5553010014'],
     ['Dee', '5553010017'],
   ]);
@@ -128,10 +137,43 @@ test('a broadcast: record, call at once, follow each recipient to the end, and f
   // pace (here 50 times faster); after the fourth the call is done.
   await expect.poll(async () => (await ringsTo(api, serviceUrl, '+15553010017')).length, { timeout: 45_000 }).toBe(4);
   await expect(rowStates(page)).toHaveText(
-    [/^Ann\s*Complete$/, /^Bo\s*Voice Mail$/, /^\+15553010014\s*Hung Up$/, /^Dee\s*Busy$/],
+    [/^Ann\s*Complete$/, /^=HYPERLINK\("x"\)\s*Voice Mail$/, /^\+15553010014\s*Hung Up$/, /^Dee\s*Busy · 4 tries$/],
     { timeout: 45_000 },
   );
+  // The call visibly ends: the summary counts them, the bar's parts come in the summary's order, in the colours
+  // of the rows they count, and the retry note is gone.
+  const summary = '1 complete · 1 voice mail · 2 not reached';
+  await expect(status.getByRole('heading', { name: 'Finished' })).toBeVisible();
+  await expect(status.getByTestId('call-summary')).toHaveText(summary);
+  await expect(status.getByText('Reached means Complete or Voice Mail: 2 of 4 reached.')).toBeVisible();
+  await expect(status.getByText(/will try again/)).toHaveCount(0);
+  const colours = (parts: ReturnType<Page['locator']>) => parts.evaluateAll((all) => all.map((p) => getComputedStyle(p).backgroundColor));
+  const rowColours = await colours(rowStates(page));
+  expect(await colours(status.getByRole('img', { name: summary }).locator('> *'))).toEqual([rowColours[0], rowColours[1], rowColours[2]]);
   await shot('broadcast-05-status-final');
+
+  // A row tells its number, attempts and last change.
+  await rowStates(page).nth(3).click();
+  const detail = page.locator('.vantrel-dialog').last();
+  await expect(detail.getByText('(555) 301-0017')).toBeVisible();
+  await expect(detail.getByText('Busy · 4 tries')).toBeVisible();
+  await shot('broadcast-05b-status-detail');
+  await detail.getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('.vantrel-dialog')).toHaveCount(0);
+
+  // "Share results": this browser cannot share files, so the CSV is downloaded; it parses back to the rows.
+  const downloading = page.waitForEvent('download');
+  await status.getByRole('button', { name: 'Share results' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^vantrel-results-\d{4}-\d\d-\d\d-\d{4}\.csv$/);
+  const parsed = Papa.parse<string[]>(await readFile(await download.path(), 'utf8'), { skipEmptyLines: true });
+  expect(parsed.errors).toEqual([]);
+  expect(parsed.data.slice(1).map((row) => row.slice(0, 4))).toEqual([
+    ['Ann', '+15553010010', 'Complete', '1'],
+    [`'=HYPERLINK("x")`, '+15553010013', 'Voice Mail', '1'],
+    ['', '+15553010014', 'Hung Up', '1'],
+    ['Dee', '+15553010017', 'Busy', '4'],
+  ]);
 
   // What the carrier played is the file the app recorded and kept under the call's id.
   const rings = await ringsTo(api, serviceUrl, '+15553010010');
@@ -155,20 +197,42 @@ test('a broadcast: record, call at once, follow each recipient to the end, and f
   expect(kept.rms).toBeGreaterThan(5000);
   expect(kept.duration).toBe(Math.floor(kept.durationMs / 1000));
 
-  // The history lists the call with its count, and its entry opens the same status.
-  await status.getByRole('button', { name: 'Back' }).click();
-  await expect(topPage(page).getByRole('tab', { name: '1 Calls' })).toBeVisible();
+  // "Call 2 not reached": through the ready screen, a new call rings exactly those two once more, with the
+  // first call's recording byte for byte.
+  const numbers = ['+15553010010', '+15553010013', '+15553010014', '+15553010017'];
+  expect(await ringCounts(api, serviceUrl, numbers)).toEqual({ '+15553010010': 1, '+15553010013': 1, '+15553010014': 1, '+15553010017': 4 });
+  await status.getByRole('button', { name: 'Call 2 not reached' }).click();
+  const readyAgain = topPage(page);
+  await expect(readyAgain).toHaveAttribute('data-route', '/call/ready');
+  await expect(readyAgain.getByText('Vantrel is ready to call your 2 contacts')).toBeVisible();
+  await shot('broadcast-07-ready-again');
+  await readyAgain.getByRole('button', { name: 'Start Calling' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/status', { timeout: 15_000 });
+  await expect(topPage(page).getByText('Calling again those not reached by an earlier call')).toBeVisible();
+  await expect(rowStates(page)).toHaveText([/^\+15553010014\s*Hung Up$/, /^Dee\s*Busy · 4 tries$/], { timeout: 45_000 });
+  await shot('broadcast-08-status-again');
+  expect(await ringCounts(api, serviceUrl, numbers)).toEqual({ '+15553010010': 1, '+15553010013': 1, '+15553010014': 2, '+15553010017': 8 });
+  const [again] = await ringsTo(api, serviceUrl, '+15553010014');
+  expect(Buffer.from(await (await api.get(again!.recordingUrl!)).body()).equals(played)).toBe(true);
+
+  // Both calls are the group's and in the history: the first with its summary, the repeat marked as one.
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await expect(topPage(page).getByRole('tab', { name: '2 Calls' })).toBeVisible();
   await topPage(page).getByRole('button', { name: 'Back to groups' }).click();
   await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
   await topPage(page).getByRole('button', { name: 'Call History' }).click();
   const history = topPage(page);
   await expect(history).toHaveAttribute('data-route', '/drawer/history');
-  const entry = history.getByRole('button', { name: /^Phone Tree, 4 contacts were called, / });
-  await expect(entry).toBeVisible();
+  const entries = history.getByRole('button', { name: /^Phone Tree, / });
+  await expect(entries).toHaveCount(2);
+  await expect(entries.nth(0)).toHaveAccessibleName(/^Phone Tree, 0 of 2 reached · repeat, /);
+  await expect(entries.nth(1)).toHaveAccessibleName(/^Phone Tree, 2 of 4 reached, /);
   await shot('broadcast-06-history');
-  await entry.click();
+  // The first call's rows are as they were.
+  await entries.nth(1).click();
   await expect(topPage(page)).toHaveAttribute('data-route', '/call/status');
-  await expect(rowStates(page)).toHaveText([/Complete$/, /Voice Mail$/, /Hung Up$/, /Busy$/]);
+  await expect(rowStates(page)).toHaveText([/Complete$/, /Voice Mail$/, /Hung Up$/, /Busy · 4 tries$/]);
+  await expect(topPage(page).getByRole('button', { name: 'Call 2 not reached' })).toHaveCount(0);
   await topPage(page).getByRole('button', { name: 'Back' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', '/drawer/history');
   await api.dispose();

@@ -72,9 +72,10 @@ describe('a broadcast started while a recipient is outside its hours', () => {
     await t.clock.advance(0);
     const opening = Date.UTC(2026, 11, 21, 18, 0) / 1000;
     const status = await client.callStatus(id);
+    const placed = Math.floor(t.clock.now() / 1000);
     expect(status.body.results).toEqual({
-      [newYork]: { status: 'calling' },
-      [honolulu]: { status: 'ready', next_try: opening, zone: 'Pacific/Honolulu' },
+      [newYork]: { status: 'calling', attempts: 1, updated: placed },
+      [honolulu]: { status: 'ready', attempts: 0, updated: placed, next_try: opening, zone: 'Pacific/Honolulu' },
     });
     await t.clock.advance(opening * 1000 - t.clock.now() - 1000);
     expect(await t.phoneCalls(honolulu)).toEqual([]);
