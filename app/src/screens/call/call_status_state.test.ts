@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appServices } from '../../app_services';
 import { deferred, type ScriptedReply } from '../../testing/scripted_http';
 import { openCallFixture, statusReply, type CallFixture } from '../../testing/call_fixtures';
 import { CallStatusState } from './call_status_state';
@@ -33,7 +34,7 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 async function opened(callId: string, groupId?: string): Promise<CallStatusState> {
-  const s = new CallStatusState(f.nav, callId, groupId);
+  const s = new CallStatusState(appServices(), f.nav, callId, groupId);
   s.mounted = true;
   s.initState();
   await s.futureCall?.catch(() => undefined);

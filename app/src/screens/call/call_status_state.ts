@@ -1,11 +1,9 @@
+import type { AppServices } from '../../app_context';
 import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
-import { dataManager } from '../../data/data_manager';
 import type { Call } from '../../data/model/call';
 import type { CallResult } from '../../data/model/call_result';
-import { servicesManager } from '../../data/services_manager';
 import type { GroupScreenArguments } from '../../common/routes';
-import { debugLog } from '../../platform/platform';
 
 export const SYNC_PERIOD_MS = 1000;
 
@@ -31,6 +29,7 @@ export class CallStatusState extends ScreenState {
   private _stopped = false;
 
   constructor(
+    protected readonly app: AppServices,
     private readonly nav: Navigator,
     readonly callId: string,
     readonly groupId: string | undefined,
@@ -39,7 +38,7 @@ export class CallStatusState extends ScreenState {
   }
 
   override initState(): void {
-    const lookup = dataManager().getCallById(this.callId);
+    const lookup = this.app.data.getCallById(this.callId);
     this.futureCall = lookup;
     lookup.then(
       (call) =>
@@ -48,7 +47,7 @@ export class CallStatusState extends ScreenState {
           this.lookupState = 'done';
         }),
       (error: unknown) => {
-        debugLog(String(error));
+        this.app.debugLog(String(error));
         this.setState(() => (this.lookupState = 'failed'));
       },
     );
@@ -59,13 +58,13 @@ export class CallStatusState extends ScreenState {
     this._cancelTimer();
     const call = await this.futureCall?.catch(() => null);
     if (call === null || call === undefined) return;
-    debugLog(String((await this._showResults(call)).length));
+    this.app.debugLog(String((await this._showResults(call)).length));
     // A call the service never took has nothing to ask about; its stored rows are the whole story.
     if (call.serverId === null) return;
     try {
       await this._sync(call);
     } catch (error) {
-      debugLog(String(error));
+      this.app.debugLog(String(error));
       return;
     }
     if (isFinished(call) || this._stopped) return;
@@ -95,26 +94,26 @@ export class CallStatusState extends ScreenState {
       await this._showResults(call);
     } catch (error) {
       // This tick is lost; the next one asks again.
-      debugLog(String(error));
+      this.app.debugLog(String(error));
       return;
     }
     if (isFinished(call) && this.syncTimer !== null) {
       this._cancelTimer();
-      debugLog('Timer Stopped');
+      this.app.debugLog('Timer Stopped');
     }
   }
 
   private async _sync(call: Call): Promise<void> {
     this._syncing = true;
     try {
-      await servicesManager().syncCall(call);
+      await this.app.services.syncCall(call);
     } finally {
       this._syncing = false;
     }
   }
 
   private async _showResults(call: Call): Promise<CallResult[]> {
-    const results = await dataManager().getResults(call);
+    const results = await this.app.data.getResults(call);
     this.setState(() => {
       this.results = results;
       this.resultsVersion += 1;
