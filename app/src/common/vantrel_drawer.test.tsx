@@ -1,6 +1,5 @@
 import { act, screen } from '@testing-library/react';
 import { renderInApp } from '../testing/render_in_app';
-
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';

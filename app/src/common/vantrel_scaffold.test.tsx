@@ -1,14 +1,16 @@
 import { act, screen } from '@testing-library/react';
-import { renderInApp } from '../testing/render_in_app';
-
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { installTestingPlatform } from '../testing/install';
 import { Navigator, NavigatorView } from './navigator';
-import { clampTextScale, VantrelScaffold } from './vantrel_scaffold';
+import { clampTextScale, SideDrawer, VantrelScaffold } from './vantrel_scaffold';
 import { BRAND_ORANGE } from './vantrel_theme';
 import { audioManager } from '../app_services';
+import { renderInApp } from '../testing/render_in_app';
+
+// The drawer's code is fetched on first use in the app; here it is loaded up front, whatever the machine's load.
+await SideDrawer.preload();
 
 let p: TestingPlatform;
 beforeEach(async () => {

@@ -1,7 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import { screen } from '@testing-library/react';
 import { renderInApp } from '../testing/render_in_app';
-
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
