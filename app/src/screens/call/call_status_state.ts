@@ -6,6 +6,9 @@ import type { CallResult } from '../../data/model/call_result';
 import type { GroupScreenArguments } from '../../common/routes';
 
 export const SYNC_PERIOD_MS = 1000;
+/** A failed first synchronisation is asked again after this, doubling each time up to the longest wait. */
+export const FIRST_RETRY_MS = 1000;
+export const LONGEST_RETRY_MS = 30_000;
 
 /**
  * Every recipient has been called. A `called` above `toCall` comes only from a faulty answer; it still means
@@ -21,6 +24,7 @@ export class CallStatusState extends ScreenState {
   lookupState: 'waiting' | 'done' | 'failed' = 'waiting';
   results: CallResult[] = [];
   syncTimer: ReturnType<typeof setInterval> | null = null;
+  retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts redraws of the rows: the results are the client's own objects, changed in place. */
   resultsVersion = 0;
   /** Set while a synchronisation of the call runs; a tick that comes meanwhile is skipped. */
@@ -61,12 +65,23 @@ export class CallStatusState extends ScreenState {
     this.app.debugLog(String((await this._showResults(call)).length));
     // A call the service never took has nothing to ask about; its stored rows are the whole story.
     if (call.serverId === null) return;
+    await this._firstSync(call, FIRST_RETRY_MS);
+  }
+
+  /** The service may be out of reach for a moment: ask again, less often each time, while the screen is open. */
+  private async _firstSync(call: Call, retryIn: number): Promise<void> {
+    this.retryTimer = null;
     try {
       await this._sync(call);
     } catch (error) {
       this.app.debugLog(String(error));
+      if (this._stopped) return;
+      const next = Math.min(retryIn * 2, LONGEST_RETRY_MS);
+      this.retryTimer = setTimeout(() => void this._firstSync(call, next), retryIn);
       return;
     }
+    if (this._stopped) return;
+    await this._showResults(call);
     if (isFinished(call) || this._stopped) return;
     this.syncTimer = setInterval(() => void this._tick(call), SYNC_PERIOD_MS);
   }
@@ -128,6 +143,8 @@ export class CallStatusState extends ScreenState {
 
   private _cancelTimer(): void {
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.syncTimer = null;
+    this.retryTimer = null;
   }
 }
