@@ -9,9 +9,6 @@ import { BRAND_ORANGE } from './vantrel_theme';
 import { audioManager } from '../app_services';
 import { renderInApp } from '../testing/render_in_app';
 
-// The drawer's code is fetched on first use in the app; here it is loaded up front, whatever the machine's load.
-await SideDrawer.preload();
-
 let p: TestingPlatform;
 beforeEach(async () => {
   p = installTestingPlatform();
