@@ -1,5 +1,6 @@
-import { debugLog, platform, singleton } from '../platform/platform';
+import { debugLine, type DebugLine } from '../platform/debug_log';
 import type { NotificationResponse } from '../platform/notifications';
+import type { Platform } from '../platform/platform';
 
 const KIND = {
   id: 0,
@@ -23,12 +24,16 @@ export class NotificationsManager {
   /** Opens a call's status when its notice is tapped; set by the app once it has a navigator. */
   onOpenCall: ((callId: string) => void) | null = null;
   private _initialized = false;
+  private readonly _log: DebugLine;
+
+  constructor(private readonly _ports: Pick<Platform, 'notifications' | 'debugLog'>) {
+    this._log = debugLine(_ports);
+  }
 
   /** Starts the platform set-up and returns without waiting for it. */
   async initalizeNotifications(): Promise<void> {
     this._initialized = true;
-    platform()
-      .notifications.initialize((r) => this.onDidReceiveNotificationResponse(r))
+    this._ports.notifications.initialize((r) => this.onDidReceiveNotificationResponse(r))
       .catch(() => undefined);
   }
 
@@ -36,7 +41,7 @@ export class NotificationsManager {
   async showCallFinished(callId: string, reached: string, groupName: string): Promise<void> {
     // A later start did not pass the terms screen; without the set-up a tap would reach nobody.
     if (!this._initialized) await this.initalizeNotifications();
-    await platform().notifications.show({
+    await this._ports.notifications.show({
       ...KIND,
       id: CALL_FINISHED_ID,
       android: { ...KIND.android },
@@ -47,23 +52,21 @@ export class NotificationsManager {
   }
 
   async showNotification(title: string, body: string): Promise<void> {
-    await platform().notifications.show({ ...KIND, android: { ...KIND.android }, title, body });
+    await this._ports.notifications.show({ ...KIND, android: { ...KIND.android }, title, body });
   }
 
   async requestPermission(): Promise<boolean | null> {
-    return platform().notifications.requestPermission();
+    return this._ports.notifications.requestPermission();
   }
 
   onDidReceiveNotificationResponse(response: NotificationResponse): void {
     const payload = response.payload;
     if (payload === null) return;
-    debugLog(`notification payload: ${payload}`);
+    this._log(`notification payload: ${payload}`);
     if (payload.startsWith(CALL_PAYLOAD)) this.onOpenCall?.(payload.slice(CALL_PAYLOAD.length));
   }
 
   onDidReceiveLocalNotification(id: number, title: string | null, body: string | null, payload: string | null): void {
-    debugLog(`id: ${id}, title: ${title}, body: ${body}, payload: ${payload}`);
+    this._log(`id: ${id}, title: ${title}, body: ${body}, payload: ${payload}`);
   }
 }
-
-export const notificationsManager = singleton(() => new NotificationsManager());

@@ -1,7 +1,5 @@
-import { debugLog, singleton } from '../platform/platform';
 import type { Call } from './model/call';
 import { isFinished } from './model/call_outcomes';
-import { servicesManager } from './services_manager';
 
 export const FOLLOW_PERIOD_MS = 5000;
 
@@ -19,7 +17,8 @@ export class CallFollower {
   private polling = false;
 
   constructor(
-    private readonly sync: (call: Call) => Promise<void> = (call) => servicesManager().syncCall(call),
+    private readonly sync: (call: Call) => Promise<void>,
+    private readonly log: (line: string) => void,
     private readonly periodMs = FOLLOW_PERIOD_MS,
   ) {}
 
@@ -58,7 +57,7 @@ export class CallFollower {
           await this.sync(call);
         } catch (error) {
           // Lost this round; the next one asks again.
-          debugLog(String(error));
+          this.log(String(error));
           continue;
         }
         if (isFinished(call) && this.followed.delete(call)) this.onFinished?.(call, false);
@@ -75,5 +74,3 @@ export class CallFollower {
     this.timer = null;
   }
 }
-
-export const callFollower = singleton(() => new CallFollower());

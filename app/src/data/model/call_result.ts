@@ -1,4 +1,3 @@
-import { debugLog } from '../../platform/platform';
 import { CallResultState, getCallResultState } from './call_result_state';
 import { own, type JsonObject } from './json_reader';
 import { asObject, readIntegerOrNull, readText, type PersistentData } from './persistent_data';
@@ -24,9 +23,10 @@ export class CallResult implements PersistentData {
     return json;
   }
 
-  fromJson(value: unknown): this {
-    debugLog('loading Call Results');
-    debugLog(() => JSON.stringify(value) ?? String(value));
+  /** `debugLog`, where given, hears what is read. */
+  fromJson(value: unknown, debugLog?: (text: string | (() => string)) => void): this {
+    debugLog?.('loading Call Results');
+    debugLog?.(() => JSON.stringify(value) ?? String(value));
     const object = asObject(value, 'call result');
     this.name = readText(object, 'name');
     this.phone = readText(object, 'phone');

@@ -1,3 +1,4 @@
+import { useAppServices } from '../../app_context';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -31,7 +32,8 @@ export function recipientLabel(result: CallResult): string {
 /** Route arguments as the screen reads them; anything of the wrong type counts as absent. */
 export function CallStatusScreen({ callId, groupId }: { callId: string; groupId?: string }) {
   const nav = useNavigator();
-  const state = useScreenState(() => new CallStatusState(nav, callId, groupId));
+  const app = useAppServices();
+  const state = useScreenState(() => new CallStatusState(app, nav, callId, groupId));
   const onTop = useIsTopEntry();
   useEffect(() => {
     state.onTop = onTop;

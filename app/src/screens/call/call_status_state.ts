@@ -1,17 +1,16 @@
+import type { AppServices } from '../../app_context';
 import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
-import { dataManager } from '../../data/data_manager';
 import type { Call } from '../../data/model/call';
 import type { CallResult } from '../../data/model/call_result';
-import { servicesManager } from '../../data/services_manager';
 import { isFinished, isNotReached } from '../../data/model/call_outcomes';
-import { callFollower } from '../../data/call_follower';
 import { resultsCsv, resultsFileName } from '../../data/results_csv';
-import type { CallScheduleArguments } from '../../common/routes';
-import type { GroupScreenArguments } from '../../common/routes';
-import { debugLog, platform } from '../../platform/platform';
+import type { CallScheduleArguments, GroupScreenArguments } from '../../common/routes';
 
 export const SYNC_PERIOD_MS = 1000;
+/** A failed first synchronisation is asked again after this, doubling each time up to the longest wait. */
+export const FIRST_RETRY_MS = 1000;
+export const LONGEST_RETRY_MS = 30_000;
 
 export class CallStatusState extends ScreenState {
   futureCall: Promise<Call | null> | null = null;
@@ -19,6 +18,7 @@ export class CallStatusState extends ScreenState {
   lookupState: 'waiting' | 'done' | 'failed' = 'waiting';
   results: CallResult[] = [];
   syncTimer: ReturnType<typeof setInterval> | null = null;
+  retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts redraws of the rows: the results are the client's own objects, changed in place. */
   resultsVersion = 0;
   /** Set while a synchronisation of the call runs; a tick that comes meanwhile is skipped. */
@@ -35,6 +35,7 @@ export class CallStatusState extends ScreenState {
   shareNote: string | null = null;
 
   constructor(
+    protected readonly app: AppServices,
     private readonly nav: Navigator,
     readonly callId: string,
     readonly groupId: string | undefined,
@@ -43,9 +44,9 @@ export class CallStatusState extends ScreenState {
   }
 
   override initState(): void {
-    const lookup = dataManager().getCallById(this.callId);
+    const lookup = this.app.data.getCallById(this.callId);
     this.futureCall = lookup;
-    callFollower().screenOpened(this.callId);
+    this.app.follower.screenOpened(this.callId);
     lookup.then(
       (call) => {
         this.setState(() => {
@@ -55,7 +56,7 @@ export class CallStatusState extends ScreenState {
         if (call !== null) void this._readExtras(call);
       },
       (error: unknown) => {
-        debugLog(String(error));
+        this.app.debugLog(String(error));
         this.setState(() => (this.lookupState = 'failed'));
       },
     );
@@ -66,17 +67,28 @@ export class CallStatusState extends ScreenState {
     this._cancelTimer();
     const call = await this.futureCall?.catch(() => null);
     if (call === null || call === undefined) return;
-    debugLog(String((await this._showResults(call)).length));
+    this.app.debugLog(String((await this._showResults(call)).length));
     // A call the service never took has nothing to ask about; its stored rows are the whole story.
     if (call.serverId === null) return;
+    await this._firstSync(call, FIRST_RETRY_MS);
+  }
+
+  /** The service may be out of reach for a moment: ask again, less often each time, while the screen is open. */
+  private async _firstSync(call: Call, retryIn: number): Promise<void> {
+    this.retryTimer = null;
     try {
       await this._sync(call);
     } catch (error) {
-      debugLog(String(error));
+      this.app.debugLog(String(error));
+      if (this._stopped) return;
+      const next = Math.min(retryIn * 2, LONGEST_RETRY_MS);
+      this.retryTimer = setTimeout(() => void this._firstSync(call, next), retryIn);
       return;
     }
+    if (this._stopped) return;
+    await this._showResults(call);
     if (isFinished(call)) {
-      callFollower().reportFinished(call, this.onTop);
+      this.app.follower.reportFinished(call, this.onTop);
       return;
     }
     if (this._stopped) return;
@@ -96,7 +108,7 @@ export class CallStatusState extends ScreenState {
 
   override dispose(): void {
     this._stop();
-    callFollower().screenClosed(this.callId);
+    this.app.follower.screenClosed(this.callId);
   }
 
   /** Recipients of a finished call not reached; none while the call runs. */
@@ -121,24 +133,24 @@ export class CallStatusState extends ScreenState {
     if (call === null) return;
     const bytes = new TextEncoder().encode(resultsCsv(this.results));
     try {
-      const outcome = await platform().share.shareFile({ name: resultsFileName(call), type: 'text/csv', bytes });
+      const outcome = await this.app.platform.share.shareFile({ name: resultsFileName(call), type: 'text/csv', bytes });
       this.setState(() => (this.shareNote = outcome === 'downloaded' ? 'The results were downloaded.' : null));
     } catch (error) {
-      debugLog(String(error));
+      this.app.debugLog(String(error));
       this.setState(() => (this.shareNote = 'The results could not be shared.'));
     }
   }
 
   private async _readExtras(call: Call): Promise<void> {
     try {
-      const [placedFrom, calls] = await Promise.all([servicesManager().placedFromOtherNumber(call), dataManager().getCalls()]);
+      const [placedFrom, calls] = await Promise.all([this.app.services.placedFromOtherNumber(call), this.app.data.getCalls()]);
       const repeated = calls.some((other) => other.repeatOf !== null && other.repeatOf === call.id);
       this.setState(() => {
         this.placedFrom = placedFrom;
         this.repeated ||= repeated;
       });
     } catch (error) {
-      debugLog(String(error));
+      this.app.debugLog(String(error));
     }
   }
 
@@ -150,27 +162,27 @@ export class CallStatusState extends ScreenState {
       await this._showResults(call);
     } catch (error) {
       // This tick is lost; the next one asks again.
-      debugLog(String(error));
+      this.app.debugLog(String(error));
       return;
     }
     if (isFinished(call) && this.syncTimer !== null) {
       this._cancelTimer();
-      debugLog('Timer Stopped');
-      callFollower().reportFinished(call, this.onTop);
+      this.app.debugLog('Timer Stopped');
+      this.app.follower.reportFinished(call, this.onTop);
     }
   }
 
   private async _sync(call: Call): Promise<void> {
     this._syncing = true;
     try {
-      await servicesManager().syncCall(call);
+      await this.app.services.syncCall(call);
     } finally {
       this._syncing = false;
     }
   }
 
   private async _showResults(call: Call): Promise<CallResult[]> {
-    const results = await dataManager().getResults(call);
+    const results = await this.app.data.getResults(call);
     this.setState(() => {
       this.results = results;
       this.resultsVersion += 1;
@@ -185,6 +197,8 @@ export class CallStatusState extends ScreenState {
 
   private _cancelTimer(): void {
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.syncTimer = null;
+    this.retryTimer = null;
   }
 }

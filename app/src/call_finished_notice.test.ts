@@ -1,21 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../common/navigator';
-import { callFollower } from '../data/call_follower';
-import { Call } from '../data/model/call';
-import { CallResult } from '../data/model/call_result';
-import { CallResultState } from '../data/model/call_result_state';
-import type { TestingPlatform } from '../platform/testing/testing_platform';
-import { installTestingPlatform } from '../testing/install';
+import { Navigator } from './common/navigator';
+import { appServices } from './app_services';
+import { CallFollower } from './data/call_follower';
+import { Call } from './data/model/call';
+import { CallResult } from './data/model/call_result';
+import { CallResultState } from './data/model/call_result_state';
+import type { TestingPlatform } from './platform/testing/testing_platform';
+import { installTestingPlatform } from './testing/install';
 import { installCallFinishedNotice } from './call_finished_notice';
 
 let p: TestingPlatform;
 let nav: Navigator;
 let undo: () => void;
+let follower: CallFollower;
+/** What the follower's polls ask the service: each call's id, in order; the second poll finds it over. */
+let synced: string[];
 beforeEach(() => {
   vi.useFakeTimers();
   p = installTestingPlatform();
   nav = new Navigator('/group/home');
-  undo = installCallFinishedNotice(nav);
+  synced = [];
+  follower = new CallFollower(async (call) => {
+    synced.push(call.id!);
+    if (synced.length === 2) finish(call);
+  }, () => undefined);
+  const app = appServices();
+  undo = installCallFinishedNotice(nav, { follower, notifications: app.notifications, debugLog: app.debugLog });
 });
 afterEach(() => {
   undo();
@@ -38,12 +48,7 @@ function finish(call: Call): void {
 describe('the word that a call is done', () => {
   it('comes from the follower for a call whose status is not open, and its tap opens that status', async () => {
     const call = runningCall('c-1');
-    const synced: string[] = [];
-    vi.spyOn(callFollower() as unknown as { sync: (c: Call) => Promise<void> }, 'sync').mockImplementation(async (c) => {
-      synced.push(c.id!);
-      if (synced.length === 2) finish(c);
-    });
-    callFollower().follow(call);
+    follower.follow(call);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(p.shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(5_000);
@@ -56,19 +61,18 @@ describe('the word that a call is done', () => {
   });
 
   it('leaves a call with an open status screen to it, and says nothing when that screen was on top', async () => {
-    const sync = vi.spyOn(callFollower() as unknown as { sync: (c: Call) => Promise<void> }, 'sync');
     const seen = runningCall('c-2');
     const below = runningCall('c-3');
     for (const call of [seen, below]) {
-      callFollower().follow(call);
-      callFollower().screenOpened(call.id!);
+      follower.follow(call);
+      follower.screenOpened(call.id!);
     }
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(sync).not.toHaveBeenCalled();
+    expect(synced).toEqual([]);
     finish(seen);
-    callFollower().reportFinished(seen, true);
+    follower.reportFinished(seen, true);
     finish(below);
-    callFollower().reportFinished(below, false);
+    follower.reportFinished(below, false);
     await vi.advanceTimersByTimeAsync(0);
     expect(p.shown.map((n) => n.payload)).toEqual(['call-status:c-3']);
   });
