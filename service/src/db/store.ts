@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ResultState } from '../carrier/result_state';
-import { SCHEMA } from './schema';
+import { migrateSqlite } from './sqlite/migrate';
 
 export interface UserRow {
   id: string;
@@ -89,7 +89,7 @@ export class Store {
     // lose the last moments. Every signed request writes a row, so a sync per request would set the pace.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
+    migrateSqlite(this.db);
   }
 
   close(): void {
