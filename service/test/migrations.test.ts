@@ -32,15 +32,20 @@ const columns = (db: Database.Database, table: string): string[] =>
 const addNote: Migration = { version: 2, name: 'note', sqlite: 'ALTER TABLE calls ADD COLUMN note TEXT' };
 
 describe('SQLite migrations', () => {
-  it('adopts a database made before versions were recorded, keeping its rows', () => {
+  it('adopts a database made before versions were recorded, keeping its rows and adding the later columns', () => {
+    const unversioned = (MIGRATIONS[0]?.sqlite ?? '').replace(/\s+next_try_\w+ \w+,/g, '');
+    expect(unversioned).not.toContain('next_try');
     withDb((db) => {
-      db.exec(MIGRATIONS[0]?.sqlite ?? '');
+      db.exec(unversioned);
       db.prepare("INSERT INTO users VALUES ('u', '+15550001111', 'd', 'k', 1, 0)").run();
     });
     const store = new Store(dir);
     expect(store.findUser('u')?.validated).toBe(true);
     store.close();
-    withDb((db) => expect(versions(db)).toEqual([1]));
+    withDb((db) => {
+      expect(versions(db)).toEqual([1]);
+      expect(columns(db, 'recipients')).toEqual(expect.arrayContaining(['next_try_ms', 'next_try_zone']));
+    });
   });
 
   it('runs each pending migration once, across reopenings', () => {
