@@ -3,6 +3,23 @@ import { expect, openHarness, test } from './fixtures';
 
 // The file store over the Capacitor Filesystem web adapter: IndexedDB, across a reload.
 
+/** What the web adapter keeps for one path: a Blob, a text, or nothing. */
+function storedKind(page: Page, path: string): Promise<string> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string>((done, fail) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const entry = open.result.transaction('FileStorage').objectStore('FileStorage').get(key);
+          entry.onerror = () => fail(entry.error);
+          entry.onsuccess = () => done(entry.result === undefined ? 'none' : entry.result.content instanceof Blob ? 'blob' : typeof entry.result.content);
+        };
+      }),
+    path,
+  );
+}
+
 /** The paths the web adapter keeps in IndexedDB. */
 function storedPaths(page: Page): Promise<string[]> {
   return page.evaluate(
@@ -86,6 +103,22 @@ test('a saved group and call read back after a reload, with the recording rename
   ]);
   expect(read.forGroup).toEqual([saved.callId]);
   expect(read.recording).toEqual([82, 73, 70, 70, 0, 255]);
+  // Bytes are kept as a Blob, also after the move to the call's name: no text copy of a recording in the page.
+  expect(await storedKind(page, `/DATA/calls/${saved.callId}.wav`)).toBe('blob');
+});
+
+test('bytes written as base64 text (the phone shells, and browsers before Blobs) read back exactly', async ({ page, appUrl }) => {
+  await openHarness(page, appUrl);
+  const seen = await page.evaluate(async () => {
+    const { WebFiles, platform } = window.vantrel;
+    // Longer than two of the encoder's pieces and not a multiple of 3, with every byte value.
+    const bytes = Uint8Array.from({ length: 2 * 3 * 0x2000 + 5 }, (_, i) => (i * 7) % 256);
+    await new WebFiles(false).writeBytes('/files/calls/old.wav', bytes);
+    const back = await platform().files.readBytes('/files/calls/old.wav');
+    return { same: back.length === bytes.length && back.every((b, i) => b === bytes[i]), length: back.length };
+  });
+  expect(seen).toEqual({ same: true, length: 2 * 3 * 0x2000 + 5 });
+  expect(await storedKind(page, '/DATA/calls/old.wav')).toBe('string');
 });
 
 test('an unreadable group list reads as empty and is kept aside when the list is saved again', async ({ page, appUrl }) => {

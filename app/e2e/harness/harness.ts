@@ -3,6 +3,7 @@
 import { installPlatform, platform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { WebSecureStore } from '../../src/platform/web/secure_store_web';
+import { WebFiles } from '../../src/platform/web/files_web';
 import { answerText } from '../../src/data/service_answer';
 import { settingsManager } from '../../src/data/settings_manager';
 import { dataManager } from '../../src/data/data_manager';
@@ -43,6 +44,7 @@ const harness = {
   CallResultState,
   Contact,
   Group,
+  WebFiles,
   WebSecureStore,
   openRoute,
   readWav,

@@ -1,6 +1,6 @@
 import { contrastShade } from './contrast_palette';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { contrastRaised } from './contrast_setting';
 
 /** ARGB as an integer, the form colours take everywhere in the app's data. */
 export const PRIMARY_VALUE = 0xffff6630;
@@ -29,20 +29,7 @@ export const RED = 0xfff44336;
 
 /** CSS colour text of an ARGB integer. */
 export function cssColor(argb: number): string {
-  return cssText(moreContrast ? contrastShade(argb) : argb);
-}
-
-/**
- * Whether the system asks for more contrast (`prefers-contrast: more`): the app root sets it before it draws,
- * and every colour then comes out in its darker shade. Off, the colours are exactly the app's own.
- */
-let moreContrast = false;
-
-/** Follows the system's contrast setting (for the app root); answers whether more contrast is asked for. */
-export function useContrastSetting(): boolean {
-  const more = useMediaQuery('(prefers-contrast: more)', { noSsr: true });
-  moreContrast = more;
-  return more;
+  return cssText(contrastRaised() ? contrastShade(argb) : argb);
 }
 
 function cssText(argb: number): string {

@@ -1,5 +1,6 @@
 // The files port over @capacitor/filesystem: the app's private data directory on a phone, IndexedDB in a
 // browser. Two roots: "/files" is Directory.Data (private to the app), "/documents" is Directory.Documents.
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { pathSegments, type FilesPort } from '../files';
 
@@ -17,11 +18,12 @@ function locate(path: string): Location {
   return { directory, path: rest.join('/') };
 }
 
+/** Encoded a piece at a time (a multiple of 3 bytes, so the pieces join), never as one binary string. */
 function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(binary);
+  const parts: string[] = [];
+  const chunk = 3 * 0x2000;
+  for (let i = 0; i < bytes.length; i += chunk) parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + chunk))));
+  return parts.join('');
 }
 
 function fromBase64(text: string): Uint8Array {
@@ -32,6 +34,12 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export class WebFiles implements FilesPort {
+  /**
+   * In a browser, bytes are stored as a Blob: the browser keeps its data outside the page, where a base64 text
+   * would be built, checked and copied in the page several times over. The shells' plugin takes text only.
+   */
+  constructor(private readonly storesBlobs = !Capacitor.isNativePlatform()) {}
+
   async documentsDirectory(): Promise<string> {
     return '/documents';
   }
@@ -63,7 +71,8 @@ export class WebFiles implements FilesPort {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ ...locate(path), data: toBase64(bytes), recursive: true });
+    const data = this.storesBlobs ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : toBase64(bytes);
+    await Filesystem.writeFile({ ...locate(path), data, recursive: true });
   }
 
   async rename(from: string, to: string): Promise<void> {
