@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CALLING_HOURS, parseCallingHours, type CallingHours } from '../time/calling_hours';
 
 /** Everything the service reads at start: local-stack.json values, overridable by VANTREL_* variables. */
 export interface Settings {
@@ -30,6 +31,8 @@ export interface Settings {
   uploadIdleTimeoutMs: number;
   /** Lines the carrier uses at once for one broadcast. */
   carrierLines: number;
+  /** The daily window in each recipient's own time in which it may be rung. */
+  callingHours: CallingHours;
 }
 
 interface LocalStack {
@@ -84,6 +87,7 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     maxUploadsAtOnce: Math.max(1, num('UPLOADS_AT_ONCE', 20)),
     uploadIdleTimeoutMs: Math.max(1, num('UPLOAD_IDLE_TIMEOUT_MS', 15_000)),
     carrierLines: Math.max(1, num('CARRIER_LINES', 10)),
+    callingHours: parseCallingHours(text('CALLING_HOURS', DEFAULT_CALLING_HOURS)),
   };
 }
 
