@@ -107,18 +107,24 @@ test('a saved group and call read back after a reload, with the recording rename
   expect(await storedKind(page, `/DATA/calls/${saved.callId}.wav`)).toBe('blob');
 });
 
-test('bytes written as base64 text (the phone shells, and browsers before Blobs) read back exactly', async ({ page, appUrl }) => {
+test('bytes written in parts read back whole, as a Blob and as the shells\' base64 text', async ({ page, appUrl }) => {
   await openHarness(page, appUrl);
   const seen = await page.evaluate(async () => {
     const { WebFiles, platform } = window.vantrel;
-    // Longer than two of the encoder's pieces and not a multiple of 3, with every byte value.
+    // Longer than two of the base64 encoder's pieces and not a multiple of 3, with every byte value.
     const bytes = Uint8Array.from({ length: 2 * 3 * 0x2000 + 5 }, (_, i) => (i * 7) % 256);
-    await new WebFiles(false).writeBytes('/files/calls/old.wav', bytes);
-    const back = await platform().files.readBytes('/files/calls/old.wav');
-    return { same: back.length === bytes.length && back.every((b, i) => b === bytes[i]), length: back.length };
+    const parts = [bytes.subarray(0, 44), bytes.subarray(44, 30000), bytes.subarray(30000)];
+    await platform().files.writeBytes('/files/calls/parts.wav', parts);
+    await new WebFiles(false).writeBytes('/files/calls/text.wav', parts);
+    const same = async (path: string) => {
+      const back = await platform().files.readBytes(path);
+      return back.length === bytes.length && back.every((b, i) => b === bytes[i]);
+    };
+    return { blob: await same('/files/calls/parts.wav'), text: await same('/files/calls/text.wav') };
   });
-  expect(seen).toEqual({ same: true, length: 2 * 3 * 0x2000 + 5 });
-  expect(await storedKind(page, '/DATA/calls/old.wav')).toBe('string');
+  expect(seen).toEqual({ blob: true, text: true });
+  expect(await storedKind(page, '/DATA/calls/parts.wav')).toBe('blob');
+  expect(await storedKind(page, '/DATA/calls/text.wav')).toBe('string');
 });
 
 test('an unreadable group list reads as empty and is kept aside when the list is saved again', async ({ page, appUrl }) => {

@@ -2,7 +2,7 @@
 // browser. Two roots: "/files" is Directory.Data (private to the app), "/documents" is Directory.Documents.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { pathSegments, type FilesPort } from '../files';
+import { fileParts, pathSegments, type FileBytes, type FilesPort } from '../files';
 
 const ROOTS: Readonly<Record<string, Directory>> = { files: Directory.Data, documents: Directory.Documents };
 
@@ -24,6 +24,13 @@ function toBase64(bytes: Uint8Array): string {
   const chunk = 3 * 0x2000;
   for (let i = 0; i < bytes.length; i += chunk) parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + chunk))));
   return parts.join('');
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  parts.reduce((at, p) => (all.set(p, at), at + p.length), 0);
+  return all;
 }
 
 function fromBase64(text: string): Uint8Array {
@@ -70,8 +77,9 @@ export class WebFiles implements FilesPort {
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const data = this.storesBlobs ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : toBase64(bytes);
+  async writeBytes(path: string, bytes: FileBytes): Promise<void> {
+    const parts = fileParts(bytes) as Uint8Array<ArrayBuffer>[];
+    const data = this.storesBlobs ? new Blob(parts) : toBase64(joined(parts));
     await Filesystem.writeFile({ ...locate(path), data, recursive: true });
   }
 
