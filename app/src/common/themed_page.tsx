@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { ComponentType, ReactNode } from 'react';
-import { contrastRaised } from './contrast_setting';
+import { isMoreContrast } from '../util/colours';
 import { vantrelTheme } from './vantrel_theme';
 
 // The toolkit's theme and baseline come with the first screen that draws with the toolkit: the loading screen
@@ -11,7 +11,7 @@ const themes = new Map<boolean, Theme>();
 
 /** One theme per contrast setting, so a redraw keeps the same theme object. */
 function currentTheme(): Theme {
-  const more = contrastRaised();
+  const more = isMoreContrast();
   let theme = themes.get(more);
   if (theme === undefined) themes.set(more, (theme = vantrelTheme()));
   return theme;
