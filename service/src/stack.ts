@@ -3,15 +3,20 @@ import { startBucket, type Bucket } from './bucket/bucket';
 import { recordingKey } from './bucket/object_key';
 import { CallRunner } from './carrier/call_runner';
 import type { Dialer } from './carrier/dialer';
-import { SimulatedDialer } from './carrier/simulated_dialer';
+import { startStandIn, type StandInServer } from './carrier/standin/standin_server';
+import { VoiceApiClient } from './carrier/voice_api/voice_api_client';
+import { registerWebhookRoutes } from './carrier/voice_api/webhook_routes';
+import { WebhookUrls } from './carrier/voice_api/webhook_urls';
 import { loadSettings, type Settings } from './config/settings';
 import { Store } from './db/store';
 import { buildServer } from './http/server';
 import { StatusAnswers } from './http/status_answers';
-import { SimulatedPhone } from './phone/simulated_phone';
 import { SystemScheduler, type Scheduler } from './time/scheduler';
 import { RequestLimits } from './validation/request_limits';
 import { ValidationService, type ValidationCaller } from './validation/validation_service';
+
+/** How long the address of a recording handed to the carrier for one attempt stays good. */
+const RECORDING_URL_LIFETIME_MS = 10 * 60_000;
 
 export interface StackOptions {
   dataDir?: string;
@@ -19,9 +24,11 @@ export interface StackOptions {
   servicePort?: number;
   /** 0 picks a free port. */
   bucketPort?: number;
-  /** Time scale of the simulated carrier (1 lifelike, 0.01 a hundred times faster). */
+  /** Time scale of the carrier's retries and of the stand-in (1 lifelike, 0.01 a hundred times faster). */
   pace?: number;
-  /** Whether the simulated phone types the right code by itself. */
+  /** Port of the stand-in provider when the stack starts one; 0 picks a free port. */
+  standinPort?: number;
+  /** Whether the stand-in's phone types the right code by itself. */
   autoValidate?: boolean;
   autoValidateDelayMs?: number;
   /** Delay between "validate" and the validation call. */
@@ -30,9 +37,9 @@ export interface StackOptions {
   appOrigin?: string;
   /** Clock and timers; tests pass a ManualScheduler to drive time. */
   scheduler?: Scheduler;
-  /** A real carrier in place of the simulated one (the simulated phone then goes away). */
+  /** A carrier of the test's own in place of the voice API adapter (no stand-in is started then). */
   dialer?: Dialer;
-  /** A real way of ringing numbers for validation (the simulated phone then goes away). */
+  /** A way of ringing numbers for validation in place of the voice API adapter's. */
   validationCaller?: ValidationCaller;
   /** Any other setting (letters, bucket credentials, limits). */
   settings?: Partial<Settings>;
@@ -45,6 +52,8 @@ export interface Stack {
   bucketUrl: string;
   /** The settings in force (with the ports actually bound). */
   settings: Settings;
+  /** The stand-in provider this stack started, if it did (its simulated phone is at /phone). */
+  standinUrl?: string;
   close(): Promise<void>;
 }
 
@@ -64,6 +73,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     'autoValidateDelayMs',
     'validationCallDelayMs',
     'appOrigin',
+    'standinPort',
   ] as const) {
     pick(key);
   }
@@ -71,6 +81,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const scheduler = options.scheduler ?? new SystemScheduler();
   const store = new Store(settings.dataDir);
   let bucket: Bucket | undefined;
+  let standin: StandInServer | undefined;
   try {
     bucket = await startBucket({
       dataDir: settings.dataDir,
@@ -86,18 +97,35 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       scheduler,
     });
     const objects = bucket;
-    // The simulated phone validates any number for whoever reaches it, so it only exists in a fully simulated stack.
-    const simulated = !options.dialer && !options.validationCaller;
-    const phone = new SimulatedPhone(scheduler, settings.autoValidateDelayMs);
-    const validation = new ValidationService(store, scheduler, options.validationCaller ?? phone, {
-      callDelayMs: settings.validationCallDelayMs,
-      autoValidate: simulated && settings.autoValidate,
-    });
-    phone.connect(validation);
-    const runner = new CallRunner(store, options.dialer ?? new SimulatedDialer(scheduler, settings.pace, phone), scheduler, {
+    let publicUrl = settings.publicUrl ?? '';
+    const urls = new WebhookUrls(() => publicUrl, `${settings.servicePath}carrier/`);
+    // With the stand-in and no running one named, the stack brings its own up on its own listener.
+    if (settings.carrier === 'standin' && settings.voiceApiBase === undefined && !options.dialer) {
+      standin = await startStandIn(scheduler, {
+        host: settings.host,
+        port: settings.standinPort,
+        accountSid: settings.voiceAccountSid,
+        authToken: settings.voiceAuthToken,
+        pace: settings.pace,
+        verificationCallDelayMs: settings.validationCallDelayMs,
+        autoValidate: settings.autoValidate,
+        autoValidateDelayMs: settings.autoValidateDelayMs,
+        callsPerSecond: settings.voiceApiCps,
+      });
+    }
+    const voiceApi = new VoiceApiClient(
+      {
+        base: settings.voiceApiBase ?? standin?.url ?? '',
+        accountSid: settings.voiceAccountSid,
+        authToken: settings.voiceAuthToken,
+      },
+      urls,
+    );
+    const validation = new ValidationService(store, scheduler, options.validationCaller ?? voiceApi);
+    const runner = new CallRunner(store, options.dialer ?? voiceApi, scheduler, {
       pace: settings.pace,
       lines: settings.carrierLines,
-      recordingUrl: (call) => objects.objectUrl(recordingKey(call.dir, call.id)),
+      callsPerSecond: settings.voiceApiCps,
     });
     const app = buildServer(
       {
@@ -116,23 +144,37 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         maxRecipients: settings.maxRecipients,
         maxUploadBytes: settings.maxUploadBytes,
       },
-      { servicePath: settings.servicePath, appOrigin: settings.appOrigin, ...(simulated ? { phone } : {}) },
+      { servicePath: settings.servicePath, appOrigin: settings.appOrigin },
     );
+    registerWebhookRoutes(app, {
+      urls,
+      authToken: settings.voiceAuthToken,
+      store,
+      runner,
+      validation,
+      recordingUrl: (callId) => {
+        const call = store.findCall(callId);
+        return call && objects.signedObjectUrl(recordingKey(call.dir, call.id), scheduler.now() + RECORDING_URL_LIFETIME_MS);
+      },
+    });
     await app.listen({ port: settings.servicePort, host: settings.host });
     const address = app.server.address();
     const servicePort = typeof address === 'object' && address ? address.port : settings.servicePort;
     const bucketPort = Number(new URL(objects.url).port);
+    publicUrl ||= `http://${settings.host}:${servicePort}`;
     runner.resume();
     let closing: Promise<void> | undefined;
     return {
       serviceUrl: `http://${settings.host}:${servicePort}`,
       bucketUrl: objects.url,
-      settings: { ...settings, servicePort, bucketPort },
+      settings: { ...settings, servicePort, bucketPort, publicUrl },
+      ...(standin ? { standinUrl: standin.url } : {}),
       close() {
         closing ??= (async () => {
           runner.close();
           scheduler.cancelAll();
           await app.close();
+          await standin?.close();
           await objects.close();
           store.close();
         })();
@@ -140,6 +182,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
     };
   } catch (error) {
+    await standin?.close();
     await bucket?.close();
     store.close();
     throw error;

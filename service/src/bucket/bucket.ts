@@ -6,6 +6,7 @@ import { bucketCorsXml } from '../http/cors';
 import type { Scheduler } from '../time/scheduler';
 import { createBucketFront } from './bucket_front';
 import { InnerBucket } from './inner_bucket';
+import { presignedQuery } from './presigned_url';
 
 export interface BucketOptions {
   dataDir: string;
@@ -25,8 +26,8 @@ export interface BucketOptions {
 export interface Bucket {
   /** Where the app posts its forms, e.g. http://127.0.0.1:4569 */
   url: string;
-  /** Public address of one object (readable by whoever knows its key). */
-  objectUrl(key: string): string;
+  /** An address that reads one object until `expiresAtMs`, and nothing else. */
+  signedObjectUrl(key: string, expiresAtMs: number): string;
   hasObject(key: string): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -70,7 +71,10 @@ export async function startBucket(options: BucketOptions): Promise<Bucket> {
 
   return {
     url,
-    objectUrl: (key) => url + inner.path(key),
+    signedObjectUrl: (key, expiresAtMs) => {
+      const path = inner.path(key);
+      return `${url}${path}?${presignedQuery({ accessKeyId: options.accessKeyId, secret: options.secret }, 'GET', path, expiresAtMs)}`;
+    },
     hasObject: (key) => inner.has(key),
     async close() {
       await new Promise<void>((resolve) => {

@@ -7,6 +7,7 @@ import type { Scheduler } from '../time/scheduler';
 import type { InnerBucket } from './inner_bucket';
 import { isRecordingKey } from './object_key';
 import { checkFormAgainstPolicy, policySignatureMatches } from './policy';
+import { presignedQueryAllows } from './presigned_url';
 import { policyRefusal, receiveUpload, type Admission, type Refusal } from './upload_receiver';
 
 export interface FrontOptions {
@@ -31,7 +32,7 @@ const HEADERS_TIMEOUT_MS = 20_000;
 
 /**
  * The bucket's public face, S3-like: form uploads posted to the root path (checked as they stream in, against
- * their policy and signature, which s3rver does not do), public reads of recordings, and nothing else (no
+ * their policy and signature, which s3rver does not do), signed reads of recordings, and nothing else (no
  * listings, no other keys).
  */
 export function createBucketFront(options: FrontOptions): Server {
@@ -47,11 +48,16 @@ export function createBucketFront(options: FrontOptions): Server {
   return server;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = new URL(req.url ?? '/', 'http://bucket').pathname;
+    const requested = new URL(req.url ?? '/', 'http://bucket');
+    const path = requested.pathname;
     if (path === '/' && req.method === 'OPTIONS') return options.inner.forward(req, res, `/${options.bucketName}`);
     if (path === '/' && req.method === 'POST') return upload(req, res);
     const readable = path.startsWith(prefix) && isRecordingKey(path.slice(prefix.length));
-    if (readable && (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS')) {
+    if (readable && req.method === 'OPTIONS') return options.inner.forward(req, res, path);
+    // Recordings are private: read only through an address the service signed, for a few minutes.
+    const method = req.method ?? '';
+    const signer = { accessKeyId: options.accessKeyId, secret: options.secret };
+    if (readable && (method === 'GET' || method === 'HEAD') && presignedQueryAllows(signer, method, path, requested.searchParams, options.scheduler.now())) {
       return options.inner.forward(req, res, path);
     }
     s3Error(req, res, { status: 403, code: 'AccessDenied', message: 'Access Denied' });

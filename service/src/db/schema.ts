@@ -47,6 +47,23 @@ CREATE TABLE IF NOT EXISTS recipients (
   PRIMARY KEY (call_id, phone)
 );
 
+-- One row per attempt to reach a recipient: claimed before the carrier is asked, given the carrier's call id as
+-- soon as it answers, settled once its outcome is known. A claimed or placed row is the truth of what was dialled.
+CREATE TABLE IF NOT EXISTS attempts (
+  id TEXT PRIMARY KEY,
+  call_id TEXT NOT NULL REFERENCES calls (id),
+  phone TEXT NOT NULL,
+  number INTEGER NOT NULL,
+  message_s INTEGER NOT NULL,
+  provider_call_id TEXT,
+  events TEXT NOT NULL DEFAULT '[]',
+  outcome TEXT,
+  claimed_ms INTEGER NOT NULL,
+  placed_ms INTEGER,
+  settled_ms INTEGER,
+  UNIQUE (call_id, phone, number)
+);
+
 -- Every accepted signed request while its ts is in the window, with a digest of its action and parameters.
 CREATE TABLE IF NOT EXISTS signed_requests (
   user_id TEXT NOT NULL,
