@@ -11,6 +11,7 @@ import { loadSettings, type Settings } from './config/settings';
 import { Store } from './db/store';
 import { buildServer } from './http/server';
 import { StatusAnswers } from './http/status_answers';
+import { nextCallingTime } from './time/calling_hours';
 import { SystemScheduler, type Scheduler } from './time/scheduler';
 import { RequestLimits } from './validation/request_limits';
 import { ValidationService, type ValidationCaller } from './validation/validation_service';
@@ -126,6 +127,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       pace: settings.pace,
       lines: settings.carrierLines,
       callsPerSecond: settings.voiceApiCps,
+      nextTry: (phone, atMs, messageSeconds) => nextCallingTime(phone, atMs, settings.callingHours, messageSeconds),
     });
     const app = buildServer(
       {

@@ -82,6 +82,8 @@ function storeCall(phones: string[], id = 'c'): CallRow {
     attempts: 0,
     final: false,
     changedMs: clock.now(),
+    nextTryMs: null,
+    nextTryZone: null,
   }));
   store.insertCall(call, rows);
   return call;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { AttemptRow, CallRow, Store } from '../db/store';
+import type { AttemptRow, CallRow, RecipientRow, Store } from '../db/store';
 import { isNorthAmerican } from '../phone_numbers';
 import type { Scheduler } from '../time/scheduler';
 import { reduceAttempt, withEvent } from './attempt_reducer';
@@ -17,6 +17,11 @@ export interface CallRunnerOptions {
   callsPerSecond: number;
   /** How long a line rings unanswered. */
   ringSeconds?: number;
+  /**
+   * When `phone` may be rung next, at `atMs` or later, for a message of `messageSeconds` (its calling hours), and
+   * the recipient's zone that time is told in.
+   */
+  nextTry?: (phone: string, atMs: number, messageSeconds: number) => { atMs: number; zone: string };
   log?: (text: string) => void;
 }
 
@@ -25,7 +30,7 @@ interface Queue {
   waiting: string[];
   /** Attempts placed (or being placed) and not settled. */
   active: Set<string>;
-  /** Retries waiting for their time. */
+  /** Retries, and recipients held back by their calling hours, waiting for their time. */
   retries: number;
   /** Failed tries to reach the carrier, by number: they do not count as attempts, but they do not go on forever. */
   failures: Map<string, number>;
@@ -126,18 +131,43 @@ export class CallRunner {
   private startOne(callId: string): Promise<void> | undefined {
     const queue = this.queues.get(callId);
     if (!queue || this.closed || queue.active.size >= this.options.lines) return undefined;
-    const phone = queue.waiting.shift();
-    if (phone === undefined) return undefined;
-    return this.place(queue, phone).catch((error: unknown) => {
-      this.log(`placing an attempt of call ${callId} failed: ${describe(error)}`);
-      this.retryAt(queue, phone, this.scheduler.now() + this.retryDelayMs());
-    });
+    for (;;) {
+      const phone = queue.waiting.shift();
+      if (phone === undefined) {
+        this.forgetIfDone(queue);
+        return undefined;
+      }
+      try {
+        const recipient = this.store.recipient(callId, phone);
+        // Cancelled while it waited for its hours or a retry.
+        if (!recipient || recipient.final) continue;
+        if (this.heldBack(queue, phone)) continue;
+        return this.place(queue, recipient).catch((error: unknown) => this.placingFailed(queue, phone, error));
+      } catch (error) {
+        this.placingFailed(queue, phone, error);
+        return undefined;
+      }
+    }
   }
 
-  private async place(queue: Queue, phone: string): Promise<void> {
+  private placingFailed(queue: Queue, phone: string, error: unknown): void {
+    this.log(`placing an attempt of call ${queue.call.id} failed: ${describe(error)}`);
+    this.retryAt(queue, phone, this.scheduler.now() + this.retryDelayMs());
+  }
+
+  /** Outside the recipient's calling hours: keeps its state, notes when it is rung, and rings it then. */
+  private heldBack(queue: Queue, phone: string): boolean {
+    const now = this.scheduler.now();
+    const allowed = this.options.nextTry?.(phone, now, queue.call.durationS);
+    if (!allowed || allowed.atMs <= now) return false;
+    this.store.deferRecipient(queue.call.id, phone, { nextTryMs: allowed.atMs, zone: allowed.zone }, now);
+    this.retryAt(queue, phone, allowed.atMs);
+    return true;
+  }
+
+  private async place(queue: Queue, recipient: RecipientRow): Promise<void> {
     const { call } = queue;
-    const recipient = this.store.recipient(call.id, phone);
-    if (!recipient || recipient.final) return;
+    const { phone } = recipient;
     const attempt: AttemptRow = {
       id: randomUUID(),
       callId: call.id,

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CALLING_HOURS, parseCallingHours, type CallingHours } from '../time/calling_hours';
 
 /** Everything the service reads at start: local-stack.json values, overridable by VANTREL_* variables. */
 export interface Settings {
@@ -42,6 +43,8 @@ export interface Settings {
   voiceApiCps: number;
   /** Port of the stand-in provider when the service starts it. */
   standinPort: number;
+  /** The daily window in each recipient's own time in which it may be rung. */
+  callingHours: CallingHours;
 }
 
 interface LocalStack {
@@ -117,6 +120,7 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     publicUrl: publicText === undefined ? undefined : originUrl('VANTREL_PUBLIC_URL', publicText, live),
     voiceApiCps: positive('VOICE_API_CPS', num('VOICE_API_CPS', live ? 1 : 20)),
     standinPort: num('STANDIN_PORT', stack.standinPort),
+    callingHours: parseCallingHours(text('CALLING_HOURS', DEFAULT_CALLING_HOURS)),
   };
 }
 
