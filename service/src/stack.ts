@@ -78,6 +78,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   ] as const) {
     pick(key);
   }
+  // A stack on a free service port (a test's) puts its stand-in on a free port too.
+  if (options.servicePort === 0 && given.standinPort === undefined) given.standinPort = 0;
   const settings: Settings = { ...loadSettings(), ...given };
   const scheduler = options.scheduler ?? new SystemScheduler();
   const store = new Store(settings.dataDir);

@@ -33,12 +33,11 @@ export async function startStandIn(scheduler: Scheduler, options: StandInServerO
   const base = '/2010-04-01/Accounts/:account';
   const placed: number[] = [];
 
-  app.addHook('onRequest', async (request: FastifyRequest<{ Params: { account?: string } }>, reply) => {
-    if (!request.url.startsWith('/2010-04-01/')) return;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/2010-04-01/')) return undefined;
     const given = request.headers.authorization ?? '';
-    if (!sameText(expected, given)) {
-      await reply.code(401).send({ code: 20003, message: 'Authenticate', status: 401 });
-    }
+    if (!sameText(expected, given)) return reply.code(401).send({ code: 20003, message: 'Authenticate', status: 401 });
+    return undefined;
   });
   const ownAccount = (request: FastifyRequest<{ Params: { account: string } }>, reply: FastifyReply): boolean => {
     if (request.params.account === options.accountSid) return true;

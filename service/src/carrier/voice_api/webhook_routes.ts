@@ -43,8 +43,10 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: WebhookContext)
         const signature = request.headers[SIGNATURE_HEADER];
         const url = ctx.urls.full(request.raw.url ?? '');
         if (!webhookSignatureMatches(ctx.authToken, url, fields, typeof signature === 'string' ? signature : undefined)) {
-          await reply.code(403).type('text/plain').send('bad signature');
+          // Answered here, so the route never runs.
+          return reply.code(403).type('text/plain').send('bad signature');
         }
+        return undefined;
       });
 
       scope.post<{ Params: AttemptParams }>('/calls/:callId/:attemptId/instructions', (request, reply) => {
