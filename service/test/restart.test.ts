@@ -110,7 +110,8 @@ describe('a service killed while its recipients ring', () => {
     await uploadRecording(`http://127.0.0.1:${env.VANTREL_BUCKET_PORT}`, started.body, silentWav(2));
     const id = String(started.body.call_id);
     const uploaded = await client.uploadComplete(id);
-    const rings = (phone?: string) => standin!.carrier.list(phone).filter((c) => c.kind === 'broadcast');
+    const rings = (phone?: string) =>
+      standin!.carrier.list(phone).filter((c) => c.kind === 'broadcast') as Array<{ id: string; status: string; startedAt: number }>;
     await until(() => rings().length === 20, `twenty calls placed (${rings().length} so far, upload ${JSON.stringify(uploaded)})`);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(rings().filter((c) => c.status === 'ringing').length).toBeGreaterThanOrEqual(15);
@@ -125,7 +126,7 @@ describe('a service killed while its recipients ring', () => {
       expect({ phone, attempts: calls.length }).toEqual({ phone, attempts: phone.endsWith('5') ? 2 : 1 });
       // Settled as the provider tells it: a call answered while the service was down got no instructions, so
       // the person heard nothing of the message.
-      const last = standin.carrier.lookUp(String(calls.at(-1)!.id));
+      const last = standin.carrier.lookUp(calls.at(-1)!.id);
       expect({ phone, state: results[phone]?.status }).toEqual({ phone, state: (last?.durationS ?? 0) >= 2 ? 'complete' : 'hangup' });
       if (calls.length === 2) {
         // The retry waits a minute (at this pace) from the busy signal, restart or not.
