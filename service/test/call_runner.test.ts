@@ -177,11 +177,11 @@ describe('the call runner behind the Dialer seam', () => {
         settledMs: null,
       });
     claim('+15550000000', 'placed');
-    store.markPlaced('placed', 'CA-live', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    store.markPlaced({ id: 'placed', callId: 'c', phone: '+15550000000' }, 'CA-live', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
     claim('+15550000001', 'unplaced');
     claim('+15550000002', 'busy');
-    store.markPlaced('busy', 'CA-busy', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
-    store.settleAttempt('busy', { events: [BUSY], outcome: 'busy', atMs: clock.now() }, { state: 'busy', attempts: 1, final: false, changedMs: clock.now() });
+    store.markPlaced({ id: 'busy', callId: 'c', phone: '+15550000002' }, 'CA-busy', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    store.settleAttempt({ id: 'busy', callId: 'c', phone: '+15550000002' }, { events: [BUSY], outcome: 'busy', atMs: clock.now() }, { state: 'busy', attempts: 1, final: false, changedMs: clock.now() });
     await clock.advance(20_000);
 
     const dialer = new ScriptedDialer(() => COMPLETE);
@@ -221,7 +221,7 @@ describe('the call runner behind the Dialer seam', () => {
       placedMs: null,
       settledMs: null,
     });
-    store.markPlaced('a', 'CA-1', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    store.markPlaced({ id: 'a', callId: 'c', phone: '+15550000000' }, 'CA-1', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
     const dialer = new ScriptedDialer(() => COMPLETE);
     dialer.lookUpAnswer = new Error('connection refused');
     runnerWith(dialer).schedule(call);

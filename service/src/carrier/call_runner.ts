@@ -200,7 +200,7 @@ export class CallRunner {
         return;
       }
       const now = this.scheduler.now();
-      this.store.markPlaced(attempt.id, answer.providerCallId, now, {
+      this.store.markPlaced(attempt, answer.providerCallId, now, {
         state: 'calling',
         attempts: attempt.number,
         final: false,
@@ -246,7 +246,7 @@ export class CallRunner {
     const now = this.scheduler.now();
     const retry = RETRIED.has(outcome) && attempt.number <= MAX_RETRIES;
     const settled = this.store.settleAttempt(
-      attempt.id,
+      attempt,
       { events, outcome, atMs: now },
       { state: outcome, attempts: attempt.number, final: !retry, changedMs: now },
     );

@@ -42,10 +42,6 @@ export class DialPacer {
     this.arm();
   }
 
-  get broadcasts(): number {
-    return this.turns.length;
-  }
-
   /** The earliest time the next call may be placed. */
   private nextAtMs(): number {
     const oldest = this.recent.length >= this.capacity ? (this.recent[0]?.atMs ?? 0) + this.windowMs : 0;
@@ -60,11 +56,20 @@ export class DialPacer {
     });
   }
 
+  /** Starts as many attempts as the rate allows now, the broadcasts taking turns; answers their work. */
   private tick(): Promise<void> | undefined {
-    if (this.nextAtMs() > this.scheduler.now()) {
-      this.arm();
-      return undefined;
+    const started: Promise<void>[] = [];
+    while (this.nextAtMs() <= this.scheduler.now()) {
+      const next = this.startNext();
+      if (!next) break;
+      started.push(next);
     }
+    // More may wait for the rate; when nothing could start, the next settled attempt wakes us.
+    if (started.length > 0 || this.nextAtMs() > this.scheduler.now()) this.arm();
+    return started.length === 0 ? undefined : Promise.all(started).then(() => undefined);
+  }
+
+  private startNext(): Promise<void> | undefined {
     for (let tried = 0; tried < this.turns.length; tried++) {
       const callId = this.turns.shift();
       if (callId === undefined) break;
@@ -74,7 +79,6 @@ export class DialPacer {
         const stamp = { atMs: this.scheduler.now() };
         this.recent.push(stamp);
         if (this.recent.length > this.capacity) this.recent.shift();
-        this.arm();
         // Counted from the carrier's answer, which is no earlier than the carrier's own count.
         return started.finally(() => {
           stamp.atMs = this.scheduler.now();

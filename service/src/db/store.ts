@@ -313,13 +313,12 @@ export class Store {
     );
   }
 
-  /** The carrier took the call: its id, and the recipient shown as being called, at once. */
-  markPlaced(id: string, providerCallId: string, atMs: number, recipient: RecipientChange): void {
-    const attempt = this.attempt(id);
-    if (!attempt) return;
+  /** The carrier took the call: its id, and the recipient shown as being called (unless already settled), at once. */
+  markPlaced(attempt: Pick<AttemptRow, 'id' | 'callId' | 'phone'>, providerCallId: string, atMs: number, recipient: RecipientChange): void {
     this.db.transaction(() => {
-      this.sql('UPDATE attempts SET provider_call_id = ?, placed_ms = ? WHERE id = ?').run(providerCallId, atMs, id);
-      if (attempt.settledMs === null) this.updateRecipient(attempt.callId, attempt.phone, recipient);
+      this.sql('UPDATE attempts SET provider_call_id = ?, placed_ms = ? WHERE id = ?').run(providerCallId, atMs, attempt.id);
+      const open = this.sql<[string], { n: number }>('SELECT 1 AS n FROM attempts WHERE id = ? AND settled_ms IS NULL').get(attempt.id);
+      if (open) this.updateRecipient(attempt.callId, attempt.phone, recipient);
     })();
   }
 
@@ -334,17 +333,16 @@ export class Store {
 
   /** Settles an attempt and its recipient together; false when it was already settled. */
   settleAttempt(
-    id: string,
+    attempt: Pick<AttemptRow, 'id' | 'callId' | 'phone'>,
     settled: { events: readonly CarrierEvent[]; outcome: AttemptOutcome; atMs: number },
     recipient: RecipientChange,
   ): boolean {
     return this.db.transaction(() => {
-      const row = this.attempt(id);
       const changed = this
         .sql('UPDATE attempts SET events = ?, outcome = ?, settled_ms = ? WHERE id = ? AND settled_ms IS NULL')
-        .run(JSON.stringify(settled.events), settled.outcome, settled.atMs, id).changes;
-      if (changed !== 1 || !row) return false;
-      this.updateRecipient(row.callId, row.phone, recipient);
+        .run(JSON.stringify(settled.events), settled.outcome, settled.atMs, attempt.id).changes;
+      if (changed !== 1) return false;
+      this.updateRecipient(attempt.callId, attempt.phone, recipient);
       return true;
     })();
   }
