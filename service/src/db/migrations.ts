@@ -1,5 +1,17 @@
-/** Tables of the service. Recipients are kept once per distinct number; `copies` counts repeats in the group. */
-export const SCHEMA = `
+/**
+ * The schema's history, oldest first. A database records the versions it has applied, and at start every later
+ * migration runs once, in order. A released migration is never edited: a change of the schema is a new entry.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  /** Statements for the embedded engine (SQLite). */
+  sqlite: string;
+}
+
+// Recipients are kept once per distinct number; `copies` counts repeats in the group. "IF NOT EXISTS" lets a
+// database made before versions were recorded take this first migration as its own.
+const TABLES = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
   phone TEXT NOT NULL,
@@ -49,23 +61,6 @@ CREATE TABLE IF NOT EXISTS recipients (
   PRIMARY KEY (call_id, phone)
 );
 
--- One row per attempt to reach a recipient: claimed before the carrier is asked, given the carrier's call id as
--- soon as it answers, settled once its outcome is known. A claimed or placed row is the truth of what was dialled.
-CREATE TABLE IF NOT EXISTS attempts (
-  id TEXT PRIMARY KEY,
-  call_id TEXT NOT NULL REFERENCES calls (id),
-  phone TEXT NOT NULL,
-  number INTEGER NOT NULL,
-  message_s INTEGER NOT NULL,
-  provider_call_id TEXT,
-  events TEXT NOT NULL DEFAULT '[]',
-  outcome TEXT,
-  claimed_ms INTEGER NOT NULL,
-  placed_ms INTEGER,
-  settled_ms INTEGER,
-  UNIQUE (call_id, phone, number)
-);
-
 -- Every accepted signed request while its ts is in the window, with a digest of its action and parameters.
 CREATE TABLE IF NOT EXISTS signed_requests (
   user_id TEXT NOT NULL,
@@ -86,3 +81,27 @@ CREATE TABLE IF NOT EXISTS client_requests (
 CREATE INDEX IF NOT EXISTS client_requests_by_client ON client_requests (kind, client, at_ms);
 CREATE INDEX IF NOT EXISTS client_requests_by_phone ON client_requests (kind, phone, at_ms);
 `;
+
+const ATTEMPTS = `
+-- One row per attempt to reach a recipient: claimed before the carrier is asked, given the carrier's call id as
+-- soon as it answers, settled once its outcome is known. A claimed or placed row is the truth of what was dialled.
+CREATE TABLE IF NOT EXISTS attempts (
+  id TEXT PRIMARY KEY,
+  call_id TEXT NOT NULL REFERENCES calls (id),
+  phone TEXT NOT NULL,
+  number INTEGER NOT NULL,
+  message_s INTEGER NOT NULL,
+  provider_call_id TEXT,
+  events TEXT NOT NULL DEFAULT '[]',
+  outcome TEXT,
+  claimed_ms INTEGER NOT NULL,
+  placed_ms INTEGER,
+  settled_ms INTEGER,
+  UNIQUE (call_id, phone, number)
+);
+`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: 'tables', sqlite: TABLES },
+  { version: 2, name: 'attempts', sqlite: ATTEMPTS },
+];
