@@ -89,8 +89,8 @@ async function shotBelow(page: Page, route: string, shot: Shot, name: string): P
 }
 
 /** How many broadcast attempts each number has had so far. */
-async function ringCounts(api: APIRequestContext, serviceUrl: string, numbers: string[]): Promise<Record<string, number>> {
-  const counts = await Promise.all(numbers.map(async (n) => [n, (await ringsTo(api, serviceUrl, n)).length] as const));
+async function ringCounts(api: APIRequestContext, phoneUrl: string, numbers: string[]): Promise<Record<string, number>> {
+  const counts = await Promise.all(numbers.map(async (n) => [n, (await ringsTo(api, phoneUrl, n)).length] as const));
   return Object.fromEntries(counts);
 }
 
@@ -200,7 +200,7 @@ test('a broadcast: record, call at once, follow each recipient to the end, share
   // "Call 2 not reached": through the ready screen, a new call rings exactly those two once more, with the
   // first call's recording byte for byte.
   const numbers = ['+15553010010', '+15553010013', '+15553010014', '+15553010017'];
-  expect(await ringCounts(api, serviceUrl, numbers)).toEqual({ '+15553010010': 1, '+15553010013': 1, '+15553010014': 1, '+15553010017': 4 });
+  expect(await ringCounts(api, phoneUrl, numbers)).toEqual({ '+15553010010': 1, '+15553010013': 1, '+15553010014': 1, '+15553010017': 4 });
   await status.getByRole('button', { name: 'Call 2 not reached' }).click();
   const readyAgain = topPage(page);
   await expect(readyAgain).toHaveAttribute('data-route', '/call/ready');
@@ -211,8 +211,8 @@ test('a broadcast: record, call at once, follow each recipient to the end, share
   await expect(topPage(page).getByText('Calling again those not reached by an earlier call')).toBeVisible();
   await expect(rowStates(page)).toHaveText([/^\+15553010014\s*Hung Up$/, /^Dee\s*Busy · 4 tries$/], { timeout: 45_000 });
   await shot('broadcast-08-status-again');
-  expect(await ringCounts(api, serviceUrl, numbers)).toEqual({ '+15553010010': 1, '+15553010013': 1, '+15553010014': 2, '+15553010017': 8 });
-  const [again] = await ringsTo(api, serviceUrl, '+15553010014');
+  expect(await ringCounts(api, phoneUrl, numbers)).toEqual({ '+15553010010': 1, '+15553010013': 1, '+15553010014': 2, '+15553010017': 8 });
+  const [again] = await ringsTo(api, phoneUrl, '+15553010014');
   expect(Buffer.from(await (await api.get(again!.recordingUrl!)).body()).equals(played)).toBe(true);
 
   // Both calls are the group's and in the history: the first with its summary, the repeat marked as one.

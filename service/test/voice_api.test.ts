@@ -107,7 +107,11 @@ describe('the voice API adapter against a provider of our own', () => {
     expect(field(call, 'StatusCallbackEvent')).toEqual(['initiated', 'ringing', 'answered', 'completed']);
     const [instructionsUrl] = field(call, 'Url');
     const [statusUrl] = field(call, 'StatusCallback');
-    const status = async (): Promise<unknown> => (await client.callStatus(id)).body.results;
+    // Each recipient's state alone: what the callbacks move.
+    const status = async (): Promise<unknown> =>
+      Object.fromEntries(
+        Object.entries((await client.callStatus(id)).body.results as Record<string, { status: string }>).map(([p, r]) => [p, { status: r.status }]),
+      );
 
     // Call instructions: signed requests only; the recording behind a signed, short-lived address.
     const answered: [string, string][] = [['CallSid', 'CA1'], ['CallStatus', 'in-progress'], ['AnsweredBy', 'human']];
