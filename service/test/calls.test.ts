@@ -166,6 +166,21 @@ describe('the simulated carrier', () => {
     expect(last.updated).toBe(placedAt + 3 * 60 + 4 * 2);
   });
 
+  it('places a scheduled call from the number validated then, and answers its owner after a change of number', async () => {
+    const { s, client } = await setUp();
+    const at = Math.floor(s.clock.now() / 1000) + 600;
+    const id = await placeCall(s, client, ['+15550000000'], 10, at);
+    // The same device registers and validates another number: a new user with a new key.
+    const renamed = await validatedClient(s, '+15550002222');
+    expect(renamed.userId).not.toBe(client.userId);
+    expect((await renamed.callStatus(id)).status).toBe(404);
+    await s.clock.advance(600_000 + 30_000);
+    const reply = await client.callStatus(id);
+    expect([reply.status, reply.body.finished]).toEqual([200, true]);
+    const [ring] = (await s.phoneCalls('+15550000000')).filter((c) => c.kind === 'broadcast');
+    expect((ring as { from?: string } | undefined)?.from).toBe('+15550001111');
+  });
+
   it('counts a number that appears twice as two recipients called, and rings it once', async () => {
     const { s, client } = await setUp();
     const id = await placeCall(s, client, ['+15550000000', '+15550000000', '+15550000003']);
