@@ -32,6 +32,7 @@ export function groupNewDialogs(nav: Navigator): GroupNewDialogs {
         ],
       }),
     duplicateNumber: () => notice('Duplicate Number', 'You already have this number in your group.'),
+    notSaved: () => notice('Group Not Saved', 'The group could not be stored on this device. Nothing was changed; please try again.'),
     callingYourself: () =>
       notice('Calling Yourself', 'Carriers treat calling your own number differently. We recommend not calling yourself.'),
     noPhoneNumber: () =>

@@ -128,17 +128,16 @@ export class GroupNewState extends ScreenState implements NumberEntry {
     group.callCount = 0;
     group.setContacts([...this.contacts]);
     const store = this.app.data;
-    await store.saveGroup(group);
     const oldId = this.props.groupId;
-    if (oldId !== undefined) {
-      // Before the old group goes: its calls stay listed under the group they were made to.
-      await store.moveGroupCalls(oldId, group);
-      const old = await store.getGroupById(oldId);
-      if (old !== null) {
-        await store.deleteGroup(old).catch((error: unknown) => this.app.debugLog(String(error)));
-        // The deletion only starts its write of the list; the save completes with the list on disk.
-        await store.saveGroupsToDisk();
-      }
+    try {
+      const old = oldId === undefined ? null : await store.getGroupById(oldId);
+      // The edit is stored whole before the old group goes; its calls follow it.
+      await store.replaceGroup(old, group);
+    } catch (error) {
+      // Nothing changed: the old group is still stored as it was, and the editor stays open.
+      this.app.debugLog(String(error));
+      void this.dialogs.notSaved();
+      return 'Error';
     }
     this.app.debugLog(`Group id: ${group.id}`);
     this.app.debugLog(`Group name: ${group.name}`);
