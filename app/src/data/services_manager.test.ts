@@ -141,7 +141,7 @@ describe('register', () => {
 describe('startValidation', () => {
   it('takes the code, sets "calling" and follows the clock, saving nothing', async () => {
     f.server.answer(json({ code: '654321', ts: 28333330 }));
-    await f.services.startValidation();
+    expect(await f.services.startValidation()).toEqual({ ok: true, value: '654321' });
     expect(f.settings.validationCode).toBe('654321');
     expect(f.settings.validated).toBe('calling');
     expect(f.services.offsetMinutes).toBe(4);
@@ -154,7 +154,7 @@ describe('startValidation', () => {
   ])('changes nothing on %s', async (_name, answer: ScriptedAnswer) => {
     f.settings.validated = 'failed';
     f.server.answer(answer);
-    await f.services.startValidation();
+    expect(await f.services.startValidation()).toMatchObject({ ok: false, status: answer.status });
     expect([f.settings.validated, f.settings.validationCode, f.services.offsetMinutes]).toEqual(['failed', undefined, 0]);
   });
 });
