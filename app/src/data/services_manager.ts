@@ -78,7 +78,8 @@ export class ServicesManager {
     if (settings.phone !== phone) {
       settings.phone = phone;
       settings.validated = 'registering';
-      settings.userKey = undefined;
+      // The old number's credentials must not outlive a registration of the new one that fails.
+      await settings.forgetRegistration();
       this._saveSettings();
     }
     const response = await this._get(
