@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { installTestingPlatform } from '../../testing/install';
 import { renderRoute } from '../../testing/render';
-import { VantrelApp } from '../../main';
 import { LoadingState } from './loading_screen';
 
 let p: TestingPlatform;
@@ -23,7 +22,7 @@ async function advance(ms: number) {
 
 describe('LoadingScreen', () => {
   it('tilts the robot, hides it at 750 ms, shrinks the box for a second, then opens the tutorial', async () => {
-    const { nav, pageNames, rerender } = renderRoute('/');
+    const { nav, pageNames, redrawRoot } = renderRoute('/');
     const box = screen.getByTestId('loading-box');
     expect(box.style.height || getComputedStyle(box).height).toBe('1000px');
     expect(document.querySelector('.vantrel-robot-tilt')).not.toBeNull();
@@ -40,7 +39,7 @@ describe('LoadingScreen', () => {
     expect(nav.stack).toHaveLength(2);
     expect(p.orientations[0]).toEqual(['portraitUp', 'portraitDown']);
     // Asked once when the app starts, not on every draw of its root.
-    rerender(<VantrelApp navigator={nav} />);
+    redrawRoot();
     await advance(0);
     expect(p.orientations).toHaveLength(1);
   });
