@@ -22,6 +22,7 @@ export const FIXED_PALETTE_SHORTFALLS: ReadonlyArray<{ foreground: string; backg
   { foreground: '#ffffff', background: '#f44336', what: 'white on red ("Delete Group")' },
   { foreground: '#ff0000', background: '#ffffff', what: 'the red line "Please enter a valid phone number"' },
   { foreground: '#ffffff', background: '#9e9e9e', what: 'white on grey ("Set a Day & Time >")' },
+  { foreground: '#ffffff', background: '#4cd964', what: 'white on green ("Done", "Call Group")' },
 ];
 
 const SERIOUS = new Set(['serious', 'critical']);

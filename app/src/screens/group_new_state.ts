@@ -6,7 +6,7 @@ import { Contact } from '../data/model/contact';
 import { Group } from '../data/model/group';
 import { GroupIcon } from '../data/model/group_icon';
 import type { GroupScreenArguments, IconScreenArguments } from '../common/routes';
-import type { ContactPickerPort, PickedContact } from '../platform/contact_picker';
+import { ContactFileRefused, type ContactPickerPort, type PickedContact } from '../platform/contact_picker';
 import { PhoneUtil } from '../util/phone_util';
 import { StringUtil } from '../util/string_util';
 import { AddNumberDialogState, type NumberEntry } from './add_number_state';
@@ -325,8 +325,9 @@ export class GroupNewState extends ScreenState implements NumberEntry {
     try {
       people = await this._pick();
     } catch (error) {
-      // A refused permission or a failing picker changes nothing, as a cancelled pick.
       this.app.debugLog(String(error));
+      // A file the app will not read says why; a refused permission or a failing picker changes nothing.
+      if (error instanceof ContactFileRefused && this.mounted) void this.dialogs.contactFileRefused(error.message);
       return;
     }
     if (people === null || !this.mounted) return;
