@@ -2,8 +2,14 @@ import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { silentWav, uploadRecording } from './helpers/app_client';
+import { silentWav, uploadRecording, type Reply } from './helpers/app_client';
 import { startTestStack, type TestStack } from './helpers/test_stack';
+
+/** Each recipient's state alone, without its attempts and last change: what these tests move. */
+function states(reply: Reply): Record<string, { status: string }> {
+  const results = reply.body.results as Record<string, { status: string }>;
+  return Object.fromEntries(Object.entries(results).map(([phone, r]) => [phone, { status: r.status }]));
+}
 
 const SID = 'ACfake0000000000000000000000000000';
 const TOKEN = 'fake-provider-token';
@@ -107,11 +113,7 @@ describe('the voice API adapter against a provider of our own', () => {
     expect(field(call, 'StatusCallbackEvent')).toEqual(['initiated', 'ringing', 'answered', 'completed']);
     const [instructionsUrl] = field(call, 'Url');
     const [statusUrl] = field(call, 'StatusCallback');
-    // Each recipient's state alone: what the callbacks move.
-    const status = async (): Promise<unknown> =>
-      Object.fromEntries(
-        Object.entries((await client.callStatus(id)).body.results as Record<string, { status: string }>).map(([p, r]) => [p, { status: r.status }]),
-      );
+    const status = async (): Promise<unknown> => states(await client.callStatus(id));
 
     // Call instructions: signed requests only; the recording behind a signed, short-lived address.
     const answered: [string, string][] = [['CallSid', 'CA1'], ['CallStatus', 'in-progress'], ['AnsweredBy', 'human']];
@@ -166,7 +168,7 @@ describe('the voice API adapter against a provider of our own', () => {
     const placings = () => provider!.seen.filter((s) => s.path.endsWith('/Calls.json')).map((s) => field(s, 'To')[0]);
     await t.clock.advance(2_999);
     expect(placings()).toEqual(['+15550000000', '+15550000009']);
-    expect((await client.callStatus(id)).body.results).toEqual({ '+15550000000': { status: 'ready' }, '+15550000009': { status: 'error' } });
+    expect(states(await client.callStatus(id))).toEqual({ '+15550000000': { status: 'ready' }, '+15550000009': { status: 'error' } });
     await t.clock.advance(1);
     expect(placings()).toEqual(['+15550000000', '+15550000009', '+15550000000']);
     expect((await client.callStatus(id)).body.results).toMatchObject({ '+15550000000': { status: 'calling' } });
