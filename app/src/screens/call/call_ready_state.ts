@@ -35,19 +35,14 @@ export class CallReadyState extends ScreenState {
   }
 
   override initState(): void {
-    const failed = (error: unknown): void => {
-      this.app.debugLog(String(error));
-      this.setState(() => (this.lookupFailed = true));
-    };
+    const failed = (): void => void (this.lookupFailed = true);
     if (this.repeatOf !== undefined) {
-      this.app.data
-        .getCallById(this.repeatOf)
-        .then((call) => this.setState(() => (this.repeated = call)), failed);
+      this.track(this.app.data.getCallById(this.repeatOf), (call) => (this.repeated = call), failed, this.app.debugLog);
       return;
     }
     const lookup = this.app.data.getGroupById(this.groupId);
     this._futureGroup = lookup;
-    lookup.then((group) => this.setState(() => (this.group = group)), failed);
+    this.track(lookup, (group) => (this.group = group), failed, this.app.debugLog);
   }
 
   /** How many will be called: the group's contacts, or for a repeat those of the first call not reached. */

@@ -47,18 +47,15 @@ export class CallStatusState extends ScreenState {
     const lookup = this.app.data.getCallById(this.callId);
     this.futureCall = lookup;
     this.app.follower.screenOpened(this.callId);
-    lookup.then(
+    this.track(
+      lookup,
       (call) => {
-        this.setState(() => {
-          this.call = call;
-          this.lookupState = 'done';
-        });
+        this.call = call;
+        this.lookupState = 'done';
         if (call !== null) void this._readExtras(call);
       },
-      (error: unknown) => {
-        this.app.debugLog(String(error));
-        this.setState(() => (this.lookupState = 'failed'));
-      },
+      () => (this.lookupState = 'failed'),
+      this.app.debugLog,
     );
     void this.startSyncCalls();
   }
