@@ -239,7 +239,8 @@ test('a broadcast: record, call at once, follow each recipient to the end, share
   // The stand-in carrier's simulated phone lists what it rang and played.
   await page.goto(phoneUrl);
   await expect(page.getByRole('heading', { name: 'Simulated phone' })).toBeVisible();
-  await expect(page.getByText(/^Call to \+15553010017 from \+1/)).toHaveCount(4);
+  // The busy line: four tries in the first call and four in the second.
+  await expect(page.getByText(/^Call to \+15553010017 from \+1/)).toHaveCount(8);
   await expect(page.getByRole('link', { name: 'recording' }).first()).toBeVisible();
   await shot('broadcast-07-phone');
   await api.dispose();
