@@ -34,6 +34,18 @@ function stateOf(entry: unknown): CallResultState {
   return typeof status === 'string' ? getCallResultState(status) : CallResultState.error;
 }
 
+/** When a recipient held back by its calling hours is rung ("next_try", epoch seconds) and in which zone. */
+function nextTryOf(entry: unknown): CallResult['nextTry'] {
+  if (!isJsonObject(entry)) return null;
+  const at = own(entry, 'next_try');
+  const zone = own(entry, 'zone');
+  if (typeof at !== 'number' || !Number.isFinite(at) || typeof zone !== 'string') return null;
+  return { atMs: at * 1000, zone };
+}
+
+/** What became of a request to call off a call. */
+export type CancelOutcome = 'cancelled' | 'started' | 'failed';
+
 /** The app's client of the calling service: signed GET requests whose answers are JSON objects. */
 export class ServicesManager {
   /** Whole minutes the device clock is ahead of the service's (negative when behind). */
@@ -231,6 +243,30 @@ export class ServicesManager {
     }
   }
 
+  /**
+   * Calls off a call before its first ring. "started" when the service has already rung someone; on success
+   * every recipient still waiting reads "Cancelled" and the call is stored so.
+   */
+  async cancelCall(call: Call): Promise<CancelOutcome> {
+    if (call.serverId === null) return 'failed';
+    const params = await this.getSecureParams();
+    params.set('action', 'cancel_call');
+    params.set('call_id', call.serverId);
+    const response = await this._get(params);
+    if (response.status === 409) return 'started';
+    if (response.status !== 200) return 'failed';
+    const answer = decodeAnswer(response);
+    if (own(answer, 'cancelled') !== true) return 'failed';
+    this.updateOffset(answer);
+    for (const result of await dataManager().getResults(call)) {
+      if (result.state === CallResultState.ready) result.state = CallResultState.cancelled;
+      result.nextTry = null;
+    }
+    call.cancelled = true;
+    await dataManager().saveCall(call);
+    return 'cancelled';
+  }
+
   /** The status answer does not move the clock offset: its "ts" is the call's own mark. */
   private async _applyStatus(call: Call, answer: JsonObject): Promise<void> {
     if (!hasValue(answer, '_id')) return;
@@ -242,7 +278,10 @@ export class ServicesManager {
       const entries = own(answer, 'results');
       if (!isJsonObject(entries)) throw new Error('"results" is not an object');
       for (const result of await dataManager().getResults(call)) {
-        if (result.phone !== null && Object.hasOwn(entries, result.phone)) result.state = stateOf(entries[result.phone]);
+        if (result.phone !== null && Object.hasOwn(entries, result.phone)) {
+          result.state = stateOf(entries[result.phone]);
+          result.nextTry = nextTryOf(entries[result.phone]);
+        }
       }
     }
     dataManager()
