@@ -2,6 +2,7 @@ import { ReplayGuard } from './auth/replay_guard';
 import { startBucket, type Bucket } from './bucket/bucket';
 import { recordingKey } from './bucket/object_key';
 import { CallRunner } from './carrier/call_runner';
+import { OPT_OUT_PROMPT_PATH } from './carrier/opt_out_prompt';
 import type { Dialer } from './carrier/dialer';
 import { SimulatedDialer } from './carrier/simulated_dialer';
 import { loadSettings, type Settings } from './config/settings';
@@ -95,10 +96,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       autoValidate: simulated && settings.autoValidate,
     });
     phone.connect(validation);
+    // Known once the server listens; the first attempt comes after that.
+    let publicUrl = '';
     const runner = new CallRunner(store, options.dialer ?? new SimulatedDialer(scheduler, settings.pace, phone), scheduler, {
       pace: settings.pace,
       lines: settings.carrierLines,
       recordingUrl: (call) => objects.objectUrl(recordingKey(call.dir, call.id)),
+      optOutPromptUrl: () => `${publicUrl}${settings.servicePath}${OPT_OUT_PROMPT_PATH}`,
       nextTry: (phone, atMs, messageSeconds) => nextCallingTime(phone, atMs, settings.callingHours, messageSeconds),
     });
     const app = buildServer(
@@ -123,6 +127,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await app.listen({ port: settings.servicePort, host: settings.host });
     const address = app.server.address();
     const servicePort = typeof address === 'object' && address ? address.port : settings.servicePort;
+    publicUrl = `http://${settings.host}:${servicePort}`;
     const bucketPort = Number(new URL(objects.url).port);
     runner.resume();
     let closing: Promise<void> | undefined;

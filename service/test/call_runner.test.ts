@@ -84,7 +84,7 @@ describe('the call runner behind the Dialer interface', () => {
       if (r.to === '+15550000001') throw new Error('carrier down');
       return r.to === '+15550000002' ? 'busy' : 'complete';
     });
-    const runner = new CallRunner(store, dialer, clock, { pace: 1, lines: 1, recordingUrl: (c) => `http://b/${c.dir}` });
+    const runner = new CallRunner(store, dialer, clock, { pace: 1, lines: 1, recordingUrl: (c) => `http://b/${c.dir}`, optOutPromptUrl: () => "http://s/prompt" });
     runner.schedule(storeCall(['+15550000001', '+15550000002', '+15550000003']));
     await clock.advance(0);
     expect(states()).toEqual({ '+15550000001': 'calling/1', '+15550000002': 'ready/0', '+15550000003': 'ready/0' });

@@ -10,6 +10,8 @@ export interface CallRunnerOptions {
   /** Attempts under way at once for one broadcast. */
   lines: number;
   recordingUrl: (call: CallRow) => string;
+  /** Where the carrier fetches the opt-out prompt played after the message. */
+  optOutPromptUrl: () => string;
   /**
    * When `phone` may be rung next, at `atMs` or later, for a message of `messageSeconds` (its calling hours), and
    * the recipient's zone that time is told in.
@@ -62,6 +64,10 @@ export class CallRunner {
       if (isNorthAmerican(r.phone)) waiting.push(r.phone);
       else this.record(call.id, r.phone, 'error', r.attempts, true);
     }
+    // Reported at once, without waiting for a line or for calling hours.
+    for (const phone of waiting.filter((p) => this.store.isOptedOut(call.callerId, p))) {
+      this.record(call.id, phone, 'opted-out', 0, true);
+    }
     this.queues.set(call.id, { call, waiting, active: 0, deferred: 0 });
     this.pump(call.id);
     this.forgetIfDone(call.id);
@@ -74,7 +80,13 @@ export class CallRunner {
       const phone = queue.waiting.shift();
       if (phone === undefined) break;
       // Cancelled while it waited for its hours or a retry.
-      if (this.store.recipient(callId, phone)?.final !== false) continue;
+      const row = this.store.recipient(callId, phone);
+      if (row?.final !== false) continue;
+      // Opted out meanwhile, on another call from the same caller.
+      if (this.store.isOptedOut(queue.call.callerId, phone)) {
+        this.record(callId, phone, 'opted-out', row.attempts, true);
+        continue;
+      }
       if (this.heldBack(queue, phone)) continue;
       queue.active++;
       void this.attempt(queue, phone);
@@ -110,6 +122,7 @@ export class CallRunner {
         callerId: call.callerId,
         recordingUrl: this.options.recordingUrl(call),
         durationSeconds: call.durationS,
+        optOutPromptUrl: this.options.optOutPromptUrl(),
         attempt,
       });
     } catch {
@@ -117,6 +130,7 @@ export class CallRunner {
     }
     queue.active--;
     if (this.closed) return;
+    if (outcome === 'opted-out') this.store.addOptOut(call.callerId, phone, this.scheduler.now());
     const retry = RETRIED.has(outcome) && attempt <= MAX_RETRIES;
     this.record(call.id, phone, outcome, attempt, !retry);
     if (retry) {

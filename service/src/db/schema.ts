@@ -49,6 +49,14 @@ CREATE TABLE IF NOT EXISTS recipients (
   PRIMARY KEY (call_id, phone)
 );
 
+-- Numbers that asked, by pressing 9, not to be called again by a caller (the user's validated number).
+CREATE TABLE IF NOT EXISTS opt_outs (
+  caller TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  PRIMARY KEY (caller, phone)
+) WITHOUT ROWID;
+
 -- Every accepted signed request while its ts is in the window, with a digest of its action and parameters.
 CREATE TABLE IF NOT EXISTS signed_requests (
   user_id TEXT NOT NULL,

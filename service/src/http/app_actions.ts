@@ -53,6 +53,8 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
     case 'upload_complete':
     case 'call_status':
     case 'cancel_call':
+    case 'opt_outs':
+    case 'remove_opt_out':
       break;
     default:
       throw badRequest('unknown "action"');
@@ -73,6 +75,10 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
       return callStatus(ctx, user, query);
     case 'cancel_call':
       return cancelCall(ctx, user, query);
+    case 'opt_outs':
+      return optOuts(ctx, user);
+    case 'remove_opt_out':
+      return removeOptOut(ctx, user, query);
   }
 }
 
@@ -198,4 +204,19 @@ function cancelCall(ctx: ActionContext, user: UserRow, query: AppQuery): Answer 
   const now = ctx.scheduler.now();
   if (!ctx.store.cancelCall(call.id, now)) throw new HttpError(409, 'the call has already started');
   return { call_id: call.id, cancelled: true, ts: minutesOf(now) };
+}
+
+/** The numbers that pressed 9 on this user's calls: the list belongs to the validated number they came from. */
+function optOuts(ctx: ActionContext, user: UserRow): Answer {
+  if (!user.validated) throw new HttpError(403, 'the number is not validated');
+  const entries = ctx.store.optOuts(user.phone).map((e) => ({ phone: e.phone, since: Math.floor(e.createdMs / 1000) }));
+  return { opt_outs: entries, ts: minutesOf(ctx.scheduler.now()) };
+}
+
+/** Takes a number off the list, so this user's later calls ring it again; answers whether it was on it. */
+function removeOptOut(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
+  if (!user.validated) throw new HttpError(403, 'the number is not validated');
+  const phone = required(query, 'phone');
+  if (!isAcceptedRecipient(phone)) throw badRequest('"phone" must be a normalised number');
+  return { phone, removed: ctx.store.removeOptOut(user.phone, phone), ts: minutesOf(ctx.scheduler.now()) };
 }

@@ -31,6 +31,7 @@ export type IncomingCall =
       /** "ringing" while the attempt lasts, then its outcome. */
       status: 'ringing' | AttemptOutcome;
       recordingUrl: string;
+      optOutPromptUrl: string;
     };
 
 type Stored =
@@ -42,6 +43,8 @@ const KEEP = 200;
 /** The phones of every number the service calls, kept in memory for the phone page. */
 export class SimulatedPhone implements ValidationCaller {
   private calls: Stored[] = [];
+  /** Answered broadcast calls that hear their keypad (the opt-out key), by call id. */
+  private readonly listening = new Map<string, (digits: string) => boolean>();
   private validation: ValidationService | undefined;
 
   constructor(
@@ -72,11 +75,18 @@ export class SimulatedPhone implements ValidationCaller {
       startedAt: this.scheduler.now(),
       status: 'ringing',
       recordingUrl: request.recordingUrl,
+      optOutPromptUrl: request.optOutPromptUrl,
     });
     return id;
   }
 
+  /** While the broadcast call `id` lasts, `heard` takes what is typed; it answers whether the call acted on it. */
+  listen(id: string, heard: (digits: string) => boolean): void {
+    this.listening.set(id, heard);
+  }
+
   broadcastEnded(id: string, outcome: AttemptOutcome): void {
+    this.listening.delete(id);
     const call = this.calls.find((c) => c.id === id);
     if (call?.kind === 'broadcast') call.status = outcome;
   }
@@ -89,9 +99,14 @@ export class SimulatedPhone implements ValidationCaller {
       .reverse();
   }
 
-  /** Digits typed on the keypad during a call; only validation calls listen. */
+  /** Digits typed on the keypad during a call: a validation call's code, or a broadcast's opt-out key. */
   keypad(id: string, digits: string): KeypadResult {
     const call = this.calls.find((c) => c.id === id);
+    if (call?.kind === 'broadcast') {
+      const heard = this.listening.get(id);
+      if (!heard) return { result: 'ended' };
+      return heard(digits) ? { result: 'accepted' } : { result: 'rejected', triesLeft: 0 };
+    }
     if (call?.kind !== 'validation' || !this.validation) return { result: 'unknown' };
     return this.validation.enterDigits(call.codeId, digits);
   }

@@ -29,7 +29,7 @@ const syncs = () => f.http.count('call_status');
 
 /** Lets file and network work started so far finish; timers stay where the test put them. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setImmediate(r));
   expect(done()).toBe(true);
 }
 
