@@ -276,6 +276,33 @@ export class ServicesManager {
     return 'cancelled';
   }
 
+  /** The numbers that opted out of the user's calls, as the service keeps them; fails on any refusal. */
+  async optOuts(): Promise<string[]> {
+    const params = await this.getSecureParams();
+    params.set('action', 'opt_outs');
+    const response = await this._get(params);
+    if (response.status !== 200) throw new Error(`opt_outs answered ${response.status}`);
+    const answer = decodeAnswer(response);
+    const entries = own(answer, 'opt_outs');
+    if (!Array.isArray(entries)) throw new Error('"opt_outs" is not a list');
+    this.updateOffset(answer);
+    return entries.flatMap((entry) => {
+      const phone = isJsonObject(entry) ? own(entry, 'phone') : undefined;
+      return typeof phone === 'string' ? [phone] : [];
+    });
+  }
+
+  /** Takes a number off the list, so the user's calls ring it again; true when the service did. */
+  async removeOptOut(phone: string): Promise<boolean> {
+    const params = await this.getSecureParams();
+    params.set('action', 'remove_opt_out');
+    params.set('phone', phone);
+    const response = await this._get(params);
+    if (response.status !== 200) return false;
+    this.updateOffset(decodeAnswer(response));
+    return true;
+  }
+
   /** The status answer does not move the clock offset: its "ts" is the call's own mark. */
   private async _applyStatus(call: Call, answer: JsonObject): Promise<void> {
     if (!hasValue(answer, '_id')) return;

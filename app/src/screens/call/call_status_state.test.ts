@@ -30,7 +30,9 @@ const syncs = () => f.http.count('call_status');
 
 /** Lets file and network work started so far finish; timers stay where the test put them. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setImmediate(r));
+  // By the real clock (Date is faked): file writes on a loaded machine take longer than any count of turns.
+  const end = performance.now() + 4000;
+  while (!done() && performance.now() < end) await new Promise((r) => setImmediate(r));
   expect(done()).toBe(true);
 }
 
