@@ -121,6 +121,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         bucketSecret: settings.bucketSecret,
         maxRecipients: settings.maxRecipients,
         maxUploadBytes: settings.maxUploadBytes,
+        callingHours: settings.callingHours,
       },
       { servicePath: settings.servicePath, appOrigin: settings.appOrigin, ...(simulated ? { phone } : {}) },
     );

@@ -276,6 +276,26 @@ export class ServicesManager {
     return 'cancelled';
   }
 
+  /**
+   * Which of `phones` a start at `startMs` would hold back for their calling hours, each with when it is rung and
+   * in which zone; fails on any refusal.
+   */
+  async heldBackAt(phones: readonly string[], startMs: number): Promise<{ phone: string; atMs: number; zone: string }[]> {
+    const params = await this.getSecureParams();
+    params.set('action', 'calling_hours');
+    params.set('phones', phones.map((phone) => `${phone},`).join(''));
+    params.set('time_to_call', String(Math.floor(startMs / 1000)));
+    const response = await this._get(params);
+    if (response.status !== 200) throw new Error(`calling_hours answered ${response.status}`);
+    const later = own(decodeAnswer(response), 'later');
+    if (!Array.isArray(later)) throw new Error('"later" is not a list');
+    return later.flatMap((entry) => {
+      const phone = isJsonObject(entry) ? own(entry, 'phone') : undefined;
+      const next = nextTryOf(entry);
+      return typeof phone === 'string' && next !== null ? [{ phone, ...next }] : [];
+    });
+  }
+
   /** The numbers that opted out of the user's calls, as the service keeps them; fails on any refusal. */
   async optOuts(): Promise<string[]> {
     const params = await this.getSecureParams();

@@ -8,6 +8,7 @@ import { encodeUploadPolicy, signPolicy } from '../bucket/policy';
 import type { CallRunner } from '../carrier/call_runner';
 import type { CallRow, RecipientRow, Store, UserRow } from '../db/store';
 import { isAcceptedRecipient, NORTH_AMERICAN } from '../phone_numbers';
+import { nextCallingTime, type CallingHours } from '../time/calling_hours';
 import { minutesOf, type Scheduler } from '../time/scheduler';
 import { HOUR_MS } from '../validation/limits';
 import type { RequestLimits } from '../validation/request_limits';
@@ -31,6 +32,7 @@ export interface ActionContext {
   bucketSecret: string;
   maxRecipients: number;
   maxUploadBytes: number;
+  callingHours: CallingHours;
 }
 
 export type Answer = Record<string, unknown> | RawJson;
@@ -55,6 +57,7 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
     case 'cancel_call':
     case 'opt_outs':
     case 'remove_opt_out':
+    case 'calling_hours':
       break;
     default:
       throw badRequest('unknown "action"');
@@ -79,6 +82,8 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
       return optOuts(ctx, user);
     case 'remove_opt_out':
       return removeOptOut(ctx, user, query);
+    case 'calling_hours':
+      return callingHours(ctx, query);
   }
 }
 
@@ -219,4 +224,22 @@ function removeOptOut(ctx: ActionContext, user: UserRow, query: AppQuery): Answe
   const phone = required(query, 'phone');
   if (!isAcceptedRecipient(phone)) throw badRequest('"phone" must be a normalised number');
   return { phone, removed: ctx.store.removeOptOut(user.phone, phone), ts: minutesOf(ctx.scheduler.now()) };
+}
+
+/**
+ * Before a call is placed: which of `phones` a start at `time_to_call` (now when absent) would hold back for their
+ * calling hours, and until when, for a message of `duration` seconds (the longest when absent).
+ */
+function callingHours(ctx: ActionContext, query: AppQuery): Answer {
+  const phones = recipients(required(query, 'phones'), ctx.maxRecipients);
+  const now = ctx.scheduler.now();
+  const timeToCall = optional(query, 'time_to_call');
+  const startMs = timeToCall === undefined ? now : Math.max(now, integerParam(timeToCall, 'time_to_call', 0, 1e13) * 1000);
+  const durationText = optional(query, 'duration');
+  const duration = durationText === undefined ? 61 : integerParam(durationText, 'duration', 1, 61);
+  const later = [...phones.keys()].flatMap((phone) => {
+    const next = nextCallingTime(phone, startMs, ctx.callingHours, duration);
+    return next.atMs > startMs ? [{ phone, next_try: Math.floor(next.atMs / 1000), zone: next.zone }] : [];
+  });
+  return { later, ts: minutesOf(now) };
 }
