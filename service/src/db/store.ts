@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ResultState } from '../carrier/result_state';
-import { SCHEMA } from './schema';
+import { migrateSqlite } from './sqlite/migrate';
 
 export interface UserRow {
   id: string;
@@ -94,12 +94,7 @@ export class Store {
     // lose the last moments. Every signed request writes a row, so a sync per request would set the pace.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
-    // Files made before a recipient could be held back by its calling hours lack the column.
-    const columns = this.db.pragma('table_info(recipients)') as { name: string }[];
-    if (!columns.some((c) => c.name === 'next_try_ms')) {
-      this.db.exec('ALTER TABLE recipients ADD COLUMN next_try_ms INTEGER; ALTER TABLE recipients ADD COLUMN next_try_zone TEXT');
-    }
+    migrateSqlite(this.db);
   }
 
   close(): void {
