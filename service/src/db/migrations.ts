@@ -61,14 +61,6 @@ CREATE TABLE IF NOT EXISTS recipients (
   PRIMARY KEY (call_id, phone)
 );
 
--- Numbers that asked, by pressing 9, not to be called again by a caller (the user's validated number).
-CREATE TABLE IF NOT EXISTS opt_outs (
-  caller TEXT NOT NULL,
-  phone TEXT NOT NULL,
-  created_ms INTEGER NOT NULL,
-  PRIMARY KEY (caller, phone)
-) WITHOUT ROWID;
-
 -- Every accepted signed request while its ts is in the window, with a digest of its action and parameters.
 CREATE TABLE IF NOT EXISTS signed_requests (
   user_id TEXT NOT NULL,
@@ -90,4 +82,17 @@ CREATE INDEX IF NOT EXISTS client_requests_by_client ON client_requests (kind, c
 CREATE INDEX IF NOT EXISTS client_requests_by_phone ON client_requests (kind, phone, at_ms);
 `;
 
-export const MIGRATIONS: readonly Migration[] = [{ version: 1, name: 'tables', sqlite: TABLES }];
+// Numbers that asked, by pressing 9, not to be called again by a caller (the user's validated number).
+const OPT_OUTS = `
+CREATE TABLE opt_outs (
+  caller TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  PRIMARY KEY (caller, phone)
+) WITHOUT ROWID;
+`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: 'tables', sqlite: TABLES },
+  { version: 2, name: 'opt-outs', sqlite: OPT_OUTS },
+];
