@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RECORDING, uploadRecording, type AppClient } from './helpers/app_client';
+import { silentWav, uploadRecording, type AppClient } from './helpers/app_client';
 import { START_MS, startTestStack, validatedClient, type TestStack } from './helpers/test_stack';
 import { ManualScheduler } from '../src/time/scheduler';
 
@@ -17,7 +17,8 @@ afterEach(async () => {
 
 async function broadcast(s: TestStack, client: AppClient, phones: string[]): Promise<string> {
   const started = await client.startCall('local-id', 10, phones);
-  expect((await uploadRecording(s.stack.bucketUrl, started.body, RECORDING)).status).toBe(204);
+  // Ten seconds of message, so a key can be pressed while it plays.
+  expect((await uploadRecording(s.stack.bucketUrl, started.body, silentWav(10))).status).toBe(204);
   expect((await client.uploadComplete(String(started.body.call_id))).status).toBe(200);
   return String(started.body.call_id);
 }
@@ -38,10 +39,10 @@ describe('pressing 9', () => {
     t = await startTestStack({ dataDir, scheduler: clock });
     let sender = await validatedClient(t, SENDER);
     const first = await broadcast(t, sender, [ANN, BO]);
-    await clock.advance(3000);
+    // Answered after 5 s; the message is playing.
+    await clock.advance(7000);
     const [ring] = await t.phoneCalls(ANN);
     expect(ring).toMatchObject({ kind: 'broadcast', status: 'ringing' });
-    expect((await t.keypad(ring!.id, '5')).status).toBe(422);
     expect((await t.keypad(ring!.id, '9')).status).toBe(200);
     await clock.advance(0);
     expect(await statusOf(sender, first)).toEqual({ [ANN]: 'opted-out', [BO]: 'calling' });
@@ -85,7 +86,7 @@ describe('the opt-out list', () => {
     const sender = await validatedClient(t, SENDER);
     const other = await validatedClient(t, OTHER_SENDER);
     await broadcast(t, sender, [ANN]);
-    await t.clock.advance(3000);
+    await t.clock.advance(7000);
     const [ring] = await t.phoneCalls(ANN);
     await t.keypad(ring!.id, '9');
     await t.clock.advance(0);

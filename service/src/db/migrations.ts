@@ -82,6 +82,25 @@ CREATE INDEX IF NOT EXISTS client_requests_by_client ON client_requests (kind, c
 CREATE INDEX IF NOT EXISTS client_requests_by_phone ON client_requests (kind, phone, at_ms);
 `;
 
+const ATTEMPTS = `
+-- One row per attempt to reach a recipient: claimed before the carrier is asked, given the carrier's call id as
+-- soon as it answers, settled once its outcome is known. A claimed or placed row is the truth of what was dialled.
+CREATE TABLE IF NOT EXISTS attempts (
+  id TEXT PRIMARY KEY,
+  call_id TEXT NOT NULL REFERENCES calls (id),
+  phone TEXT NOT NULL,
+  number INTEGER NOT NULL,
+  message_s INTEGER NOT NULL,
+  provider_call_id TEXT,
+  events TEXT NOT NULL DEFAULT '[]',
+  outcome TEXT,
+  claimed_ms INTEGER NOT NULL,
+  placed_ms INTEGER,
+  settled_ms INTEGER,
+  UNIQUE (call_id, phone, number)
+);
+`;
+
 // Numbers that asked, by pressing 9, not to be called again by a caller (the user's validated number).
 const OPT_OUTS = `
 CREATE TABLE opt_outs (
@@ -94,5 +113,6 @@ CREATE TABLE opt_outs (
 
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', sqlite: TABLES },
-  { version: 2, name: 'opt-outs', sqlite: OPT_OUTS },
+  { version: 2, name: 'attempts', sqlite: ATTEMPTS },
+  { version: 3, name: 'opt-outs', sqlite: OPT_OUTS },
 ];

@@ -6,7 +6,8 @@ import type { Bucket } from '../bucket/bucket';
 import { recordingKey } from '../bucket/object_key';
 import { encodeUploadPolicy, signPolicy } from '../bucket/policy';
 import type { CallRunner } from '../carrier/call_runner';
-import type { CallRow, RecipientRow, Store, UserRow } from '../db/store';
+import { DialerError } from '../carrier/dialer';
+import type { CallRow, CodeRow, RecipientRow, Store, UserRow } from '../db/store';
 import { isAcceptedRecipient, NORTH_AMERICAN } from '../phone_numbers';
 import { nextCallingTime, type CallingHours } from '../time/calling_hours';
 import { minutesOf, type Scheduler } from '../time/scheduler';
@@ -67,7 +68,7 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
   switch (action) {
     case 'validate':
       ctx.limits.admitCode(client, user.phone, now);
-      return { code: ctx.validation.issueCode(user).code, ts: minutesOf(now) };
+      return { code: (await issueCode(ctx, user)).code, ts: minutesOf(now) };
     case 'validate_status':
       return { validated: ctx.validation.status(user), ts: minutesOf(now) };
     case 'start_call':
@@ -84,6 +85,16 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
       return removeOptOut(ctx, user, query);
     case 'calling_hours':
       return callingHours(ctx, query);
+  }
+}
+
+async function issueCode(ctx: ActionContext, user: UserRow): Promise<CodeRow> {
+  try {
+    return await ctx.validation.issueCode(user);
+  } catch (error) {
+    if (!(error instanceof DialerError)) throw error;
+    console.error('caller id verification:', error.message);
+    throw new HttpError(503, 'the phone network could not be reached, try again later');
   }
 }
 

@@ -1,7 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { optOutPrompt, OPT_OUT_PROMPT_PATH } from '../carrier/opt_out_prompt';
-import { registerPhoneRoutes } from '../phone/phone_routes';
-import type { SimulatedPhone } from '../phone/simulated_phone';
 import { appAction, type ActionContext } from './app_actions';
 import { allowedOrigin } from './cors';
 import { HttpError } from './errors';
@@ -12,7 +10,6 @@ import { clientGroup } from '../validation/client_address';
 export interface ServerOptions {
   servicePath: string;
   appOrigin: string;
-  phone?: SimulatedPhone;
 }
 
 /** The service's HTTP face. Nothing is logged per request: queries carry signatures and phone numbers. */
@@ -39,7 +36,6 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
   }
   // The opt-out prompt the carrier plays after every message.
   app.get(`${options.servicePath}${OPT_OUT_PROMPT_PATH}`, (_request, reply) => reply.type('audio/wav').send(optOutPrompt()));
-  if (options.phone) registerPhoneRoutes(app, options.phone);
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler((error, _request, reply) => {
