@@ -239,7 +239,7 @@ test('a scheduled call rings nobody before its start time, then runs', async ({ 
   await api.dispose();
 });
 
-test('a scheduled call cancelled before its start rings nobody and reads "Cancelled"', async ({ page, appUrl, serviceUrl, shot: save }) => {
+test('a scheduled call cancelled before its start rings nobody and reads "Cancelled"', async ({ page, appUrl, phoneUrl, shot: save }) => {
   test.setTimeout(180_000);
   const shot: Shot = async (name) => {
     await settle(page);
@@ -260,7 +260,7 @@ test('a scheduled call cancelled before its start rings nobody and reads "Cancel
   await expect(rowStates(page)).toHaveText([/^Flo\s*Cancelled$/]);
   await expect(status.getByRole('button', { name: 'Cancel Call' })).toHaveCount(0);
   await shot('scheduled-04-cancelled');
-  expect(await ringsTo(api, serviceUrl, '+15553020011')).toEqual([]);
+  expect(await ringsTo(api, phoneUrl, '+15553020011')).toEqual([]);
 
   await status.getByRole('button', { name: 'Back' }).click();
   await topPage(page).getByRole('button', { name: 'Back to groups' }).click();
