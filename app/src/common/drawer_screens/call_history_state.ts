@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app_context';
-import type { Call } from '../../data/model/call';
+import { formatShortDate, type Call } from '../../data/model/call';
 import { isFinished, reachedText, summarizeResults } from '../../data/model/call_outcomes';
 import type { CallStatusArguments } from '../routes';
 import type { Navigator } from '../navigator';
@@ -15,10 +15,14 @@ export function calledCount(call: Call): number {
 }
 
 /**
- * The count line of an entry: while a call runs, how many were called; once it is finished, how many were
- * reached (its results are read for that), since "N contacts were called" would count the unreached too.
+ * The line under an entry's group: a call still to come or called off says so, with its start; a running call
+ * how many were called; a finished one how many were reached (its results are read for that), since "N
+ * contacts were called" would count the unreached too. A repeat of an earlier call is marked so.
  */
-export function countLine(call: Call): string {
+export function historyLine(call: Call, now = Date.now()): string {
+  if (call.timeToCall !== null && call.cancelled) return `Cancelled · ${formatShortDate(call.timeToCall)}`;
+  if (call.timeToCall !== null && call.isUpcoming(now)) return `Scheduled · ${formatShortDate(call.timeToCall)}`;
+  if (call.cancelled) return 'Cancelled';
   const count =
     isFinished(call) && call.resultsLoaded ? reachedText(summarizeResults(call.results)) : `${calledCount(call)} contacts were called`;
   return call.repeatOf === null ? count : `${count} · repeat`;

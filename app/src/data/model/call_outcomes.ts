@@ -2,10 +2,10 @@ import type { Call } from './call';
 import type { CallResult } from './call_result';
 import { CallResultState } from './call_result_state';
 
-/** The service said no attempt is left, or as many recipients were called as the call has. */
+/** Called off, or the service said no attempt is left, or as many recipients were called as the call has. */
 export function isFinished(call: Call): boolean {
   // A `called` above `toCall` comes only from a faulty answer; it still means nobody is left to call.
-  return call.finished || (call.called !== null && call.toCall !== null && call.called >= call.toCall);
+  return call.cancelled || call.finished || (call.called !== null && call.toCall !== null && call.called >= call.toCall);
 }
 
 /** A recipient who heard nothing of the message: worth ringing again. */
@@ -81,6 +81,6 @@ export function reachedText(summary: OutcomeSummary): string {
  */
 export function resultStateText(result: CallResult, finished: boolean): string {
   const retried = result.state === CallResultState.busy || result.state === CallResultState.noAnswer;
-  if (!finished || !retried || result.attempts === null) return result.state.label;
+  if (!finished || !retried || result.attempts === null) return result.stateLabel();
   return `${result.state.label} · ${result.attempts} ${result.attempts === 1 ? 'try' : 'tries'}`;
 }

@@ -7,6 +7,7 @@ import { SpinnerPage } from '../../common/spinner_page';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
+import { formatStart } from '../../data/model/call';
 import { CentredText, CircleIcon, SetupColumn, SetupHeading, StretchedButton, TEXT_WIDTH } from '../setup/setup_layout';
 import { CallReadyState } from './call_ready_state';
 
@@ -34,14 +35,20 @@ function CallPage({ state, count }: { state: CallReadyState; count: number }) {
         <SetupColumn>
           <CircleIcon />
           <SetupHeading text={TITLE} />
-          <CentredText size={15} width={TEXT_WIDTH}>{`Vantrel is ready to call your ${count} contacts`}</CentredText>
+          <CentredText size={15} width={TEXT_WIDTH}>
+            {state.startTime === undefined
+              ? `Vantrel is ready to call your ${count} contacts`
+              : `Vantrel will call your ${count} contacts on ${formatStart(state.startTime)}`}
+          </CentredText>
           <StretchedButton>
             {state.busy ? (
               <Button variant="contained" disabled aria-label="Starting the call" sx={{ py: '7.5px', borderRadius: '5px' }}>
                 <CircularProgress size={22} sx={{ color: cssColor(DARK_ORANGE) }} />
               </Button>
             ) : (
-              b.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Start Calling', () => state.pressStartCalling())
+              b.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, state.startTime === undefined ? 'Start Calling' : 'Schedule Calls', () =>
+                state.pressStartCalling(),
+              )
             )}
           </StretchedButton>
         </SetupColumn>

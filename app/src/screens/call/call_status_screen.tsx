@@ -64,6 +64,10 @@ function CallStatusPage({ state, call }: { state: CallStatusState; call: Call })
             </Typography>
           </Box>
           <Typography sx={{ my: 1 }}>{call.getFormattedDate()}</Typography>
+          {call.isUpcoming() && <Typography sx={{ mb: 1, fontWeight: 600 }}>{`Starts ${call.startLabel()}`}</Typography>}
+          {state.canCancel() && (
+            <Box sx={{ mb: 1 }}>{b.makeSimpleTextButton('Cancel Call', () => state.confirmCancel())}</Box>
+          )}
           {call.repeatOf !== null && <Note>Calling again those not reached by an earlier call</Note>}
           {state.placedFrom !== null && <Note>{`Placed from ${PhoneUtil.formatNumberNoBreak(state.placedFrom)}, the number validated then`}</Note>}
           <ResultList
@@ -72,7 +76,7 @@ function CallStatusPage({ state, call }: { state: CallStatusState; call: Call })
             finished={finished}
             onOpen={(result) => void showResultDetail(nav, result, recipientLabel(result), finished)}
           />
-          {finished ? <CallOutcomePanel state={state} /> : <Note>{RETRY_NOTE}</Note>}
+          {finished && !call.cancelled ? <CallOutcomePanel state={state} /> : <Note>{RETRY_NOTE}</Note>}
         </Box>
       }
     />

@@ -3,8 +3,12 @@ import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
 import type { Call } from '../../data/model/call';
 import type { CallResult } from '../../data/model/call_result';
+import { CallResultState } from '../../data/model/call_result_state';
 import { isFinished, isNotReached } from '../../data/model/call_outcomes';
 import { resultsCsv, resultsFileName } from '../../data/results_csv';
+import type { CancelOutcome } from '../../data/services_manager';
+import { BRAND_ORANGE, DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
+import { closeButton, showAlert } from '../group_dialogs';
 import type { CallScheduleArguments, GroupScreenArguments } from '../../common/routes';
 
 export const SYNC_PERIOD_MS = 1000;
@@ -33,6 +37,8 @@ export class CallStatusState extends ScreenState {
   repeated = false;
   /** What became of "Share results" when it did not open a share sheet. */
   shareNote: string | null = null;
+  /** A cancel request is on its way. */
+  cancelling = false;
 
   constructor(
     protected readonly app: AppServices,
@@ -101,6 +107,61 @@ export class CallStatusState extends ScreenState {
     }
     const args: GroupScreenArguments = { groupId: this.groupId };
     this.nav.pushNamed('/group/profile', args);
+  }
+
+  /** "Cancel Call" is offered while nobody has been rung: a call placed, not cancelled, every row still ready. */
+  canCancel(): boolean {
+    const call = this.call;
+    if (call === null || call.serverId === null || call.cancelled || this.cancelling) return false;
+    return this.results.length > 0 && this.results.every((r) => r.state === CallResultState.ready);
+  }
+
+  /** "Cancel Call": asks first; only "Cancel Call" in the dialog calls the call off. */
+  confirmCancel(): void {
+    if (!this.canCancel()) return;
+    void showAlert(this.nav, {
+      title: 'Cancel Call?',
+      content: 'Nobody in the group will be called. This cannot be undone.',
+      buttons: [
+        closeButton(this.nav, 'Keep Call', WHITE, DARK_ORANGE),
+        {
+          text: 'Cancel Call',
+          background: BRAND_ORANGE,
+          foreground: WHITE,
+          onPressed: () => {
+            this.nav.pop();
+            void this.cancelCall();
+          },
+        },
+      ],
+    });
+  }
+
+  async cancelCall(): Promise<void> {
+    const call = this.call;
+    if (call === null || !this.canCancel()) return;
+    this.setState(() => (this.cancelling = true));
+    let outcome: CancelOutcome;
+    try {
+      outcome = await this.app.services.cancelCall(call);
+    } catch (error) {
+      this.app.debugLog(String(error));
+      outcome = 'failed';
+    }
+    this.setState(() => (this.cancelling = false));
+    if (outcome === 'cancelled') {
+      this._cancelTimer();
+      await this._showResults(call);
+      return;
+    }
+    void showAlert(this.nav, {
+      title: outcome === 'started' ? 'Already Calling' : 'Not Cancelled',
+      content:
+        outcome === 'started'
+          ? 'Vantrel has started calling this group, so the call can no longer be cancelled.'
+          : 'Could not cancel the call, please try again',
+      buttons: [closeButton(this.nav, 'Ok', BRAND_ORANGE, WHITE)],
+    });
   }
 
   override dispose(): void {
