@@ -157,6 +157,19 @@ describe('startValidation', () => {
     await f.services.startValidation();
     expect([f.settings.validated, f.settings.validationCode, f.services.offsetMinutes]).toEqual(['failed', undefined, 0]);
   });
+
+  it.each([
+    ['429 with "retry_after"', { status: 429, body: { error: 'later', retry_after: 417 }, contentType: 'application/json' }, 417],
+    ['429 without it', { status: 429, body: { error: 'later' }, contentType: 'application/json' }, undefined],
+    ['429 with a text', { status: 429, body: { retry_after: '417' }, contentType: 'application/json' }, undefined],
+    ['500 with "retry_after"', { status: 500, body: { retry_after: 417 }, contentType: 'application/json' }, undefined],
+  ])('keeps the wait of a refusal: %s', async (_name, answer: ScriptedAnswer, expected) => {
+    f.services.validationRetryAfterS = 5;
+    f.server.answer(answer);
+    await f.services.startValidation();
+    expect(f.services.validationRetryAfterS).toBe(expected);
+    expect(f.settings.validationCode).toBeUndefined();
+  });
 });
 
 describe('checkValidation', () => {

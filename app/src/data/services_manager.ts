@@ -34,6 +34,16 @@ function stateOf(entry: unknown): CallResultState {
   return typeof status === 'string' ? getCallResultState(status) : CallResultState.error;
 }
 
+/** The "retry_after" seconds of a refusal, when it carries a whole positive number of them. */
+function retryAfterOf(response: HttpResponse): number | undefined {
+  try {
+    const seconds = own(decodeAnswer(response), 'retry_after');
+    return typeof seconds === 'number' && Number.isInteger(seconds) && seconds > 0 ? seconds : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The app's client of the calling service: signed GET requests whose answers are JSON objects. */
 export class ServicesManager {
   /** Whole minutes the device clock is ahead of the service's (negative when behind). */
@@ -41,6 +51,8 @@ export class ServicesManager {
   readonly settings: SettingsManager = settingsManager();
   /** Host (and port) of the storage bucket that receives the recordings. */
   bucketHost = config.bucketHost;
+  /** Seconds the service asked to wait after refusing the latest code request; undefined when it did not say. */
+  validationRetryAfterS: number | undefined;
   /** Status requests are numbered as sent; an answer counts only if no later-sent one has counted yet. */
   private _statusSent = 0;
   private _statusApplied = 0;
@@ -94,6 +106,7 @@ export class ServicesManager {
     params.set('action', 'validate');
     params.set('deviceId', this.settings.deviceId);
     const response = await this._get(params);
+    this.validationRetryAfterS = response.status === 429 ? retryAfterOf(response) : undefined;
     if (response.status !== 200) return;
     const answer = decodeAnswer(response);
     if (!hasValue(answer, 'code')) return;

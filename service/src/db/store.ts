@@ -13,7 +13,8 @@ export interface UserRow {
   createdMs: number;
 }
 
-export type ClientRequestKind = 'register' | 'validate';
+/** register and validate are counted per client address; call per number (the client is left empty). */
+export type ClientRequestKind = 'register' | 'validate' | 'call';
 
 /** pending: typed on the phone or not yet; success: typed right; locked: too many wrong tries; superseded: a newer code. */
 export type CodeState = 'pending' | 'success' | 'locked' | 'superseded';
@@ -250,30 +251,28 @@ export class Store {
     this.sql('INSERT INTO client_requests (kind, client, phone, at_ms) VALUES (?, ?, ?, ?)').run(kind, client, phone, atMs);
   }
 
-  /** Requests of `kind` from `client` since `sinceMs`, for `phone` only when given. */
-  countClientRequests(kind: ClientRequestKind, client: string, sinceMs: number, phone?: string): number {
-    return phone === undefined
-      ? this.count('SELECT COUNT(*) AS n FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ?', kind, client, sinceMs)
-      : this.count(
-          'SELECT COUNT(*) AS n FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ? AND phone = ?',
-          kind,
-          client,
-          sinceMs,
-          phone,
-        );
+  /** Requests of `kind` from `client` after `sinceMs`, newest first. */
+  clientRequests(kind: ClientRequestKind, client: string, sinceMs: number): { phone: string; atMs: number }[] {
+    return this
+      .sql<[string, string, number], { phone: string; atMs: number }>(
+        'SELECT phone, at_ms AS atMs FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ? ORDER BY at_ms DESC',
+      )
+      .all(kind, client, sinceMs);
   }
 
-  /** The time of the latest request of `kind` for `phone` from a client other than `client`, if any. */
-  latestClientRequestByOthers(kind: ClientRequestKind, phone: string, client: string): number | undefined {
-    return (
-      this.sql<[string, string, string], { at: number | null }>(
-        'SELECT MAX(at_ms) AS at FROM client_requests WHERE kind = ? AND phone = ? AND client <> ?',
-      ).get(kind, phone, client)?.at ?? undefined
-    );
+  /** Times of the requests of `kind` for `phone` after `sinceMs`, from any client, newest first. */
+  numberRequests(kind: ClientRequestKind, phone: string, sinceMs: number): number[] {
+    return this
+      .sql<[string, string, number], { atMs: number }>(
+        'SELECT at_ms AS atMs FROM client_requests WHERE kind = ? AND phone = ? AND at_ms > ? ORDER BY at_ms DESC',
+      )
+      .all(kind, phone, sinceMs)
+      .map((r) => r.atMs);
   }
 
-  forgetClientRequestsBefore(ms: number): void {
-    this.sql('DELETE FROM client_requests WHERE at_ms < ?').run(ms);
+  forgetClientRequestsBefore(ms: number, kinds: readonly ClientRequestKind[]): void {
+    const statement = this.sql('DELETE FROM client_requests WHERE kind = ? AND at_ms < ?');
+    for (const kind of kinds) statement.run(kind, ms);
   }
 
   private count(sql: string, ...params: (string | number)[]): number {

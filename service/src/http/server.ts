@@ -41,8 +41,10 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof HttpError) {
-      if (error.retryAfterS !== undefined) reply.header('Retry-After', String(error.retryAfterS));
-      return reply.code(error.status).send({ error: error.message });
+      if (error.retryAfterS === undefined) return reply.code(error.status).send({ error: error.message });
+      // Also in the body: a browser's page can read it there without the header being exposed.
+      reply.header('Retry-After', String(error.retryAfterS)).header('Access-Control-Expose-Headers', 'Retry-After');
+      return reply.code(error.status).send({ error: error.message, retry_after: error.retryAfterS });
     }
     const status = typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
     if (status >= 400 && status < 500) {

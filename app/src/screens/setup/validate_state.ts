@@ -17,8 +17,16 @@ export function codeInPairs(code: string): string {
   return (code.match(/.{1,2}/g) ?? []).join(' ');
 }
 
+/** "You can get a new code in 7 minutes.": the wait a refused code request was told, in whole minutes past two. */
+export function retryText(seconds: number): string {
+  const wait = seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
+  return `You can get a new code in ${wait}.`;
+}
+
 export class ValidateState extends ScreenState {
   codeText = '';
+  /** Says when a refused code request may be made again; empty when none was refused. */
+  retryText = '';
   getCodePressed = false;
   showNewCodeLink = false;
   tickCount = 0;
@@ -59,15 +67,19 @@ export class ValidateState extends ScreenState {
     debugLog(String(settings.validated ?? 'null'));
     const code = settings.validationCode;
     debugLog(`Validation Code: ${code ?? 'null'}`);
+    const retryAfterS = servicesManager().validationRetryAfterS;
     this.setState(() => {
       this.codeText = code === undefined ? ERROR_GETTING_CODE : codeInPairs(code);
+      this.retryText = retryAfterS === undefined ? '' : retryText(retryAfterS);
     });
+    // Offered again once the service will take it.
+    const linkDelayMs = Math.max(NEW_CODE_DELAY_MS, (retryAfterS ?? 0) * 1000);
     const link = setTimeout(() => {
       this._linkTimers.delete(link);
       this.setState(() => {
         this.showNewCodeLink = true;
       });
-    }, NEW_CODE_DELAY_MS);
+    }, linkDelayMs);
     this._linkTimers.add(link);
     // Not cancelled with the screen: the code is still useful while the call is on screen.
     setTimeout(() => void this._notifyCode(), NOTIFICATION_DELAY_MS);
