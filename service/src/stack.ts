@@ -4,6 +4,7 @@ import { recordingKey } from './bucket/object_key';
 import { CallRunner } from './carrier/call_runner';
 import type { Dialer } from './carrier/dialer';
 import { SimulatedDialer } from './carrier/simulated_dialer';
+import { bucketCredentials } from './config/bucket_credentials';
 import { loadSettings, type Settings } from './config/settings';
 import { Store } from './db/store';
 import { buildServer } from './http/server';
@@ -43,8 +44,8 @@ export interface Stack {
   serviceUrl: string;
   /** e.g. http://127.0.0.1:4569, where the app posts its upload forms. */
   bucketUrl: string;
-  /** The settings in force (with the ports actually bound). */
-  settings: Settings;
+  /** The settings in force (with the ports actually bound and the bucket's credentials). */
+  settings: Settings & { bucketAccessKeyId: string; bucketSecret: string };
   close(): Promise<void>;
 }
 
@@ -67,11 +68,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   ] as const) {
     pick(key);
   }
-  const settings: Settings = { ...loadSettings(), ...given };
+  const loaded: Settings = { ...loadSettings(), ...given };
   const scheduler = options.scheduler ?? new SystemScheduler();
-  const store = new Store(settings.dataDir);
+  const store = new Store(loaded.dataDir);
+  let settings: Settings & { bucketAccessKeyId: string; bucketSecret: string };
   let bucket: Bucket | undefined;
   try {
+    const credentials = bucketCredentials(loaded.dataDir, { accessKeyId: loaded.bucketAccessKeyId, secret: loaded.bucketSecret });
+    settings = { ...loaded, bucketAccessKeyId: credentials.accessKeyId, bucketSecret: credentials.secret };
     bucket = await startBucket({
       dataDir: settings.dataDir,
       host: settings.host,

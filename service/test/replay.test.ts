@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../src/time/scheduler';
 import { RECORDING, uploadRecording, type AppClient, type Params } from './helpers/app_client';
 import { startTestStack, validatedClient, type TestStack } from './helpers/test_stack';
@@ -19,6 +19,8 @@ beforeAll(async () => {
   callB = String((await client.startCall(LOCAL_ID, 5, ['+15550000001'])).body.call_id);
 });
 afterAll(() => t.close());
+// Each case may ask for validation codes: apart by more than the number's ten-minute call limit.
+beforeEach(() => t.clock.advance(10 * 60_000 + 1000));
 
 type Request = () => Params;
 const status = (id = callA): Params => [['action', 'call_status'], ['call_id', id]];
@@ -50,6 +52,7 @@ describe('a signed request seen once', () => {
     ['validate, then the same validate', validate, validate],
   ])('%s: the second is refused', async (_case, first, again) => {
     expect(await replay(first, again)).toEqual([200, 401]);
+    await t.clock.advance(61_000);
     expect((await client.get([...client.signedParams(), ...again()])).status).toBe(200);
   });
 

@@ -10,8 +10,9 @@ export interface Settings {
   servicePath: string;
   bucketPort: number;
   bucketName: string;
-  bucketAccessKeyId: string;
-  bucketSecret: string;
+  /** Given together or not at all; when not given, a pair is made at first start and kept in the data folder. */
+  bucketAccessKeyId?: string;
+  bucketSecret?: string;
   signatureLetters: readonly [string, string, string, string];
   signatureNumber: string;
   dataDir: string;
@@ -37,8 +38,6 @@ interface LocalStack {
   servicePath: string;
   bucketPort: number;
   bucketName: string;
-  bucketAccessKeyId: string;
-  bucketSecret: string;
   signatureLetters: string[];
   signatureNumber: string;
 }
@@ -69,8 +68,8 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     servicePath: text('SERVICE_PATH', stack.servicePath),
     bucketPort: num('BUCKET_PORT', stack.bucketPort),
     bucketName: text('BUCKET_NAME', stack.bucketName),
-    bucketAccessKeyId: text('BUCKET_ACCESS_KEY_ID', stack.bucketAccessKeyId),
-    bucketSecret: text('BUCKET_SECRET', stack.bucketSecret),
+    ...given('bucketAccessKeyId', env.VANTREL_BUCKET_ACCESS_KEY_ID),
+    ...given('bucketSecret', env.VANTREL_BUCKET_SECRET),
     signatureLetters: signatureLetters(text('SIGNATURE_LETTERS', stack.signatureLetters.join(''))),
     signatureNumber: signatureNumber(text('SIGNATURE_NUMBER', stack.signatureNumber)),
     dataDir: text('DATA_DIR', defaultDataDir),
@@ -86,6 +85,9 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     carrierLines: Math.max(1, num('CARRIER_LINES', 10)),
   };
 }
+
+const given = <K extends string>(key: K, value: string | undefined): { [P in K]?: string } =>
+  (value === undefined ? {} : { [key]: value }) as { [P in K]?: string };
 
 /** The four letters are given as one text ("qzkw"), the same form the app's build takes. */
 function signatureLetters(text: string): readonly [string, string, string, string] {
