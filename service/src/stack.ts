@@ -14,6 +14,10 @@ import { SystemScheduler, type Scheduler } from './time/scheduler';
 import { RequestLimits } from './validation/request_limits';
 import { ValidationService, type ValidationCaller } from './validation/validation_service';
 
+// The app's requests are small GETs answered at once; a connection slower than this is not the app's.
+const SERVICE_REQUEST_TIMEOUT_MS = 30_000;
+const SERVICE_IDLE_TIMEOUT_MS = 15_000;
+
 export interface StackOptions {
   dataDir?: string;
   /** 0 picks a free port. */
@@ -86,6 +90,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       maxUploadBytes: settings.maxUploadBytes,
       maxUploadsAtOnce: settings.maxUploadsAtOnce,
       uploadIdleTimeoutMs: settings.uploadIdleTimeoutMs,
+      maxUploadsPerAddress: settings.maxUploadsPerAddress,
+      uploadMinBytesPerS: settings.uploadMinBytesPerS,
+      uploadRateWindowMs: settings.uploadRateWindowMs,
+      connections: { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
+      headersTimeoutMs: settings.headersTimeoutMs,
       appOrigin: settings.appOrigin,
       scheduler,
     });
@@ -120,7 +129,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         maxRecipients: settings.maxRecipients,
         maxUploadBytes: settings.maxUploadBytes,
       },
-      { servicePath: settings.servicePath, appOrigin: settings.appOrigin, ...(simulated ? { phone } : {}) },
+      {
+        servicePath: settings.servicePath,
+        appOrigin: settings.appOrigin,
+        connections: { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
+        timeouts: { headersMs: settings.headersTimeoutMs, requestMs: SERVICE_REQUEST_TIMEOUT_MS, idleMs: SERVICE_IDLE_TIMEOUT_MS },
+        ...(simulated ? { phone } : {}),
+      },
     );
     await app.listen({ port: settings.servicePort, host: settings.host });
     const address = app.server.address();

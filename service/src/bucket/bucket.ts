@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import S3rver from 's3rver';
+import type { ConnectionLimits } from '../http/connection_limits';
 import { bucketCorsXml } from '../http/cors';
 import type { Scheduler } from '../time/scheduler';
 import { createBucketFront } from './bucket_front';
@@ -18,6 +19,11 @@ export interface BucketOptions {
   maxUploadBytes: number;
   maxUploadsAtOnce: number;
   uploadIdleTimeoutMs: number;
+  maxUploadsPerAddress: number;
+  uploadMinBytesPerS: number;
+  uploadRateWindowMs: number;
+  connections: ConnectionLimits;
+  headersTimeoutMs: number;
   appOrigin: string;
   scheduler: Scheduler;
 }
@@ -55,6 +61,8 @@ export async function startBucket(options: BucketOptions): Promise<Bucket> {
     spoolDir,
     maxUploadsAtOnce: options.maxUploadsAtOnce,
     idleTimeoutMs: options.uploadIdleTimeoutMs,
+    minBytesPerS: options.uploadMinBytesPerS,
+    rateWindowMs: options.uploadRateWindowMs,
   });
   try {
     await new Promise<void>((resolve, reject) => {

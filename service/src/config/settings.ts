@@ -31,6 +31,16 @@ export interface Settings {
   uploadIdleTimeoutMs: number;
   /** Lines the carrier uses at once for one broadcast. */
   carrierLines: number;
+  /** Open connections per port at once, and from one client address (an IPv6 /64) at once. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** A request's headers must arrive within this long, on both ports. */
+  headersTimeoutMs: number;
+  /** Uploads one client address has under way at once. */
+  maxUploadsPerAddress: number;
+  /** An upload whose bytes arrive slower than this, over any window of `uploadRateWindowMs`, is dropped. */
+  uploadMinBytesPerS: number;
+  uploadRateWindowMs: number;
 }
 
 interface LocalStack {
@@ -83,6 +93,12 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     maxUploadsAtOnce: Math.max(1, num('UPLOADS_AT_ONCE', 20)),
     uploadIdleTimeoutMs: Math.max(1, num('UPLOAD_IDLE_TIMEOUT_MS', 15_000)),
     carrierLines: Math.max(1, num('CARRIER_LINES', 10)),
+    maxConnections: Math.max(1, num('MAX_CONNECTIONS', 4000)),
+    maxConnectionsPerAddress: Math.max(1, num('MAX_CONNECTIONS_PER_ADDRESS', 100)),
+    headersTimeoutMs: Math.max(1, num('HEADERS_TIMEOUT_MS', 10_000)),
+    maxUploadsPerAddress: Math.max(1, num('UPLOADS_PER_ADDRESS', 4)),
+    uploadMinBytesPerS: num('UPLOAD_MIN_BYTES_PER_S', 1024),
+    uploadRateWindowMs: Math.max(1, num('UPLOAD_RATE_WINDOW_MS', 10_000)),
   };
 }
 

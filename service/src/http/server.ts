@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerPhoneRoutes } from '../phone/phone_routes';
 import type { SimulatedPhone } from '../phone/simulated_phone';
 import { appAction, type ActionContext } from './app_actions';
+import { applyTimeouts, checkingIntervalMs, limitConnections, type ConnectionLimits, type RequestTimeouts } from './connection_limits';
 import { allowedOrigin } from './cors';
 import { HttpError } from './errors';
 import { parseAppQuery } from './query';
@@ -11,13 +12,24 @@ import { clientGroup } from '../validation/client_address';
 export interface ServerOptions {
   servicePath: string;
   appOrigin: string;
+  connections: ConnectionLimits;
+  timeouts: RequestTimeouts;
   phone?: SimulatedPhone;
 }
 
 /** The service's HTTP face. Nothing is logged per request: queries carry signatures and phone numbers. */
 export function buildServer(ctx: ActionContext, options: ServerOptions): FastifyInstance {
   // No automatic HEAD routes: several actions change state, and a HEAD must not.
-  const app = Fastify({ logger: false, exposeHeadRoutes: false });
+  const { timeouts } = options;
+  const app = Fastify({
+    logger: false,
+    exposeHeadRoutes: false,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    http: { connectionsCheckingInterval: checkingIntervalMs(timeouts), headersTimeout: timeouts.headersMs },
+  });
+  applyTimeouts(app.server, timeouts);
+  limitConnections(app.server, options.connections);
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = allowedOrigin(options.appOrigin, request.headers.origin);
