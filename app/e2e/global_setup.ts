@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { startStack } from '../../service/src/stack';
+import { parseCallingHours } from '../../service/src/time/calling_hours';
 import { freePort } from './stack_ports';
 
 const appRoot = resolve(import.meta.dirname, '..');
@@ -21,6 +22,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     pace: 0.02,
     autoValidate: true,
     appOrigin: appUrl.replace(/\/$/, ''),
+    // The journeys run at any hour of the real clock; the hours themselves are tested in the service.
+    settings: { callingHours: parseCallingHours('00:00-24:00') },
   });
   process.env.VITE_SERVICE_HOST = new URL(stack.serviceUrl).host;
   process.env.VITE_BUCKET_HOST = new URL(stack.bucketUrl).host;

@@ -10,6 +10,7 @@ import { Store } from './db/store';
 import { buildServer } from './http/server';
 import { StatusAnswers } from './http/status_answers';
 import { SimulatedPhone } from './phone/simulated_phone';
+import { nextCallingTime } from './time/calling_hours';
 import { SystemScheduler, type Scheduler } from './time/scheduler';
 import { RequestLimits } from './validation/request_limits';
 import { ValidationService, type ValidationCaller } from './validation/validation_service';
@@ -111,6 +112,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       pace: settings.pace,
       lines: settings.carrierLines,
       recordingUrl: (call) => objects.objectUrl(recordingKey(call.dir, call.id)),
+      nextTry: (phone, atMs, messageSeconds) => nextCallingTime(phone, atMs, settings.callingHours, messageSeconds),
     });
     const app = buildServer(
       {

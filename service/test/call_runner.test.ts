@@ -68,6 +68,8 @@ function storeCall(phones: string[]): CallRow {
     attempts: 0,
     final: false,
     changedMs: clock.now(),
+    nextTryMs: null,
+    nextTryZone: null,
   }));
   store.insertCall(call, rows);
   return call;

@@ -5,7 +5,7 @@ import { audioManager } from '../controls/audio';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { installTestingPlatform } from '../testing/install';
 import { Navigator, NavigatorView } from './navigator';
-import { clampTextScale, VantrelScaffold } from './vantrel_scaffold';
+import { clampTextScale, SideDrawer, VantrelScaffold } from './vantrel_scaffold';
 import { BRAND_ORANGE } from './vantrel_theme';
 
 let p: TestingPlatform;
@@ -47,6 +47,10 @@ describe('VantrelScaffold', () => {
   });
 
   it('plays the slide sound once when the drawer opens and once when it closes', async () => {
+    // As in the app, where the drawer's code is fetched after the first paint: a tap that reaches a drawer whose
+    // code is still on its way would suspend inside Testing Library's synchronous act, and how soon the code
+    // arrives depends on how busy the machine is.
+    await SideDrawer.preload();
     framed();
     await userEvent.click(screen.getByRole('button', { name: 'Open navigation menu' }));
     expect(await screen.findByText('Call History')).toBeTruthy();

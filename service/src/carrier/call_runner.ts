@@ -10,12 +10,19 @@ export interface CallRunnerOptions {
   /** Attempts under way at once for one broadcast. */
   lines: number;
   recordingUrl: (call: CallRow) => string;
+  /**
+   * When `phone` may be rung next, at `atMs` or later, for a message of `messageSeconds` (its calling hours), and
+   * the recipient's zone that time is told in.
+   */
+  nextTry?: (phone: string, atMs: number, messageSeconds: number) => { atMs: number; zone: string };
 }
 
 interface Queue {
   call: CallRow;
   waiting: string[];
   active: number;
+  /** Recipients waiting for their calling hours. */
+  deferred: number;
 }
 
 /**
@@ -55,7 +62,7 @@ export class CallRunner {
       if (isNorthAmerican(r.phone)) waiting.push(r.phone);
       else this.record(call.id, r.phone, 'error', r.attempts, true);
     }
-    this.queues.set(call.id, { call, waiting, active: 0 });
+    this.queues.set(call.id, { call, waiting, active: 0, deferred: 0 });
     this.pump(call.id);
     this.forgetIfDone(call.id);
   }
@@ -66,14 +73,33 @@ export class CallRunner {
     while (queue.active < this.options.lines && queue.waiting.length > 0) {
       const phone = queue.waiting.shift();
       if (phone === undefined) break;
+      // Cancelled while it waited for its hours or a retry.
+      if (this.store.recipient(callId, phone)?.final !== false) continue;
+      if (this.heldBack(queue, phone)) continue;
       queue.active++;
       void this.attempt(queue, phone);
     }
   }
 
+  /** Outside the recipient's calling hours: keeps its state, notes when it is rung, and rings it then. */
+  private heldBack(queue: Queue, phone: string): boolean {
+    const now = this.scheduler.now();
+    const allowed = this.options.nextTry?.(phone, now, queue.call.durationS);
+    if (!allowed || allowed.atMs <= now) return false;
+    const next = allowed.atMs;
+    this.store.deferRecipient(queue.call.id, phone, { nextTryMs: next, zone: allowed.zone }, now);
+    queue.deferred++;
+    this.scheduler.after(next - now, () => {
+      queue.deferred--;
+      queue.waiting.push(phone);
+      this.pump(queue.call.id);
+    });
+    return true;
+  }
+
   private async attempt(queue: Queue, phone: string): Promise<void> {
     const { call } = queue;
-    const before = this.store.recipients(call.id).find((r) => r.phone === phone);
+    const before = this.store.recipient(call.id, phone);
     const attempt = (before?.attempts ?? 0) + 1;
     this.record(call.id, phone, 'calling', attempt, false);
     let outcome: AttemptOutcome;
@@ -105,7 +131,7 @@ export class CallRunner {
 
   private forgetIfDone(callId: string): void {
     const queue = this.queues.get(callId);
-    if (!queue || queue.active > 0 || queue.waiting.length > 0) return;
+    if (!queue || queue.active > 0 || queue.waiting.length > 0 || queue.deferred > 0) return;
     if (this.store.recipients(callId).every((r) => r.final)) this.queues.delete(callId);
   }
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CALLING_HOURS, parseCallingHours, type CallingHours } from '../time/calling_hours';
 
 /** Everything the service reads at start: local-stack.json values, overridable by VANTREL_* variables. */
 export interface Settings {
@@ -41,6 +42,8 @@ export interface Settings {
   /** An upload whose bytes arrive slower than this, over any window of `uploadRateWindowMs`, is dropped. */
   uploadMinBytesPerS: number;
   uploadRateWindowMs: number;
+  /** The daily window in each recipient's own time in which it may be rung. */
+  callingHours: CallingHours;
 }
 
 interface LocalStack {
@@ -99,6 +102,7 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     maxUploadsPerAddress: Math.max(1, num('UPLOADS_PER_ADDRESS', 4)),
     uploadMinBytesPerS: num('UPLOAD_MIN_BYTES_PER_S', 1024),
     uploadRateWindowMs: Math.max(1, num('UPLOAD_RATE_WINDOW_MS', 10_000)),
+    callingHours: parseCallingHours(text('CALLING_HOURS', DEFAULT_CALLING_HOURS)),
   };
 }
 

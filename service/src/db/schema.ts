@@ -44,6 +44,8 @@ CREATE TABLE IF NOT EXISTS recipients (
   attempts INTEGER NOT NULL DEFAULT 0,
   final INTEGER NOT NULL DEFAULT 0,
   changed_ms INTEGER NOT NULL,
+  next_try_ms INTEGER,
+  next_try_zone TEXT,
   PRIMARY KEY (call_id, phone)
 );
 

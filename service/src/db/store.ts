@@ -51,6 +51,10 @@ export interface RecipientRow {
   attempts: number;
   final: boolean;
   changedMs: number;
+  /** When a recipient held back by its calling hours is rung next; null when it is not held back. */
+  nextTryMs: number | null;
+  /** The recipient's zone that time is told in, with `nextTryMs`. */
+  nextTryZone: string | null;
 }
 
 interface RawUser extends Omit<UserRow, 'validated'> {
@@ -67,7 +71,8 @@ const CALL =
   'id, user_id AS userId, client_call_id AS clientCallId, caller_id AS callerId, dir, duration_s AS durationS, ' +
   'start_ms AS startMs, created_ms AS createdMs, uploaded_ms AS uploadedMs';
 const RECIPIENT =
-  'call_id AS callId, phone, position, copies, state, attempts, final, changed_ms AS changedMs';
+  'call_id AS callId, phone, position, copies, state, attempts, final, changed_ms AS changedMs, ' +
+  'next_try_ms AS nextTryMs, next_try_zone AS nextTryZone';
 
 const toUser = (row: RawUser | undefined): UserRow | undefined => row && { ...row, validated: row.validated === 1 };
 const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.final === 1 });
@@ -91,6 +96,11 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Files made before a recipient could be held back by its calling hours lack the column.
+    const columns = this.db.pragma('table_info(recipients)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'next_try_ms')) {
+      this.db.exec('ALTER TABLE recipients ADD COLUMN next_try_ms INTEGER; ALTER TABLE recipients ADD COLUMN next_try_zone TEXT');
+    }
   }
 
   close(): void {
@@ -204,10 +214,18 @@ export class Store {
       .map(toRecipient);
   }
 
-  /** Number and state of the recipients changed at `sinceMs` or later, in the order of the call. */
-  recipientStates(callId: string, sinceMs: number): { phone: string; state: ResultState }[] {
-    return this.sql<[string, number], { phone: string; state: ResultState }>(
-      'SELECT phone, state FROM recipients WHERE call_id = ? AND changed_ms >= ? ORDER BY position',
+  recipient(callId: string, phone: string): RecipientRow | undefined {
+    const row = this
+      .sql<[string, string], RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? AND phone = ?`)
+      .get(callId, phone);
+    return row && toRecipient(row);
+  }
+
+  /** Number, state and next try of the recipients changed at `sinceMs` or later, in the order of the call. */
+  recipientStates(callId: string, sinceMs: number): Pick<RecipientRow, 'phone' | 'state' | 'nextTryMs' | 'nextTryZone'>[] {
+    return this.sql<[string, number], Pick<RecipientRow, 'phone' | 'state' | 'nextTryMs' | 'nextTryZone'>>(
+      'SELECT phone, state, next_try_ms AS nextTryMs, next_try_zone AS nextTryZone FROM recipients ' +
+        'WHERE call_id = ? AND changed_ms >= ? ORDER BY position',
     ).all(callId, sinceMs);
   }
 
@@ -218,7 +236,26 @@ export class Store {
 
   /** Recipients (counting repeats of a number) whose calling has finished. */
   calledCount(callId: string): number {
-    return this.count('SELECT COALESCE(SUM(copies), 0) AS n FROM recipients WHERE call_id = ? AND final = 1', callId);
+    return this.count(
+      "SELECT COALESCE(SUM(copies), 0) AS n FROM recipients WHERE call_id = ? AND final = 1 AND state <> 'cancelled'",
+      callId,
+    );
+  }
+
+  /**
+   * Cancels every waiting recipient of a call nobody has been rung for yet, in one statement so that no attempt
+   * can start in between; answers false when an attempt already has (nothing is changed then).
+   */
+  cancelCall(callId: string, atMs: number): boolean {
+    const rung = "SELECT 1 FROM recipients r WHERE r.call_id = ? AND (r.attempts > 0 OR r.state = 'calling')";
+    this
+      .sql(
+        "UPDATE recipients SET state = 'cancelled', final = 1, changed_ms = ?, next_try_ms = NULL, next_try_zone = NULL " +
+          `WHERE call_id = ? AND state = 'ready' AND final = 0 AND NOT EXISTS (${rung})`,
+      )
+      .run(atMs, callId, callId);
+    this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
+    return this.sql<[string], unknown>(rung).get(callId) === undefined;
   }
 
   updateRecipient(
@@ -227,8 +264,19 @@ export class Store {
     change: { state: ResultState; attempts: number; final: boolean; changedMs: number },
   ): void {
     this
-      .sql('UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ? WHERE call_id = ? AND phone = ?')
+      .sql(
+        'UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ?, next_try_ms = NULL, ' +
+          'next_try_zone = NULL WHERE call_id = ? AND phone = ?',
+      )
       .run(change.state, change.attempts, change.final ? 1 : 0, change.changedMs, callId, phone);
+    this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
+  }
+
+  /** Holds a recipient back until `next.nextTryMs`, its state unchanged. */
+  deferRecipient(callId: string, phone: string, next: { nextTryMs: number; zone: string }, changedMs: number): void {
+    this
+      .sql('UPDATE recipients SET next_try_ms = ?, next_try_zone = ?, changed_ms = ? WHERE call_id = ? AND phone = ?')
+      .run(next.nextTryMs, next.zone, changedMs, callId, phone);
     this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
   }
 

@@ -52,6 +52,7 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
     case 'start_call':
     case 'upload_complete':
     case 'call_status':
+    case 'cancel_call':
       break;
     default:
       throw badRequest('unknown "action"');
@@ -70,6 +71,8 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
       return uploadComplete(ctx, user, query);
     case 'call_status':
       return callStatus(ctx, user, query);
+    case 'cancel_call':
+      return cancelCall(ctx, user, query);
   }
 }
 
@@ -128,6 +131,8 @@ function startCall(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
     attempts: 0,
     final: false,
     changedMs: now,
+    nextTryMs: null,
+    nextTryZone: null,
   }));
   ctx.store.insertCall(call, rows);
   const policy = encodeUploadPolicy({
@@ -185,4 +190,12 @@ function callStatus(ctx: ActionContext, user: UserRow, query: AppQuery): RawJson
   // Everything changed in the minute of "last_ts" or later: a change in the same minute as the last answer
   // is sent again rather than risk leaving it out.
   return ctx.statusAnswers.answer(call.id, ts, lastTs === undefined || lastTs > ts ? undefined : lastTs);
+}
+
+/** Calls off a broadcast before its first ring; cancelling one already cancelled answers the same. */
+function cancelCall(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
+  const call = ownedCall(ctx, user, query);
+  const now = ctx.scheduler.now();
+  if (!ctx.store.cancelCall(call.id, now)) throw new HttpError(409, 'the call has already started');
+  return { call_id: call.id, cancelled: true, ts: minutesOf(now) };
 }

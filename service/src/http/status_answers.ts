@@ -51,7 +51,12 @@ export class StatusAnswers {
   private resultsJson(callId: string, since: number | undefined): string {
     const parts: string[] = [];
     for (const r of this.store.recipientStates(callId, since === undefined ? 0 : since * 60_000)) {
-      parts.push(`${JSON.stringify(r.phone)}:{"status":${JSON.stringify(r.state)}}`);
+      // "next_try" (epoch seconds) and "zone" only for a recipient held back by its calling hours.
+      const next =
+        r.nextTryMs === null
+          ? ''
+          : `,"next_try":${Math.floor(r.nextTryMs / 1000)},"zone":${JSON.stringify(r.nextTryZone ?? 'UTC')}`;
+      parts.push(`${JSON.stringify(r.phone)}:{"status":${JSON.stringify(r.state)}${next}}`);
     }
     return `{${parts.join(',')}}`;
   }

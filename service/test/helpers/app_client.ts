@@ -120,6 +120,10 @@ export class AppClient {
     return this.signed('upload_complete', [['call_id', serverId]]);
   }
 
+  cancelCall(serverId: string): Promise<Reply> {
+    return this.signed('cancel_call', [['call_id', serverId]]);
+  }
+
   callStatus(serverId: string, lastTs?: number): Promise<Reply> {
     const extra: [string, string][] = [['call_id', serverId]];
     if (lastTs !== undefined && lastTs >= 1) extra.push(['last_ts', String(lastTs)]);

@@ -1,4 +1,4 @@
-// HTTP over the global fetch (browsers, the Capacitor WebView, and Node 20 for contract tests).
+// HTTP over the global fetch (browsers, the Capacitor WebView, and Node for contract tests).
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
 
 async function send(request: HttpRequest): Promise<HttpResponse> {
