@@ -7,7 +7,8 @@ import { requestSignature, sameText, type SignatureSecret } from './signature';
 export const TS_WINDOW_MINUTES = 10;
 
 const refuse = (message: string): HttpError => new HttpError(401, message);
-const UNKNOWN_USER_KEY = 'no such user';
+// As long as a real key (24 random bytes in base64url), so an unknown user's signature is hashed over as many bytes.
+const UNKNOWN_USER_KEY = 'no-such-user-no-such-user-no-suc';
 
 /** Checks "ts", "uid" and "st" of a signed request and answers its user. */
 export function authenticate(query: AppQuery, store: Store, secret: SignatureSecret, nowMs: number): UserRow {
@@ -21,6 +22,8 @@ export function authenticate(query: AppQuery, store: Store, secret: SignatureSec
   const user = uid ? store.findUser(uid) : undefined;
   // An unknown user is refused like a wrong signature, after the same work, so answers tell nobody who exists.
   const expected = requestSignature(secret, ts, user?.userKey ?? UNKNOWN_USER_KEY);
-  if (!user || !st || !sameText(expected, st)) throw refuse('bad signature');
+  // Compared whoever the user is, so that an unknown uid costs the same as a wrong signature.
+  const matches = sameText(expected, st ?? '');
+  if (!user || !matches) throw refuse('bad signature');
   return user;
 }
