@@ -6,6 +6,7 @@ import type { Dialer } from './carrier/dialer';
 import { SimulatedDialer } from './carrier/simulated_dialer';
 import { bucketCredentials } from './config/bucket_credentials';
 import { loadSettings, type Settings } from './config/settings';
+import { DailyBackup } from './db/backup';
 import { Store } from './db/store';
 import { buildServer } from './http/server';
 import { StatusAnswers } from './http/status_answers';
@@ -144,6 +145,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const servicePort = typeof address === 'object' && address ? address.port : settings.servicePort;
     const bucketPort = Number(new URL(objects.url).port);
     runner.resume();
+    const backup = new DailyBackup(store, scheduler);
+    backup.start();
     let closing: Promise<void> | undefined;
     return {
       serviceUrl: `http://${settings.host}:${servicePort}`,
@@ -155,6 +158,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           scheduler.cancelAll();
           await app.close();
           await objects.close();
+          await backup.close();
           store.close();
         })();
         return closing;

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ResultState } from '../carrier/result_state';
+import { openChecked } from './integrity';
 import { SCHEMA } from './schema';
 
 export interface UserRow {
@@ -79,6 +80,8 @@ const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.f
 
 /** All SQL of the service, every statement parameterised. */
 export class Store {
+  /** The database file. */
+  readonly file: string;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   /** Bumped on every change of a call's recipients, so answers built from them know when to be rebuilt. */
@@ -87,7 +90,8 @@ export class Store {
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, 'vantrel.sqlite');
-    this.db = new Database(file);
+    this.file = file;
+    this.db = openChecked(file);
     // The file holds user keys; keep it to this account.
     chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
@@ -105,6 +109,11 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Copies the database to `file` while it is in use (SQLite's online backup). */
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
   }
 
   insertUser(user: UserRow): void {
