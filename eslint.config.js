@@ -11,6 +11,18 @@ const RECORDS = [
   { regex: '^\\.\\./[^.]', message: 'Records in data/model/ import nothing from data/: the store works on them, not they on it.' },
   { regex: '^(react|react-dom|@mui|@emotion)(/|$)', message: 'Records in data/model/ are plain: no React, no MUI.' },
 ];
+// Services are handed in (constructor arguments, or the React tree for views), never reached for.
+const GLOBALS = [
+  { regex: '^(\\.{1,2}/)+app_services$', message: 'Only the composition root (main.tsx, boot.ts), tests and their fixtures reach the services; States and views get them handed in.' },
+  {
+    regex: '^(\\.{1,2}/)+platform/platform$',
+    importNames: ['platform', 'debugLog', 'installPlatform', 'singleton'],
+    message: 'The installed platform is a global: take the ports or a debug line handed in.',
+  },
+];
+const NO_PLATFORM = { regex: '^(\\.{1,2}/)+platform(/|$)', message: 'Records in data/model/ and utilities in util/ take no platform: a debug line is passed in where one is needed.' };
+const NO_CONTROLS = { regex: '^(\\.\\./)+controls(/|$)', message: 'common/ and controls/ do not import each other: shared pieces (the colours) live in util/.' };
+const NO_COMMON = { regex: '^(\\.\\./)+common(/|$)', message: 'common/ and controls/ do not import each other: shared pieces (the colours) live in util/.' };
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
@@ -39,6 +51,10 @@ export default tseslint.config(
     },
   },
   { files: ['app/src/**/*.{ts,tsx}'], ignores: ['app/src/boot.ts', 'app/src/testing/**'], rules: restrict(MAIN) },
-  { files: ['app/src/{data,platform,util}/**/*.{ts,tsx}'], rules: restrict(MAIN, VIEWS) },
-  { files: ['app/src/data/model/**/*.{ts,tsx}'], rules: restrict(MAIN, VIEWS, ...RECORDS) },
+  { files: ['app/src/{screens,common,controls}/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: restrict(MAIN, ...GLOBALS) },
+  { files: ['app/src/common/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}', 'app/src/common/drawer_screens/**'], rules: restrict(MAIN, ...GLOBALS, NO_CONTROLS) },
+  { files: ['app/src/controls/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: restrict(MAIN, ...GLOBALS, NO_COMMON) },
+  { files: ['app/src/{data,platform}/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: restrict(MAIN, VIEWS, ...GLOBALS) },
+  { files: ['app/src/util/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: restrict(MAIN, VIEWS, ...GLOBALS, NO_PLATFORM) },
+  { files: ['app/src/data/model/**/*.{ts,tsx}'], rules: restrict(MAIN, VIEWS, ...GLOBALS, NO_PLATFORM, ...RECORDS) },
 );

@@ -4,7 +4,7 @@ import type { CDPSession, Locator, Page } from '@playwright/test';
 import { runBrowserBench, seedValidatedDevice } from './lib/browser_bench';
 import type { Contact } from '../app/src/data/model/contact';
 import type { Group } from '../app/src/data/model/group';
-import type { dataManager } from '../app/src/data/data_manager';
+import type { dataManager } from '../app/src/app_services';
 import { installScrollProbe, median, quantile } from './scroll_probe';
 
 const [CONTACTS, GROUP_NAME] = [500, 'Big Choir'];

@@ -4,7 +4,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import globalSetup from '../app/e2e/global_setup';
 import type { Contact } from '../app/src/data/model/contact';
 import type { Group } from '../app/src/data/model/group';
-import type { dataManager } from '../app/src/data/data_manager';
+import type { dataManager } from '../app/src/app_services';
 import { median, ratioLine } from './lib/figures';
 import { launchChromium } from './lib/serve';
 

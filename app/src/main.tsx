@@ -7,7 +7,9 @@ import { lazyComponent } from './common/lazy_component';
 import { Navigator, NavigatorView, type NavigatorOptions } from './common/navigator';
 import { readCallScheduleArguments, readCallStatusArguments, readGroupScreenArguments, readIconScreenArguments, type RouteName } from './common/routes';
 import { useContrastSetting, vantrelTheme } from './common/vantrel_theme';
-import { installPlatform, platform, type Platform } from './platform/platform';
+import { AppServicesContext, type AppServices } from './app_context';
+import { appServices } from './app_services';
+import { installPlatform, type Platform } from './platform/platform';
 import { LoadingScreen } from './screens/setup/loading_screen';
 
 /** Pages with no control back to the pages below them: pushing one leaves only itself on the stack. */
@@ -69,8 +71,9 @@ export async function preloadAllRoutes(): Promise<void> {
 /** How the app's own stack behaves: tests and the harness hand the same options to theirs. */
 export const NAVIGATION: NavigatorOptions = { startsAfresh: ROUTES_WITHOUT_WAY_BACK, prefetch: prefetchRoute };
 
-export function VantrelApp({ navigator }: { navigator?: Navigator }) {
+export function VantrelApp({ navigator, services }: { navigator?: Navigator; services?: AppServices }) {
   const nav = useMemo(() => navigator ?? new Navigator('/', undefined, NAVIGATION), [navigator]);
+  const app = useMemo(() => services ?? appServices(), [services]);
   // A change of the system's contrast setting rebuilds the theme and redraws every page in the new shades
   // (cssColor follows the setting, so the memos name it although their functions do not read it).
   const moreContrast = useContrastSetting();
@@ -79,17 +82,19 @@ export function VantrelApp({ navigator }: { navigator?: Navigator }) {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const buildPage = useMemo(() => (name: string, args: unknown) => buildRoute(name, args), [moreContrast]);
   // Asked again on every build of the root.
-  void platform().orientation.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
+  void app.platform.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
   useEffect(() => {
     document.title = 'Vantrel';
     document.documentElement.lang = 'en-US';
     loadFontsAfterPaint().catch(() => undefined);
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorView navigator={nav} buildPage={buildPage} />
-    </ThemeProvider>
+    <AppServicesContext.Provider value={app}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigatorView navigator={nav} buildPage={buildPage} />
+      </ThemeProvider>
+    </AppServicesContext.Provider>
   );
 }
 

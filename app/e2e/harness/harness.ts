@@ -4,8 +4,6 @@ import { installPlatform, platform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { WebSecureStore } from '../../src/platform/web/secure_store_web';
 import { answerText } from '../../src/data/service_answer';
-import { settingsManager } from '../../src/data/settings_manager';
-import { dataManager } from '../../src/data/data_manager';
 import { Call } from '../../src/data/model/call';
 import { CallResult } from '../../src/data/model/call_result';
 import { CallResultState } from '../../src/data/model/call_result_state';
@@ -17,6 +15,7 @@ import { Navigator } from '../../src/common/navigator';
 import { NAVIGATION, VantrelApp } from '../../src/main';
 import '../../src/styles.css';
 import { readWav, samples16 } from '../../src/util/wav_file';
+import { dataManager, settingsManager } from '../../src/app_services';
 
 installPlatform(createWebPlatform());
 

@@ -1,13 +1,13 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
+import { renderInApp } from '../testing/render_in_app';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
-import { audioManager } from '../controls/audio';
-import { settingsManager } from '../data/settings_manager';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { installTestingPlatform } from '../testing/install';
 import { Navigator, NavigatorView } from './navigator';
 import { ATTRIBUTION, VantrelDrawer } from './vantrel_drawer';
+import { audioManager, settingsManager } from '../app_services';
 
 let p: TestingPlatform;
 let nav: Navigator;
@@ -18,7 +18,7 @@ beforeEach(async () => {
 });
 
 function drawer() {
-  render(<NavigatorView navigator={nav} buildPage={() => <VantrelDrawer />} />);
+  renderInApp(<NavigatorView navigator={nav} buildPage={() => <VantrelDrawer />} />);
 }
 const entry = (title: string) => userEvent.click(screen.getByRole('button', { name: title }));
 const played = () => p.pools[0]!.played;

@@ -1,3 +1,4 @@
+import { useAppServices, type AppServices } from '../app_context';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import MailIcon from '@mui/icons-material/Mail';
 import PeopleIcon from '@mui/icons-material/People';
@@ -15,19 +16,16 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { config } from '../config';
-import { audioManager } from '../controls/audio';
-import { settingsManager } from '../data/settings_manager';
-import { platform } from '../platform/platform';
 import { useNavigator, type Navigator } from './navigator';
 
 export const ATTRIBUTION = 'Made with care by the Vantrel team';
 
 /** Opens the support chat, identified by the registered number once validated. */
-export async function openHelpAndSupport(): Promise<void> {
-  const { supportChat, name } = platform();
+export async function openHelpAndSupport(app: AppServices): Promise<void> {
+  const { supportChat, name } = app.platform;
   const apiKey = name === 'ios' ? config.supportChatApiKeyIos : config.supportChatApiKeyAndroid;
   await supportChat.initialize(config.supportChatAppId, apiKey);
-  const settings = settingsManager();
+  const settings = app.settings;
   if (settings.validated === 'success') await supportChat.loginIdentifiedUser(settings.phone ?? '');
   else await supportChat.loginUnidentifiedUser();
   void supportChat.displayMessenger().catch(() => undefined);
@@ -42,8 +40,8 @@ export function openCallHistory(nav: Navigator): void {
 }
 
 /** Answers whether the text was copied (no share sheet here), so the drawer can say so. */
-export function openShareVantrel(): Promise<boolean> {
-  return platform()
+export function openShareVantrel(app: AppServices): Promise<boolean> {
+  return app.platform
     .share.shareText(`Let Vantrel make your calls ${config.productWebAddress}`)
     .then(
       (outcome) => outcome === 'copied',
@@ -51,8 +49,8 @@ export function openShareVantrel(): Promise<boolean> {
     );
 }
 
-export function openRateInAppstore(): Promise<void> {
-  return platform().storeListing.openListing(config.storeListingId).catch(() => undefined);
+export function openRateInAppstore(app: AppServices): Promise<void> {
+  return app.platform.storeListing.openListing(config.storeListingId).catch(() => undefined);
 }
 
 export function openSettings(nav: Navigator): void {
@@ -70,25 +68,26 @@ interface Entry {
 /** The side menu of every framed page. A new drawer (with its guards open) comes with each page frame. */
 export function VantrelDrawer() {
   const nav = useNavigator();
+  const app = useAppServices();
   // Entries whose tap is still under way: a second tap on them is ignored (no sound, no second opening).
   const underWay = useRef(new Set<string>());
   const [copied, setCopied] = useState(false);
-  const version = usePackageVersion();
+  const version = usePackageVersion(app);
 
   const entries: Entry[] = [
     { icon: PeopleIcon, title: 'Groups', sound: 'slide', action: () => openGroups(nav) },
     { icon: CalendarMonthIcon, title: 'Call History', sound: 'slide', action: () => openCallHistory(nav) },
-    { icon: ShareIcon, title: 'Share Vantrel', sound: 'tap', action: () => openShareVantrel().then((c) => c && setCopied(true)) },
-    { icon: StarIcon, title: 'Rate in AppStore', sound: 'tap', action: openRateInAppstore },
-    { icon: MailIcon, title: 'Help & Support', sound: 'tap', action: openHelpAndSupport },
+    { icon: ShareIcon, title: 'Share Vantrel', sound: 'tap', action: () => openShareVantrel(app).then((c) => c && setCopied(true)) },
+    { icon: StarIcon, title: 'Rate in AppStore', sound: 'tap', action: () => openRateInAppstore(app) },
+    { icon: MailIcon, title: 'Help & Support', sound: 'tap', action: () => openHelpAndSupport(app) },
     { icon: SettingsIcon, title: 'Settings', sound: 'tap', action: () => openSettings(nav) },
   ];
 
   const run = (entry: Entry) => {
     if (underWay.current.has(entry.title)) return;
     underWay.current.add(entry.title);
-    if (entry.sound === 'slide') void audioManager().slide();
-    else void audioManager().tap();
+    if (entry.sound === 'slide') void app.audio.slide();
+    else void app.audio.tap();
     new Promise((done) => done(entry.action())).then(
         () => underWay.current.delete(entry.title),
         () => undefined,
@@ -98,7 +97,7 @@ export function VantrelDrawer() {
   return (
     <Box component="nav" aria-label="Main menu" sx={{ width: 304, display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ height: 175, px: '35px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <img src={platform().assets.url('assets/images/text_only.png')} alt="Vantrel" style={{ width: '100%', objectFit: 'cover' }} />
+        <img src={app.platform.assets.url('assets/images/text_only.png')} alt="Vantrel" style={{ width: '100%', objectFit: 'cover' }} />
       </Box>
       <List sx={{ flex: '0 0 auto' }}>
         {entries.map((entry) => (
@@ -121,17 +120,17 @@ export function VantrelDrawer() {
   );
 }
 
-function usePackageVersion(): string | null {
+function usePackageVersion(app: AppServices): string | null {
   const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
     let mounted = true;
-    platform()
+    app.platform
       .packageInfo.getVersion()
       .then((v) => mounted && setVersion(v))
       .catch(() => undefined);
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [app]);
   return version;
 }

@@ -1,12 +1,13 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { audioManager } from '../controls/audio';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { installTestingPlatform } from '../testing/install';
 import { Navigator, NavigatorView } from './navigator';
 import { clampTextScale, SideDrawer, VantrelScaffold } from './vantrel_scaffold';
 import { BRAND_ORANGE } from './vantrel_theme';
+import { audioManager } from '../app_services';
+import { renderInApp } from '../testing/render_in_app';
 
 let p: TestingPlatform;
 beforeEach(async () => {
@@ -15,7 +16,7 @@ beforeEach(async () => {
 });
 
 function framed(nav = new Navigator('/framed')) {
-  render(
+  renderInApp(
     <NavigatorView
       navigator={nav}
       buildPage={(name) => <VantrelScaffold title="Hidden Title" body={<p>{`body of ${name}`}</p>} />}
@@ -35,7 +36,7 @@ describe('VantrelScaffold', () => {
   ])('clamps a device text scale of %s to %s', (device, used) => {
     expect(clampTextScale(device)).toBe(used);
     p.textScaleValue = device;
-    const { container } = render(<VantrelScaffold title="" body={<p>x</p>} />);
+    const { container } = renderInApp(<VantrelScaffold title="" body={<p>x</p>} />);
     expect(container.querySelector('[data-text-scale]')!.getAttribute('data-text-scale')).toBe(String(used));
   });
 

@@ -1,3 +1,4 @@
+import { useAppServices } from '../app_context';
 import MenuIcon from '@mui/icons-material/Menu';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -5,8 +6,6 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import { ThemeProvider } from '@mui/material/styles';
 import { Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { audioManager } from '../controls/audio';
-import { platform } from '../platform/platform';
 import { useIsCoveredByPage, useRefuseSystemBack } from './navigator';
 import { afterNextPaint } from './after_paint';
 import { lazyComponent } from './lazy_component';
@@ -32,12 +31,14 @@ export function clampTextScale(scale: number): number {
 }
 
 function useDeviceTextScale(): number {
-  const { textScale } = platform();
+  const app = useAppServices();
+  const { textScale } = app.platform;
   return useSyncExternalStore(textScale.subscribe, textScale.getTextScale);
 }
 
 /** The page frame of every screen: word-mark app bar, side drawer, orange status area, no system back. */
 export function VantrelScaffold({ body, floatingButton, actions, leading }: VantrelScaffoldProps) {
+  const app = useAppServices();
   const deviceScale = useDeviceTextScale();
   const scale = clampTextScale(deviceScale);
   const theme = useMemo(() => vantrelTheme(scale / deviceScale), [scale, deviceScale]);
@@ -56,16 +57,16 @@ export function VantrelScaffold({ body, floatingButton, actions, leading }: Vant
   }, []);
 
   useEffect(() => {
-    platform().statusBar.setStyle({
+    app.platform.statusBar.setStyle({
       statusBarColor: BRAND_ORANGE,
       navigationBarColor: BRAND_ORANGE,
       statusBarBrightness: 'dark',
     });
-  }, []);
+  }, [app]);
 
   const setDrawer = (open: boolean) => {
     if (open === drawerOpen) return;
-    void audioManager().slide();
+    void app.audio.slide();
     setDrawerWanted(true);
     setDrawerOpen(open);
   };
@@ -95,7 +96,7 @@ export function VantrelScaffold({ body, floatingButton, actions, leading }: Vant
               )}
             </Box>
             <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-              <img src={platform().assets.url('assets/images/text_only.png')} alt="Vantrel" style={{ height: 30, objectFit: 'cover' }} />
+              <img src={app.platform.assets.url('assets/images/text_only.png')} alt="Vantrel" style={{ height: 30, objectFit: 'cover' }} />
             </Box>
             <Box sx={{ ml: 'auto', display: 'flex', alignItems: 'center', zIndex: 1, '& .MuiSvgIcon-root': { color: orange } }}>
               {actions}

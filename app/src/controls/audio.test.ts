@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settingsManager } from '../data/settings_manager';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { installTestingPlatform } from '../testing/install';
-import { audioManager } from './audio';
+import { audioManager, settingsManager } from '../app_services';
 
 let p: TestingPlatform;
 beforeEach(() => {

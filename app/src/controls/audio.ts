@@ -1,6 +1,7 @@
-import { debugLog, platform, singleton } from '../platform/platform';
+import type { SettingsManager } from '../data/settings_manager';
+import { debugLine, type DebugLine } from '../platform/debug_log';
+import type { Platform } from '../platform/platform';
 import type { SoundPool } from '../platform/sound_pool';
-import { settingsManager } from '../data/settings_manager';
 
 // Browsers cannot play Core Audio Format files, so the bundle carries the same sounds as WAV.
 const POOL_OPTIONS = { maxStreams: 1 };
@@ -14,25 +15,33 @@ export class AudioManager {
   slideId: number | null = null;
   tapId: number | null = null;
   soundPool: SoundPool | null = null;
+  private readonly _log: DebugLine;
+
+  constructor(
+    private readonly _ports: Pick<Platform, 'soundPool' | 'assets' | 'ringerMode' | 'debugLog'>,
+    private readonly _settings: SettingsManager,
+  ) {
+    this._log = debugLine(_ports);
+  }
 
   async loadSounds(): Promise<void> {
-    const { soundPool, assets } = platform();
+    const { soundPool, assets } = this._ports;
     this.soundPool = soundPool.create(POOL_OPTIONS);
     // Ids belong to the pool that issued them; the new pool's sounds count only once loaded into it.
     this.welcomeId = this.slideId = this.tapId = null;
     this.welcomeId = await this.soundPool.load(await assets.readBytes(this.welcomeAsset));
     this.slideId = await this.soundPool.load(await assets.readBytes(this.slideAsset));
     this.tapId = await this.soundPool.load(await assets.readBytes(this.tapAsset));
-    debugLog('LOADED AUDIO');
+    this._log('LOADED AUDIO');
   }
 
   async checkSoundSettings(): Promise<boolean> {
-    const mode = await platform().ringerMode.getRingerMode();
-    return mode === 'normal' && settingsManager().soundOn;
+    const mode = await this._ports.ringerMode.getRingerMode();
+    return mode === 'normal' && this._settings.soundOn;
   }
 
   async tap(): Promise<void> {
-    if (!(await this.play(() => this.tapId))) debugLog('Soundpool or tapId is null or sound is off');
+    if (!(await this.play(() => this.tapId))) this._log('Soundpool or tapId is null or sound is off');
   }
 
   async slide(): Promise<void> {
@@ -56,5 +65,3 @@ export class AudioManager {
     return true;
   }
 }
-
-export const audioManager = singleton(() => new AudioManager());

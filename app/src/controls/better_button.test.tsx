@@ -1,11 +1,12 @@
 import AddIcon from '@mui/icons-material/Add';
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
+import { renderInApp } from '../testing/render_in_app';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { installTestingPlatform } from '../testing/install';
-import { audioManager } from './audio';
 import { BetterButton } from './better_button';
+import { audioManager } from '../app_services';
 
 let p: TestingPlatform;
 const events: string[] = [];
@@ -35,7 +36,7 @@ describe('BetterButton', () => {
     ['makeIconButton', () => b().makeIconButton(<AddIcon />, undefined, action, { semanticsLabel: 'Add' }), 'Add'],
     ['makeTextIconButton', () => b().makeTextIconButton(<AddIcon />, <span>again</span>, action), 'Listen Again'],
   ])('%s starts the tap sound, then runs the action; its label is "%s"', async (_name, make, label) => {
-    render(make());
+    renderInApp(make());
     const button = screen.getByRole('button');
     expect(button.getAttribute('aria-label') ?? button.textContent).toBe(label);
     await userEvent.click(button);
@@ -43,7 +44,7 @@ describe('BetterButton', () => {
   });
 
   it('works before the sounds are loaded and writes the tap message', async () => {
-    render(b().makeSimpleTextButton('Go', action));
+    renderInApp(b().makeSimpleTextButton('Go', action));
     await userEvent.click(screen.getByRole('button', { name: 'Go' }));
     await Promise.resolve();
     expect(events).toEqual(['tap', 'action']);
@@ -52,7 +53,7 @@ describe('BetterButton', () => {
   });
 
   it('hides the child of a text button from assistive technology', () => {
-    render(b().makeTextButton(<span>Hidden child</span>, action, { semanticsLabel: 'Edit' }));
+    renderInApp(b().makeTextButton(<span>Hidden child</span>, action, { semanticsLabel: 'Edit' }));
     expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
     expect(screen.getByText('Hidden child').closest('[aria-hidden="true"]')).not.toBeNull();
   });

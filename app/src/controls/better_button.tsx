@@ -1,10 +1,10 @@
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
+import { useAppServices } from '../app_context';
+import Button, { type ButtonProps } from '@mui/material/Button';
+import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
-import { cssColor, DARK_ORANGE } from '../common/vantrel_theme';
-import { audioManager } from './audio';
+import { cssColor, DARK_ORANGE } from '../util/colours';
 
 type Action = () => void;
 
@@ -17,30 +17,34 @@ const ICON_GAP = 10;
 const ICON_SIZE = 25;
 const VERTICAL_PADDING = 7.5;
 
+/** A button whose tap sound starts before its action runs. */
+function TapButton({ onPress, ...props }: Omit<ButtonProps, 'onClick'> & { onPress: Action }) {
+  const { audio } = useAppServices();
+  return <Button {...props} onClick={() => (void audio.tap(), onPress())} />;
+}
+
+function TapIconButton({ onPress, ...props }: Omit<IconButtonProps, 'onClick'> & { onPress: Action }) {
+  const { audio } = useAppServices();
+  return <IconButton {...props} onClick={() => (void audio.tap(), onPress())} />;
+}
+
 /** Every main action's button: the tap sound starts first, then the action runs. */
 export class BetterButton {
-  private press(action: Action): () => void {
-    return () => {
-      void audioManager().tap();
-      action();
-    };
-  }
-
   makeElevatedButton(background: number, foreground: number, text: string, icon: SvgIconComponent, action: Action): ReactElement {
     const Icon = icon;
     return (
-      <Button variant="contained" onClick={this.press(action)} sx={elevated(background, foreground)}>
+      <TapButton variant="contained" onPress={action} sx={elevated(background, foreground)}>
         <Icon aria-hidden sx={{ fontSize: ICON_SIZE, color: cssColor(foreground), mr: `${ICON_GAP}px` }} />
         {text}
-      </Button>
+      </TapButton>
     );
   }
 
   makeElevatedButtonNoIcon(background: number, foreground: number, text: string, action: Action): ReactElement {
     return (
-      <Button variant="contained" onClick={this.press(action)} sx={elevated(background, foreground)}>
+      <TapButton variant="contained" onPress={action} sx={elevated(background, foreground)}>
         {text}
-      </Button>
+      </TapButton>
     );
   }
 
@@ -48,44 +52,44 @@ export class BetterButton {
   makeTextButton(child: ReactNode, action: Action, { semanticsLabel }: LabelOption = {}): ReactElement {
     const label = semanticsLabel || undefined;
     return (
-      <Button variant="text" onClick={this.press(action)} aria-label={label} sx={{ textTransform: 'none' }}>
+      <TapButton variant="text" onPress={action} aria-label={label} sx={{ textTransform: 'none' }}>
         <span aria-hidden={label !== undefined || undefined}>{child}</span>
-      </Button>
+      </TapButton>
     );
   }
 
   makeSimpleTextButton(text: string, action: Action, { semanticsLabel }: LabelOption = {}): ReactElement {
     return (
-      <Button
+      <TapButton
         variant="text"
-        onClick={this.press(action)}
+        onPress={action}
         aria-label={semanticsLabel ?? text}
         sx={{ color: cssColor(DARK_ORANGE), fontSize: (t) => t.typography.pxToRem(15), textTransform: 'none' }}
       >
         {text}
-      </Button>
+      </TapButton>
     );
   }
 
   /** An icon names nothing, so an icon button always takes its name. */
   makeIconButton(icon: ReactNode, style: SxProps<Theme> | undefined, action: Action, { semanticsLabel }: Required<LabelOption>): ReactElement {
     return (
-      <IconButton onClick={this.press(action)} sx={style} aria-label={semanticsLabel}>
+      <TapIconButton onPress={action} sx={style} aria-label={semanticsLabel}>
         <span aria-hidden style={{ display: 'inline-flex' }}>
           {icon}
         </span>
-      </IconButton>
+      </TapIconButton>
     );
   }
 
   makeTextIconButton(icon: ReactNode, label: ReactNode, action: Action): ReactElement {
     return (
-      <Button variant="text" onClick={this.press(action)} aria-label="Listen Again" sx={{ textTransform: 'none' }}>
+      <TapButton variant="text" onPress={action} aria-label="Listen Again" sx={{ textTransform: 'none' }}>
         <span aria-hidden style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
           {icon}
           {label}
         </span>
-      </Button>
+      </TapButton>
     );
   }
 }

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { cssColor } from '../common/vantrel_theme';
+import { cssColor } from '../util/colours';
 import { GroupIcon } from '../data/model/group_icon';
 import { checkForIcon } from './group_icon_view';
 

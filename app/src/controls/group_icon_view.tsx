@@ -1,3 +1,4 @@
+import { useAppServices } from '../app_context';
 import AccountBalance from '@mui/icons-material/AccountBalance';
 import Announcement from '@mui/icons-material/Announcement';
 import Apple from '@mui/icons-material/Apple';
@@ -29,7 +30,6 @@ import Thunderstorm from '@mui/icons-material/Thunderstorm';
 import Warehouse from '@mui/icons-material/Warehouse';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { ReactElement } from 'react';
-import { platform } from '../platform/platform';
 import { GroupIcon } from '../data/model/group_icon';
 
 export const DEFAULT_GROUP_IMAGE = 'assets/group_icons/default_group_circle.png';
@@ -73,9 +73,19 @@ export function checkForIcon(codePoint: number, size = 24): ReactElement {
   if (Glyph !== undefined) {
     return <Glyph data-icon={codePoint} sx={{ color: '#ffffff', fontSize: size }} />;
   }
+  return <DefaultGroupImage size={size} />;
+}
+
+/** The name a group's icon value is read out by; values outside the table draw the default image. */
+export function iconName(codePoint: number): string {
+  return GLYPHS[GroupIcon.icons.indexOf(codePoint)]?.[1] ?? 'Default group image';
+}
+
+function DefaultGroupImage({ size }: { size: number }) {
+  const { assets } = useAppServices().platform;
   return (
     <img
-      src={platform().assets.url(DEFAULT_GROUP_IMAGE)}
+      src={assets.url(DEFAULT_GROUP_IMAGE)}
       alt=""
       width={size}
       height={size}
@@ -83,9 +93,4 @@ export function checkForIcon(codePoint: number, size = 24): ReactElement {
       style={{ filter: 'brightness(0) invert(1)' }}
     />
   );
-}
-
-/** The name a group's icon value is read out by; values outside the table draw the default image. */
-export function iconName(codePoint: number): string {
-  return GLYPHS[GroupIcon.icons.indexOf(codePoint)]?.[1] ?? 'Default group image';
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { installTestingPlatform } from '../testing/install';
-import { notificationsManager } from './notifications';
+import { notificationsManager } from '../app_services';
 
 let p: TestingPlatform;
 beforeEach(() => {

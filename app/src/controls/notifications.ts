@@ -1,5 +1,6 @@
-import { debugLog, platform, singleton } from '../platform/platform';
+import { debugLine, type DebugLine } from '../platform/debug_log';
 import type { NotificationResponse } from '../platform/notifications';
+import type { Platform } from '../platform/platform';
 
 const KIND = {
   id: 0,
@@ -16,28 +17,31 @@ const KIND = {
 
 /** The app's one kind of local notification; id 0, so each one replaces the one before. */
 export class NotificationsManager {
+  private readonly _log: DebugLine;
+
+  constructor(private readonly _ports: Pick<Platform, 'notifications' | 'debugLog'>) {
+    this._log = debugLine(_ports);
+  }
+
   /** Starts the platform set-up and returns without waiting for it. */
   async initalizeNotifications(): Promise<void> {
-    platform()
-      .notifications.initialize((r) => this.onDidReceiveNotificationResponse(r))
+    this._ports.notifications.initialize((r) => this.onDidReceiveNotificationResponse(r))
       .catch(() => undefined);
   }
 
   async showNotification(title: string, body: string): Promise<void> {
-    await platform().notifications.show({ ...KIND, android: { ...KIND.android }, title, body });
+    await this._ports.notifications.show({ ...KIND, android: { ...KIND.android }, title, body });
   }
 
   async requestPermission(): Promise<boolean | null> {
-    return platform().notifications.requestPermission();
+    return this._ports.notifications.requestPermission();
   }
 
   onDidReceiveNotificationResponse(response: NotificationResponse): void {
-    if (response.payload !== null) debugLog(`notification payload: ${response.payload}`);
+    if (response.payload !== null) this._log(`notification payload: ${response.payload}`);
   }
 
   onDidReceiveLocalNotification(id: number, title: string | null, body: string | null, payload: string | null): void {
-    debugLog(`id: ${id}, title: ${title}, body: ${body}, payload: ${payload}`);
+    this._log(`id: ${id}, title: ${title}, body: ${body}, payload: ${payload}`);
   }
 }
-
-export const notificationsManager = singleton(() => new NotificationsManager());

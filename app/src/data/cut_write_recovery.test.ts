@@ -1,9 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dataManager } from './data_manager';
 import { createStoreFixture, type StoreFixture } from '../testing/file_store_fixture';
 import { Group } from './model/group';
+import { dataManager } from '../app_services';
 
 const ROOT = '/documents';
 const G1 = '11111111-1111-4111-8111-111111111111';

@@ -1,4 +1,5 @@
-import { debugLog, platform } from '../platform/platform';
+import type { DebugLine } from '../platform/debug_log';
+import type { FilesPort } from '../platform/files';
 
 /** Where a document's next version is written before it is renamed over the document. */
 export function temporaryPath(path: string): string {
@@ -11,8 +12,12 @@ export function temporaryPath(path: string): string {
  * file decodes is taken from it; a temporary file beside a document that decodes is dropped. Anything else is
  * left as it is for the read that follows, and this never fails: the read reports what it finds.
  */
-export async function recoverCutWrite(path: string, decode: (text: string) => unknown): Promise<void> {
-  const files = platform().files;
+export async function recoverCutWrite(
+  files: FilesPort,
+  path: string,
+  decode: (text: string) => unknown,
+  debugLog: DebugLine,
+): Promise<void> {
   const temporary = temporaryPath(path);
   try {
     if (!(await files.exists(temporary))) return;

@@ -1,12 +1,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dataManager } from './data_manager';
 import { createStoreFixture, type StoreFixture } from '../testing/file_store_fixture';
 import { Call } from './model/call';
 import { CallResultState } from './model/call_result_state';
 import { Contact } from './model/contact';
 import { Group } from './model/group';
+import { dataManager } from '../app_services';
 
 const ROOT = '/documents';
 const G1 = '11111111-1111-4111-8111-111111111111';

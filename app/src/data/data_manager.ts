@@ -1,4 +1,5 @@
-import { debugLog, platform, singleton } from '../platform/platform';
+import { debugLine, type DebugLine } from '../platform/debug_log';
+import type { Platform } from '../platform/platform';
 import { recoverCutWrite } from './cut_write_recovery';
 import { DocumentWriter } from './document_writer';
 import { Call } from './model/call';
@@ -55,9 +56,12 @@ function newestFirst(a: Call, b: Call): number {
   return b.date.getTime() - a.date.getTime();
 }
 
-function logged(work: Promise<void>): Promise<void> {
+function logged(work: Promise<void>, debugLog: DebugLine): Promise<void> {
   return work.catch((error: unknown) => debugLog(String(error)));
 }
+
+/** What the store stands on: the files and the debug log, read when used. */
+export type StorePorts = Pick<Platform, 'files' | 'debugLog'>;
 
 /**
  * The user's groups, contacts, calls and results as JSON files. The lists are read once; afterwards the lists
@@ -73,10 +77,16 @@ export class DataManager {
   private readonly _resultReads = new WeakMap<Call, Promise<void>>();
   /** Settles once the directories checkForDirectories started are made; files inside them wait for it. */
   private _directoriesReady: Promise<void> = Promise.resolve();
-  private readonly _writer = new DocumentWriter((key) => this._locate(key));
+  private readonly _writer: DocumentWriter;
+  private readonly _log: DebugLine;
+
+  constructor(private readonly _ports: StorePorts) {
+    this._writer = new DocumentWriter(() => _ports.files, (key) => this._locate(key));
+    this._log = debugLine(_ports);
+  }
 
   async getLocalPath(): Promise<string> {
-    const files = platform().files;
+    const files = this._ports.files;
     const documents = await files.documentsDirectory();
     const cut = documents.lastIndexOf('/');
     const beside = `${cut < 0 ? '' : documents.slice(0, cut)}/files`;
@@ -106,20 +116,20 @@ export class DataManager {
   /** Completes once the checks are made; the directories themselves are made without waiting. */
   checkForDirectories(): Promise<void> {
     const started: Promise<void>[] = [];
-    const checked = logged(this._startDirectories(started));
+    const checked = logged(this._startDirectories(started), this._log);
     this._directoriesReady = checked.then(() => Promise.all(started)).then(() => undefined);
     return checked;
   }
 
   private async _startDirectories(started: Promise<void>[]): Promise<void> {
-    const files = platform().files;
+    const files = this._ports.files;
     const groups = await this.getGroupDirectory();
-    if (!(await files.exists(groups))) started.push(logged(files.createDirectory(groups)));
+    if (!(await files.exists(groups))) started.push(logged(files.createDirectory(groups), this._log));
     const calls = await this.getCallDirectory();
     if (await files.exists(calls)) return;
     const old = await this.getOldDirectory();
     // The earlier app kept its calls and recordings in "/call".
-    started.push(logged((await files.exists(old)) ? files.rename(old, calls) : files.createDirectory(calls)));
+    started.push(logged((await files.exists(old)) ? files.rename(old, calls) : files.createDirectory(calls), this._log));
   }
 
   /** Settles once the directories are made and every save started so far is on disk (or has failed). */
@@ -150,20 +160,20 @@ export class DataManager {
   }
 
   async loadGroupsFromDisk(): Promise<void> {
-    const files = platform().files;
+    const files = this._ports.files;
     try {
       const file = await this.getGroupListFile();
-      debugLog(`Group List File path: ${file}`);
-      await recoverCutWrite(file, decodeGroups);
+      this._log(`Group List File path: ${file}`);
+      await recoverCutWrite(files, file, decodeGroups, this._log);
       if (!(await files.exists(file))) {
         this.groups = [];
         return;
       }
-      debugLog('Group file exists');
+      this._log('Group file exists');
       this.groups = await this._readList(file, GROUP_LIST, decodeGroups);
-      debugLog('Read all groups');
+      this._log('Read all groups');
     } catch (error) {
-      debugLog(String(error));
+      this._log(String(error));
       this.groups = [];
     }
   }
@@ -171,8 +181,8 @@ export class DataManager {
   /** Reads one list file; an unreadable one is set aside before the next save writes the list anew. */
   private async _readList<T>(file: string, name: string, decode: (text: string) => T[]): Promise<T[]> {
     try {
-      const text = await platform().files.readText(file);
-      debugLog(text);
+      const text = await this._ports.files.readText(file);
+      this._log(text);
       return decode(text);
     } catch (error) {
       this._writer.setAsideBeforeNextChange(name);
@@ -187,7 +197,7 @@ export class DataManager {
     try {
       await this._writer.write(GROUP_LIST, text);
     } catch (error) {
-      debugLog(String(error));
+      this._log(String(error));
     }
   }
 
@@ -202,9 +212,9 @@ export class DataManager {
       const text = JSON.stringify({ contacts: contacts.map((contact) => contact.toJson()) });
       await this._writer.write(groupFile(id), text);
       await this.saveGroupsToDisk();
-      debugLog(text);
+      this._log(text);
     } catch (error) {
-      debugLog(String(error));
+      this._log(String(error));
     }
   }
 
@@ -214,7 +224,7 @@ export class DataManager {
       try {
         await this._writer.remove(groupFile(group.id));
       } catch (error) {
-        debugLog(String(error));
+        this._log(String(error));
       }
       const groups = await this.getGroups();
       const index = groups.indexOf(group);
@@ -248,22 +258,22 @@ export class DataManager {
   }
 
   private async _readContacts(group: Group, id: string): Promise<void> {
-    const files = platform().files;
+    const files = this._ports.files;
     try {
       const key = groupFile(id);
       const path = await this._locate(key);
-      await recoverCutWrite(path, decodeContacts);
+      await recoverCutWrite(files, path, decodeContacts, this._log);
       if (!(await files.exists(path))) return;
       try {
         const text = await files.readText(path);
-        debugLog(text);
+        this._log(text);
         group.setContacts(decodeContacts(text));
       } catch (error) {
         this._writer.setAsideBeforeNextChange(key);
         throw error;
       }
     } catch (error) {
-      debugLog(String(error));
+      this._log(String(error));
     }
   }
 
@@ -284,7 +294,7 @@ export class DataManager {
   async getCallById(id: string): Promise<Call | null> {
     for (const call of await this._callList()) {
       if (call.id === id) {
-        debugLog(`Loading : ${id}`);
+        this._log(`Loading : ${id}`);
         await this.loadCallResults(call);
         return call;
       }
@@ -303,18 +313,18 @@ export class DataManager {
   }
 
   async loadCallsFromDisk(): Promise<void> {
-    const files = platform().files;
+    const files = this._ports.files;
     try {
       const file = await this.getCallListFile();
-      await recoverCutWrite(file, decodeCalls);
+      await recoverCutWrite(files, file, decodeCalls, this._log);
       if (!(await files.exists(file))) {
         this.calls = [];
         return;
       }
-      debugLog('Loading Calls');
+      this._log('Loading Calls');
       this.calls = await this._readList(file, CALL_LIST, decodeCalls);
     } catch (error) {
-      debugLog(`Error5 : ${String(error)}`);
+      this._log(`Error5 : ${String(error)}`);
       this.calls = [];
     }
   }
@@ -325,7 +335,7 @@ export class DataManager {
     try {
       await this._writer.write(CALL_LIST, text);
     } catch (error) {
-      debugLog(`Error: ${String(error)}`);
+      this._log(`Error: ${String(error)}`);
     }
   }
 
@@ -344,7 +354,7 @@ export class DataManager {
       call.resultsLoaded = true;
       const from = await recording;
       (await this.getCalls()).push(call);
-      await platform().files.rename(from, await this.getAudioFile(call));
+      await this._ports.files.rename(from, await this.getAudioFile(call));
       const group = call.groupId === null ? null : await this.getGroupById(call.groupId);
       if (group !== null) {
         group.callCount += 1;
@@ -355,12 +365,12 @@ export class DataManager {
     try {
       const results = await this.getResults(call);
       const text = JSON.stringify({ results: results.map((result) => result.toJson()) });
-      debugLog(`results length: ${results.length}`);
+      this._log(`results length: ${results.length}`);
       await this._writer.write(callFile(id), text);
-      debugLog(`Save Call:  ${text}`);
+      this._log(`Save Call:  ${text}`);
       await this.saveCallsToDisk();
     } catch (error) {
-      debugLog(String(error));
+      this._log(String(error));
     }
   }
 
@@ -395,7 +405,7 @@ export class DataManager {
    */
   async restorePendingRecording(call: Call): Promise<void> {
     if (call.id === null) return;
-    const files = platform().files;
+    const files = this._ports.files;
     const own = await this.getAudioFile(call);
     if (await files.exists(own)) await files.rename(own, await this._locate(`${CALL_DIRECTORY}/${RECORDING}`));
   }
@@ -413,14 +423,14 @@ export class DataManager {
   }
 
   private async _readResults(call: Call, id: string): Promise<void> {
-    debugLog('results are not loaded and there is call id');
-    debugLog(await this.getCallDirectory());
+    this._log('results are not loaded and there is call id');
+    this._log(await this.getCallDirectory());
     const path = await this._locate(callFile(id));
-    debugLog(path);
-    const text = await platform().files.readText(path);
-    debugLog(`Load Call Results: ${text}`);
+    this._log(path);
+    const text = await this._ports.files.readText(path);
+    this._log(`Load Call Results: ${text}`);
     call.results = readArray(parseJson(text), 'results').map((element) =>
-      new CallResult(CallResultState.ready).fromJson(element),
+      new CallResult(CallResultState.ready).fromJson(element, this._log),
     );
     call.resultsLoaded = true;
   }
@@ -431,10 +441,3 @@ export class DataManager {
     return this._locate(`${CALL_DIRECTORY}/${name}`);
   }
 }
-
-/** Made on first use, which also starts making the directories. */
-export const dataManager = singleton(() => {
-  const manager = new DataManager();
-  void manager.checkForDirectories();
-  return manager;
-});

@@ -2,12 +2,12 @@ import { appendFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FilesPort } from '../platform/files';
 import type { NodeFiles } from '../platform/testing/files_node';
-import { dataManager } from './data_manager';
 import { createStoreFixture, type StoreFixture } from '../testing/file_store_fixture';
 import { Call } from './model/call';
 import { CallResultState } from './model/call_result_state';
 import { Contact } from './model/contact';
 import { Group } from './model/group';
+import { dataManager } from '../app_services';
 
 const yieldToIo = (): Promise<void> => new Promise((done) => setImmediate(done));
 

@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform';
+import type { FilesPort } from '../platform/files';
 import { temporaryPath } from './cut_write_recovery';
 
 const settle = (): void => undefined;
@@ -17,7 +17,10 @@ export class DocumentWriter {
   private readonly _written = new Map<string, string>();
 
   /** `locate` turns a document's key ("/groups.json") into its path below the current root. */
-  constructor(private readonly _locate: (key: string) => Promise<string>) {}
+  constructor(
+    private readonly _files: () => FilesPort,
+    private readonly _locate: (key: string) => Promise<string>,
+  ) {}
 
   setAsideBeforeNextChange(key: string): void {
     this._unreadable.add(key);
@@ -25,7 +28,7 @@ export class DocumentWriter {
 
   write(key: string, text: string): Promise<void> {
     return this._serially(key, async () => {
-      const files = platform().files;
+      const files = this._files();
       const path = await this._locate(key);
       if (this._written.get(path) === text) return;
       this._written.delete(path);
@@ -45,7 +48,7 @@ export class DocumentWriter {
   /** Deletes the document if it exists; one that could not be read is kept aside instead. */
   remove(key: string): Promise<void> {
     return this._serially(key, async () => {
-      const files = platform().files;
+      const files = this._files();
       const path = await this._locate(key);
       this._written.delete(path);
       if (await this._setAsideIfUnreadable(key, path)) return;
@@ -60,7 +63,7 @@ export class DocumentWriter {
 
   private async _setAsideIfUnreadable(key: string, path: string): Promise<boolean> {
     if (!this._unreadable.has(key)) return false;
-    const files = platform().files;
+    const files = this._files();
     const exists = await files.exists(path);
     if (exists) await files.rename(path, `${path}.unreadable-${Date.now()}`);
     this._unreadable.delete(key);

@@ -13,12 +13,10 @@ import { NodeFiles } from '../platform/testing/files_node';
 import { fetchHttp } from '../platform/web/http_fetch';
 import { installTestingPlatform } from '../testing/install';
 import { parseMultipart } from '../testing/multipart_parse';
-import { dataManager } from './data_manager';
 import { Call } from './model/call';
 import { CallResult } from './model/call_result';
 import { CallResultState } from './model/call_result_state';
-import { servicesManager } from './services_manager';
-import { settingsManager } from './settings_manager';
+import { dataManager, servicesManager, settingsManager } from '../app_services';
 
 const START = 1_700_000_040_000;
 const WAV = new Uint8Array([...new TextEncoder().encode('RIFF'), 36, 0, 0, 0, ...new TextEncoder().encode('WAVEfmt '), 1, 2, 3, 4]);

@@ -1,14 +1,15 @@
 import { config, schemeFor } from '../config';
 import type { HttpResponse } from '../platform/http';
-import { debugLog, platform, singleton } from '../platform/platform';
-import { dataManager } from './data_manager';
+import { debugLine, type DebugLine } from '../platform/debug_log';
+import type { Platform } from '../platform/platform';
+import type { DataManager } from './data_manager';
 import type { Call } from './model/call';
 import type { CallResult } from './model/call_result';
 import { CallResultState, getCallResultState } from './model/call_result_state';
 import { hasValue, isJsonObject, own, type JsonObject } from './model/json_reader';
 import { answerText, decodeAnswer, optionalInteger, optionalText, parseAnswer, requiredText } from './service_answer';
 import { encodeQuery, requestSignature, timestampText, type QueryParams } from './service_query';
-import { settingsManager, type SettingsManager } from './settings_manager';
+import type { SettingsManager } from './settings_manager';
 import { multipartForm } from './upload_form';
 
 function message(error: unknown): string {
@@ -48,7 +49,6 @@ function retryAfterOf(response: HttpResponse): number | undefined {
 export class ServicesManager {
   /** Whole minutes the device clock is ahead of the service's (negative when behind). */
   offsetMinutes = 0;
-  readonly settings: SettingsManager = settingsManager();
   /** Host (and port) of the storage bucket that receives the recordings. */
   bucketHost = config.bucketHost;
   /** Seconds the service asked to wait after refusing the latest code request; undefined when it did not say. */
@@ -56,6 +56,15 @@ export class ServicesManager {
   /** Status requests are numbered as sent; an answer counts only if no later-sent one has counted yet. */
   private _statusSent = 0;
   private _statusApplied = 0;
+  private readonly _log: DebugLine;
+
+  constructor(
+    private readonly _ports: Pick<Platform, 'http' | 'files' | 'debugLog'>,
+    readonly settings: SettingsManager,
+    private readonly _data: DataManager,
+  ) {
+    this._log = debugLine(_ports);
+  }
 
   /** "ts", "uid", "st" in that order; fails while there is no user key, before anything is sent. */
   async getSecureParams(): Promise<QueryParams> {
@@ -141,7 +150,7 @@ export class ServicesManager {
 
   /** Stores the call, submits it and uploads its recording; true when the service took the call and its recording. */
   async startCall(call: Call): Promise<boolean> {
-    const data = dataManager();
+    const data = this._data;
     await data.saveCall(call);
     const params = await this.getSecureParams();
     const phones = recipients(await data.getResults(call));
@@ -175,7 +184,7 @@ export class ServicesManager {
     try {
       if (call.serverId === null) throw new Error('The call has no server id');
       const key = `${dir}/${call.serverId}.wav`;
-      const path = await dataManager().getAudioFile(call);
+      const path = await this._data.getAudioFile(call);
       const form = multipartForm(
         [
           ['AWSAccessKeyId', id],
@@ -189,26 +198,26 @@ export class ServicesManager {
           name: 'file',
           fileName: path.slice(path.lastIndexOf('/') + 1),
           contentType: 'audio/wav',
-          bytes: await platform().files.readBytes(path),
+          bytes: await this._ports.files.readBytes(path),
         },
       );
-      const response = await platform().http.request({
+      const response = await this._ports.http.request({
         method: 'POST',
         url: `${schemeFor(this.bucketHost)}://${this.bucketHost}/`,
         headers: { 'Content-Type': form.contentType },
         body: form.body,
       });
-      debugLog(String(response.status));
+      this._log(String(response.status));
       if (response.status !== 204) return false;
     } catch (error) {
-      debugLog(`Upload failed: ${message(error)}`);
+      this._log(`Upload failed: ${message(error)}`);
       return false;
     }
     try {
       await this.uploadComplete(call);
     } catch (error) {
       // The bucket has the recording; the confirmation's outcome is not what this answers.
-      debugLog(`Upload confirmation failed: ${message(error)}`);
+      this._log(`Upload confirmation failed: ${message(error)}`);
     }
     return true;
   }
@@ -218,14 +227,14 @@ export class ServicesManager {
     const params = await this.getSecureParams();
     params.set('action', 'upload_complete');
     params.set('call_id', call.serverId ?? undefined);
-    debugLog(String(call.serverId));
+    this._log(String(call.serverId));
     const response = await this._get(params);
-    debugLog(String(response.status));
+    this._log(String(response.status));
     if (response.status !== 200) return;
     const text = answerText(response);
-    debugLog(text);
+    this._log(text);
     this.updateOffset(parseAnswer(text));
-    await dataManager().saveCall(call);
+    await this._data.saveCall(call);
   }
 
   /** Asks for the call's progress and stores it; a bad answer is logged and dropped. */
@@ -240,7 +249,7 @@ export class ServicesManager {
     try {
       await this._applyStatus(call, answer);
     } catch (error) {
-      debugLog(`Call status not applied: ${message(error)}`);
+      this._log(`Call status not applied: ${message(error)}`);
     }
   }
 
@@ -254,13 +263,13 @@ export class ServicesManager {
     if (hasValue(answer, 'results')) {
       const entries = own(answer, 'results');
       if (!isJsonObject(entries)) throw new Error('"results" is not an object');
-      for (const result of await dataManager().getResults(call)) {
+      for (const result of await this._data.getResults(call)) {
         if (result.phone !== null && Object.hasOwn(entries, result.phone)) result.state = stateOf(entries[result.phone]);
       }
     }
-    dataManager()
+    this._data
       .saveCall(call)
-      .catch((error: unknown) => debugLog(`Call not saved: ${message(error)}`));
+      .catch((error: unknown) => this._log(`Call not saved: ${message(error)}`));
   }
 
   /** The device clock in minutes: whole milliseconds, divided by 1000 and then by 60 in floating point. */
@@ -272,13 +281,11 @@ export class ServicesManager {
   private _get(params: QueryParams): Promise<HttpResponse> {
     const { serviceHost, servicePath } = this.settings;
     const url = `${schemeFor(serviceHost)}://${serviceHost}${servicePath}app/?${encodeQuery(params)}`;
-    return platform().http.request({ method: 'GET', url });
+    return this._ports.http.request({ method: 'GET', url });
   }
 
   /** Saves without waiting; a store failure cannot reach anyone then, so it goes to the debug log. */
   private _saveSettings(): void {
-    this.settings.save().catch((error: unknown) => debugLog(`Settings not saved: ${message(error)}`));
+    this.settings.save().catch((error: unknown) => this._log(`Settings not saved: ${message(error)}`));
   }
 }
-
-export const servicesManager = singleton(() => new ServicesManager());

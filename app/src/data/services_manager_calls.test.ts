@@ -10,10 +10,10 @@ import { NodeFiles } from '../platform/testing/files_node';
 import { parseMultipart, partHeaders } from '../testing/multipart_parse';
 import { json, type ScriptedAnswer } from '../testing/recording_server';
 import { startServiceFixture, type ServiceFixture } from '../testing/service_fixture';
-import { dataManager } from './data_manager';
 import { Call } from './model/call';
 import { CallResult } from './model/call_result';
 import { CallResultState } from './model/call_result_state';
+import { dataManager } from '../app_services';
 
 const NOW = 1_700_000_040_000; // exactly 28333334 minutes
 const RECORDING = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0x0d, 0x0a, 0x2d, 0x2d, 0x00, 0xff]);

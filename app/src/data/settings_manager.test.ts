@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestingPlatform } from '../testing/install';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
-import { settingsManager } from './settings_manager';
+import { settingsManager } from '../app_services';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -1,5 +1,6 @@
 import { config } from '../config';
-import { debugLog, platform, singleton } from '../platform/platform';
+import { debugLine, type DebugLine } from '../platform/debug_log';
+import type { Platform } from '../platform/platform';
 import type { PreferenceValue } from '../platform/preferences';
 
 const FORMAT_VERSION = 4;
@@ -10,6 +11,12 @@ function text(value: PreferenceValue | null): string | undefined {
 
 /** The values that survive a restart: registration, the sound switch, the service address. */
 export class SettingsManager {
+  private readonly _log: DebugLine;
+
+  constructor(private readonly _ports: Pick<Platform, 'preferences' | 'legacyPreferences' | 'secureStore' | 'debugLog'>) {
+    this._log = debugLine(_ports);
+  }
+
   soundOn = true;
   serviceHost = config.serviceHost;
   servicePath = config.servicePath;
@@ -21,13 +28,13 @@ export class SettingsManager {
   validationCode: string | undefined;
 
   async restore(): Promise<void> {
-    const { preferences: prefs, legacyPreferences: legacy, secureStore } = platform();
+    const { preferences: prefs, legacyPreferences: legacy, secureStore } = this._ports;
     prefs.setPrefix('');
     const keys = await prefs.keys();
     const version = await prefs.get('v');
-    debugLog(`prefs length: ${keys.length}`);
-    debugLog(`prefs: {${keys.join(', ')}}`);
-    debugLog(`Version Number: ${version ?? 'null'}`);
+    this._log(`prefs length: ${keys.length}`);
+    this._log(`prefs: {${keys.join(', ')}}`);
+    this._log(`Version Number: ${version ?? 'null'}`);
     if (version === null) {
       // An earlier installation (or a fresh one): take its values over; the next save writes them anew.
       this.deviceId = (await legacy.getString('udid')) ?? undefined;
@@ -54,7 +61,7 @@ export class SettingsManager {
 
   /** Each write takes the field's value at the moment it is made, so overlapping saves end with the newest. */
   async save(): Promise<void> {
-    const { preferences: prefs, secureStore } = platform();
+    const { preferences: prefs, secureStore } = this._ports;
     prefs.setPrefix('');
     await prefs.set('v', FORMAT_VERSION);
     await prefs.set('so', this.soundOn);
@@ -76,5 +83,3 @@ export class SettingsManager {
     if (this.validationCode !== undefined) await prefs.set('vco', this.validationCode);
   }
 }
-
-export const settingsManager = singleton(() => new SettingsManager());

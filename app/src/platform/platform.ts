@@ -69,7 +69,7 @@ export function singleton<T>(create: () => T): () => T {
   return () => (instance ??= create());
 }
 
-/** Writes a diagnostic line; a line given as a function is built only when the log keeps it. */
+/** Writes a diagnostic line to the installed platform's log (for the composition root and tests). */
 export function debugLog(text: string | (() => string)): void {
   const log = platform().debugLog;
   if (log.keeps) log.write(typeof text === 'function' ? text() : text);

@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
+import { renderInApp } from '../testing/render_in_app';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Navigator, NavigatorView } from '../common/navigator';
@@ -10,7 +11,7 @@ import { showContactsChooser } from './contacts_chooser_dialog';
 function open(people: PickedContact[]) {
   installTestingPlatform();
   const nav = new Navigator('/page');
-  render(<NavigatorView navigator={nav} buildPage={() => <p>editor</p>} />);
+  renderInApp(<NavigatorView navigator={nav} buildPage={() => <p>editor</p>} />);
   const added: ChosenNumber[][] = [];
   let closed = false;
   act(() => void showContactsChooser(nav, people, (chosen) => added.push(chosen)).then(() => (closed = true)));

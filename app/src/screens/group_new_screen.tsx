@@ -1,3 +1,4 @@
+import { useAppServices } from '../app_context';
 import CheckIcon from '@mui/icons-material/Check';
 import DeleteIcon from '@mui/icons-material/Delete';
 import GridViewRoundedIcon from '@mui/icons-material/GridViewRounded';
@@ -25,7 +26,8 @@ export interface GroupNewScreenProps extends IconScreenArguments {
 /** The group editor, for a new group and for a stored one alike. */
 export function GroupNewScreen({ title, ...props }: GroupNewScreenProps) {
   const nav = useNavigator();
-  const state = useScreenState(() => new GroupNewState(nav, props, groupNewDialogs(nav)));
+  const app = useAppServices();
+  const state = useScreenState(() => new GroupNewState(app, nav, props, groupNewDialogs(nav)));
   const b = new BetterButton();
   const half = { flex: 1, display: 'flex', '& > .MuiButton-root': { flex: 1 } };
 

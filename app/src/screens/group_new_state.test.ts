@@ -2,13 +2,13 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../common/navigator';
-import { dataManager } from '../data/data_manager';
 import { Contact } from '../data/model/contact';
 import { GroupIcon } from '../data/model/group_icon';
 import type { IconScreenArguments } from '../common/routes';
 import { dialogTitles, openStore, pages, pressInAlert, storeGroup, topAlert, type StoreFixture } from '../testing/group_fixtures';
 import { groupNewDialogs } from './group_new_alerts';
 import { GroupNewState, NAME_ERROR } from './group_new_state';
+import { appServices, dataManager } from '../app_services';
 
 let store: StoreFixture;
 
@@ -24,7 +24,7 @@ afterEach(async () => {
 async function openEditor(props: IconScreenArguments = {}) {
   const nav = new Navigator('/group/home');
   nav.pushNamed('/group/new', props);
-  const state = new GroupNewState(nav, props, groupNewDialogs(nav));
+  const state = new GroupNewState(appServices(), nav, props, groupNewDialogs(nav));
   state.mounted = true;
   state.initState();
   await state.groupLoad;
@@ -155,7 +155,7 @@ describe('saving an edit', () => {
     store.reopen();
     // A route that hands over the id alone; the press comes before the store has read anything.
     const nav = new Navigator('/group/home');
-    const state = new GroupNewState(nav, { groupId: old.id! }, groupNewDialogs(nav));
+    const state = new GroupNewState(appServices(), nav, { groupId: old.id! }, groupNewDialogs(nav));
     state.mounted = true;
     state.initState();
     state.setName('Choir');

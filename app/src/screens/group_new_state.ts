@@ -1,14 +1,12 @@
+import type { AppServices } from '../app_context';
 import type { Navigator } from '../common/navigator';
 import { ScreenState } from '../common/screen_state';
 import { TextFieldController } from '../common/text_field_controller';
-import { dataManager } from '../data/data_manager';
 import { Contact } from '../data/model/contact';
 import { Group } from '../data/model/group';
 import { GroupIcon } from '../data/model/group_icon';
-import { settingsManager } from '../data/settings_manager';
 import type { GroupScreenArguments, IconScreenArguments } from '../common/routes';
 import type { ContactPickerPort, PickedContact } from '../platform/contact_picker';
-import { debugLog, platform } from '../platform/platform';
 import { PhoneUtil } from '../util/phone_util';
 import { StringUtil } from '../util/string_util';
 import { AddNumberDialogState, type NumberEntry } from './add_number_state';
@@ -22,7 +20,10 @@ export class GroupNewState extends ScreenState implements NumberEntry {
   readonly nameInput = new TextFieldController();
   readonly contactNameInput = new TextFieldController();
   readonly contactNumberInput = new TextFieldController();
-  readonly contactPicker: ContactPickerPort = platform().contactPicker;
+  get contactPicker(): ContactPickerPort {
+    return this.app.platform.contactPicker;
+  }
+
   contacts: Contact[] = [];
   loadedGroupId: string | undefined;
   colour: number | undefined;
@@ -38,6 +39,7 @@ export class GroupNewState extends ScreenState implements NumberEntry {
   private _saving = false;
 
   constructor(
+    protected readonly app: AppServices,
     private readonly nav: Navigator,
     readonly props: IconScreenArguments,
     private readonly dialogs: GroupNewDialogs,
@@ -60,7 +62,7 @@ export class GroupNewState extends ScreenState implements NumberEntry {
   checkCreateNewGroup(): void {
     const { groupId, color, icon } = this.props;
     if (groupId === undefined) {
-      debugLog('Making New Group');
+      this.app.debugLog('Making New Group');
       this.icon = 0;
       this.newGroup = true;
       this.colour = GroupIcon.randomColor();
@@ -88,7 +90,7 @@ export class GroupNewState extends ScreenState implements NumberEntry {
       });
       return;
     }
-    const group = await dataManager().getGroupById(id);
+    const group = await this.app.data.getGroupById(id);
     if (group === null) return;
     this.setState(() => {
       this.nameInput.setText(group.name ?? '');
@@ -98,7 +100,7 @@ export class GroupNewState extends ScreenState implements NumberEntry {
         this.icon = group.icon;
       }
     });
-    const stored = await dataManager().getContacts(group);
+    const stored = await this.app.data.getContacts(group);
     // A copy: the stored group changes only when the editor saves.
     this.setState(() => {
       this.contacts = [...stored];
@@ -125,7 +127,7 @@ export class GroupNewState extends ScreenState implements NumberEntry {
     group.icon = this.icon;
     group.callCount = 0;
     group.setContacts([...this.contacts]);
-    const store = dataManager();
+    const store = this.app.data;
     await store.saveGroup(group);
     const oldId = this.props.groupId;
     if (oldId !== undefined) {
@@ -133,13 +135,13 @@ export class GroupNewState extends ScreenState implements NumberEntry {
       await store.moveGroupCalls(oldId, group);
       const old = await store.getGroupById(oldId);
       if (old !== null) {
-        await store.deleteGroup(old).catch((error: unknown) => debugLog(String(error)));
+        await store.deleteGroup(old).catch((error: unknown) => this.app.debugLog(String(error)));
         // The deletion only starts its write of the list; the save completes with the list on disk.
         await store.saveGroupsToDisk();
       }
     }
-    debugLog(`Group id: ${group.id}`);
-    debugLog(`Group name: ${group.name}`);
+    this.app.debugLog(`Group id: ${group.id}`);
+    this.app.debugLog(`Group name: ${group.name}`);
     return group.id ?? 'Error';
   }
 
@@ -205,11 +207,11 @@ export class GroupNewState extends ScreenState implements NumberEntry {
     this.nav.pop();
     const id = this.props.groupId;
     if (id === undefined) return;
-    const store = dataManager();
+    const store = this.app.data;
     const group = await store.getGroupById(id);
     if (group === null) return;
-    await store.deleteGroup(group).catch((error: unknown) => debugLog(String(error)));
-    debugLog('Deleted Group');
+    await store.deleteGroup(group).catch((error: unknown) => this.app.debugLog(String(error)));
+    this.app.debugLog('Deleted Group');
     await store.saveGroupsToDisk();
     this.nav.pushNamed('/group/home');
   }
@@ -248,12 +250,12 @@ export class GroupNewState extends ScreenState implements NumberEntry {
   }
 
   isOwnNumber(number: string): boolean {
-    const own = settingsManager().phone;
+    const own = this.app.settings.phone;
     return own !== undefined && PhoneUtil.unformatNumber(number) === PhoneUtil.unformatNumber(own);
   }
 
   private _isHeld(number: string): boolean {
-    return PhoneUtil.isDuplicate(this.numbersOfContacts(), PhoneUtil.unformatNumber(number));
+    return PhoneUtil.isDuplicate(this.numbersOfContacts(), PhoneUtil.unformatNumber(number), this.app.debugLog);
   }
 
   addNumber(): Promise<void> {
@@ -270,9 +272,9 @@ export class GroupNewState extends ScreenState implements NumberEntry {
     const n = PhoneUtil.unformatNumber(text);
     this.contactNumberInput.setText(PhoneUtil.formatNumber(n));
     const valid = PhoneUtil.isValidNumber(n);
-    if (valid) debugLog('VALID NUMBER');
+    if (valid) this.app.debugLog('VALID NUMBER');
     dialog?.showValidity(valid);
-    if (valid) debugLog(String(dialog?.numberValid ?? true));
+    if (valid) this.app.debugLog(String(dialog?.numberValid ?? true));
   }
 
   contactNameChanged(text: string): void {
@@ -325,7 +327,7 @@ export class GroupNewState extends ScreenState implements NumberEntry {
       people = await this._pick();
     } catch (error) {
       // A refused permission or a failing picker changes nothing, as a cancelled pick.
-      debugLog(String(error));
+      this.app.debugLog(String(error));
       return;
     }
     if (people === null || !this.mounted) return;
@@ -336,7 +338,7 @@ export class GroupNewState extends ScreenState implements NumberEntry {
     const chosen: PickedContact = people[0] ?? { fullName: null, phones: [] };
     const { phones } = chosen;
     if (phones.length === 0) {
-      debugLog('No PhoneNumber');
+      this.app.debugLog('No PhoneNumber');
       void this.dialogs.noPhoneNumber();
       return;
     }
@@ -344,7 +346,7 @@ export class GroupNewState extends ScreenState implements NumberEntry {
       this.pickNumber(chosen, phones[0]!, false);
       return;
     }
-    debugLog('Multiple PhoneNumbers');
+    this.app.debugLog('Multiple PhoneNumbers');
     void this.dialogs.chooseNumber(chosen, (p) => this.pickNumber(chosen, p, true));
   }
 
@@ -357,7 +359,7 @@ export class GroupNewState extends ScreenState implements NumberEntry {
 
   /** The chooser's "Add": the numbers go in under the usual rules, and one message reports what was refused. */
   addChosenNumbers(chosen: ChosenNumber[]): void {
-    const result = importNumbers(this.numbersOfContacts(), chosen, settingsManager().phone);
+    const result = importNumbers(this.numbersOfContacts(), chosen, this.app.settings.phone);
     this.setState(() => {
       this.contacts = [...this.contacts, ...result.added];
     });

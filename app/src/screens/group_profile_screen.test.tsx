@@ -3,9 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dataManager } from '../data/data_manager';
 import { renderRoute } from '../testing/render';
 import { dialogTitles, openStore, pages, storeGroup, type StoreFixture } from '../testing/group_fixtures';
+import { dataManager } from '../app_services';
 
 let store: StoreFixture;
 beforeEach(async () => {

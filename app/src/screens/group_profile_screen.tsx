@@ -1,3 +1,4 @@
+import { useAppServices } from '../app_context';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import PhoneIcon from '@mui/icons-material/Phone';
 import Box from '@mui/material/Box';
@@ -10,15 +11,12 @@ import { useNavigator } from '../common/navigator';
 import { useScreenState } from '../common/screen_state';
 import { VantrelScaffold } from '../common/vantrel_scaffold';
 import { cssColor, GREEN, LINK_BLUE, WHITE } from '../common/vantrel_theme';
-import { audioManager } from '../controls/audio';
 import { BetterButton } from '../controls/better_button';
 import { ContactRowList } from '../controls/contact_row';
-import { dataManager } from '../data/data_manager';
 import type { Call } from '../data/model/call';
 import type { Contact } from '../data/model/contact';
 import type { Group } from '../data/model/group';
 import type { CallStatusArguments, GroupScreenArguments, IconScreenArguments } from '../common/routes';
-import { debugLog } from '../platform/platform';
 import { closeButton, showAlert } from './group_dialogs';
 import { buildError } from '../controls/build_error';
 import { GroupScreenBody, GroupScreenState } from './group_screen';
@@ -40,11 +38,11 @@ export class GroupProfileState extends GroupScreenState {
   protected withGroup(group: Group): void {
     if (this._started) return;
     this._started = true;
-    dataManager().getContacts(group).then(
+    this.app.data.getContacts(group).then(
       (list) => this.setState(() => ((this.contacts = list), (this.contactsState = 'done'))),
       (error: unknown) => this._failed(error, () => (this.contactsState = 'failed')),
     );
-    dataManager()
+    this.app.data
       .getCallsForGroup(group)
       .then(
         (list) => this.setState(() => ((this.calls = list), (this.callsState = 'done'))),
@@ -53,12 +51,12 @@ export class GroupProfileState extends GroupScreenState {
   }
 
   private _failed(error: unknown, change: () => void): void {
-    debugLog(String(error));
+    this.app.debugLog(String(error));
     this.setState(change);
   }
 
   selectTab(index: number): void {
-    void audioManager().tap();
+    void this.app.audio.tap();
     this.setState(() => (this.tabIndex = index));
   }
 
@@ -103,7 +101,8 @@ export class GroupProfileState extends GroupScreenState {
 
 export function GroupProfileScreen({ title, groupId }: { title: string; groupId?: string }) {
   const nav = useNavigator();
-  const state = useScreenState(() => new GroupProfileState(nav, groupId));
+  const app = useAppServices();
+  const state = useScreenState(() => new GroupProfileState(app, nav, groupId));
   return <GroupScreenBody state={state} buildWithGroup={(group) => <ProfilePage title={title} state={state} group={group} />} />;
 }
 

@@ -1,11 +1,10 @@
+import type { AppServices } from '../app_context';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Navigator } from '../common/navigator';
 import { ScreenState } from '../common/screen_state';
-import { dataManager } from '../data/data_manager';
 import { Group } from '../data/model/group';
-import { debugLog } from '../platform/platform';
 import { buildError } from '../controls/build_error';
 
 /**
@@ -18,6 +17,7 @@ export abstract class GroupScreenState extends ScreenState {
   requestState: 'waiting' | 'done' | 'failed';
 
   constructor(
+    protected readonly app: AppServices,
     protected readonly nav: Navigator,
     readonly groupId: string | undefined,
   ) {
@@ -30,7 +30,7 @@ export abstract class GroupScreenState extends ScreenState {
     }
     this.group = null;
     this.requestState = 'waiting';
-    this.groupRequest = dataManager().getGroupById(groupId);
+    this.groupRequest = this.app.data.getGroupById(groupId);
     this.groupRequest.then(
       (found) =>
         this.setState(() => {
@@ -39,7 +39,7 @@ export abstract class GroupScreenState extends ScreenState {
           if (found !== null) this.withGroup(found);
         }),
       (error: unknown) => {
-        debugLog(String(error));
+        this.app.debugLog(String(error));
         this.setState(() => {
           this.requestState = 'failed';
         });
@@ -48,7 +48,7 @@ export abstract class GroupScreenState extends ScreenState {
   }
 
   override initState(): void {
-    debugLog(`Loading group with id: ${this.groupId}`);
+    this.app.debugLog(`Loading group with id: ${this.groupId}`);
     if (this.groupRequest === null && this.group !== null) this.withGroup(this.group);
   }
 

@@ -1,3 +1,4 @@
+import { useAppServices, type AppServices } from '../app_context';
 import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -7,10 +8,8 @@ import { ScreenState, useScreenState } from '../common/screen_state';
 import { VantrelScaffold } from '../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE, LINK_BLUE } from '../common/vantrel_theme';
 import { BetterButton } from '../controls/better_button';
-import { dataManager } from '../data/data_manager';
 import type { Group } from '../data/model/group';
 import type { GroupScreenArguments, IconScreenArguments } from '../common/routes';
-import { debugLog, platform } from '../platform/platform';
 import { AVATAR_RADIUS, CircleCell, GroupAvatar } from '../controls/group_avatar';
 import { MessageShape } from './message_shape';
 import { buildError } from '../controls/build_error';
@@ -23,9 +22,12 @@ export class GroupsScreenState extends ScreenState {
   groups: Group[] = [];
   requestState: 'waiting' | 'done' | 'failed' = 'waiting';
 
-  constructor(private readonly nav: Navigator) {
+  constructor(
+    protected readonly app: AppServices,
+    private readonly nav: Navigator,
+  ) {
     super();
-    this.groupsRequest = dataManager().getGroups();
+    this.groupsRequest = this.app.data.getGroups();
     this.groupsRequest.then(
       (list) =>
         this.setState(() => {
@@ -34,7 +36,7 @@ export class GroupsScreenState extends ScreenState {
           this.requestState = 'done';
         }),
       (error: unknown) => {
-        debugLog(String(error));
+        this.app.debugLog(String(error));
         this.setState(() => {
           this.requestState = 'failed';
         });
@@ -48,7 +50,7 @@ export class GroupsScreenState extends ScreenState {
   }
 
   openGroup(group: Group): void {
-    debugLog(String(group.color >>> 0));
+    this.app.debugLog(String(group.color >>> 0));
     const args: GroupScreenArguments = { groupId: group.id ?? undefined };
     this.nav.pushNamed('/group/profile', args);
   }
@@ -56,7 +58,8 @@ export class GroupsScreenState extends ScreenState {
 
 export function GroupsScreen({ title }: { title: string }) {
   const nav = useNavigator();
-  const state = useScreenState(() => new GroupsScreenState(nav));
+  const app = useAppServices();
+  const state = useScreenState(() => new GroupsScreenState(app, nav));
   const add = new BetterButton().makeIconButton(
     // Inline, so the app bar's own icon colour does not cover the accent.
     <AddIcon style={{ color: cssColor(DARK_ORANGE) }} />,
@@ -133,13 +136,14 @@ function RowContent({ avatar, text, color }: { avatar: ReactNode; text: string; 
 
 /** The yellow bubble with the quoted hint near its top and the group image under it. */
 function EmptyHint() {
+  const app = useAppServices();
   return (
     <Box data-testid="empty-hint" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
       <Box sx={{ position: 'relative', m: '30px' }}>
         <MessageShape />
         <Box
           component="img"
-          src={platform().assets.url('assets/group_icons/default_group.png')}
+          src={app.platform.assets.url('assets/group_icons/default_group.png')}
           alt=""
           sx={{ position: 'absolute', top: 52.5, left: 0, right: 0, mx: 'auto', height: 60, filter: 'brightness(0) invert(1)' }}
         />

@@ -1,12 +1,12 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { audioManager } from '../controls/audio';
 import { GroupIcon } from '../data/model/group_icon';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { installTestingPlatform } from '../testing/install';
 import { renderRoute } from '../testing/render';
 import { pages } from '../testing/group_fixtures';
+import { audioManager } from '../app_services';
 
 const GROUP = '0b7a3f43-4f56-4d2e-9a49-29b1c1d6f0aa';
 const PINK = 0xffff2d55;

@@ -1,3 +1,4 @@
+import { useAppServices, type AppServices } from '../app_context';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -11,7 +12,6 @@ import { BetterButton } from '../controls/better_button';
 import { GroupIcon } from '../data/model/group_icon';
 import { checkForIcon, iconName } from '../controls/group_icon_view';
 import type { IconScreenArguments } from '../common/routes';
-import { debugLog } from '../platform/platform';
 import { CircleCell } from '../controls/group_avatar';
 
 /** Two steps on one page: an icon, then a colour that shows it. Nothing is stored here. */
@@ -21,6 +21,7 @@ export class IconSelectState extends ScreenState {
   iconChosen = false;
 
   constructor(
+    protected readonly app: AppServices,
     private readonly nav: Navigator,
     readonly props: IconScreenArguments,
   ) {
@@ -30,7 +31,7 @@ export class IconSelectState extends ScreenState {
   chooseIcon(icon: number): void {
     this.setState(() => {
       this.chosenIcon = icon;
-      debugLog(`New icon: ${icon}`);
+      this.app.debugLog(`New icon: ${icon}`);
       this.iconChosen = true;
     });
   }
@@ -51,7 +52,8 @@ export class IconSelectState extends ScreenState {
 
 export function IconSelectScreen(props: IconScreenArguments) {
   const nav = useNavigator();
-  const state = useScreenState(() => new IconSelectState(nav, props));
+  const app = useAppServices();
+  const state = useScreenState(() => new IconSelectState(app, nav, props));
   const b = new BetterButton();
   const colour = props.color ?? 0;
   return (

@@ -4,15 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Navigator } from '../common/navigator';
-import { dataManager } from '../data/data_manager';
 import { Call } from '../data/model/call';
 import { CallResult } from '../data/model/call_result';
 import { CallResultState } from '../data/model/call_result_state';
-import { settingsManager } from '../data/settings_manager';
 import { NodeFiles } from '../platform/testing/files_node';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { scriptedHttp, type Script, type ScriptedHttp, type ScriptedReply } from './scripted_http';
 import { installTestingPlatform } from './install';
+import { dataManager, settingsManager } from '../app_services';
 
 export const RECORDING_BYTES = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0]);
 

@@ -4,14 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import type { Navigator } from '../common/navigator';
-import { dataManager } from '../data/data_manager';
 import { Contact } from '../data/model/contact';
 import { Group } from '../data/model/group';
-import { settingsManager } from '../data/settings_manager';
 import { NodeFiles } from '../platform/testing/files_node';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { installTestingPlatform } from './install';
 import type { AlertButton, AlertSpec } from '../screens/group_dialogs';
+import { dataManager, settingsManager } from '../app_services';
 
 export const OWN_NUMBER = '+15550001111';
 

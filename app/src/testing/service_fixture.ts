@@ -1,11 +1,12 @@
 // The service client wired to a recording server on 127.0.0.1 over the real fetch adapter.
-import { servicesManager, type ServicesManager } from '../data/services_manager';
-import { settingsManager, type SettingsManager } from '../data/settings_manager';
+import { type ServicesManager } from '../data/services_manager';
+import { type SettingsManager } from '../data/settings_manager';
 import type { Platform } from '../platform/platform';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { fetchHttp } from '../platform/web/http_fetch';
 import { installTestingPlatform } from './install';
 import { startRecordingServer, type RecordingServer } from './recording_server';
+import { servicesManager, settingsManager } from '../app_services';
 
 export interface ServiceFixture {
   server: RecordingServer;

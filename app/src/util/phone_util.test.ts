@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestingPlatform } from '../testing/install';
-import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { PhoneUtil } from './phone_util';
 
 describe('PhoneUtil', () => {
-  let p: TestingPlatform;
+  let log: string[];
+  const write = (line: string | (() => string)) => log.push(typeof line === 'string' ? line : line());
   beforeEach(() => {
-    p = installTestingPlatform();
+    log = [];
   });
 
   it.each([
@@ -38,8 +37,8 @@ describe('PhoneUtil', () => {
   });
 
   it('finds a duplicate in any written form, and logs the check', () => {
-    expect(PhoneUtil.isDuplicate(['555-1234', '(555) 123-4567'], '+15551234567')).toBe(true);
-    expect(p.log).toEqual([
+    expect(PhoneUtil.isDuplicate(['555-1234', '(555) 123-4567'], '+15551234567', write)).toBe(true);
+    expect(log).toEqual([
       'phone util: Checking for duplicate: +15551234567',
       'phone util: numbers: [555-1234, (555) 123-4567]',
       'n: (555) 123-4567 number: +15551234567',
@@ -47,8 +46,8 @@ describe('PhoneUtil', () => {
   });
 
   it('finds no duplicate in an empty list, nor for a number given unnormalised', () => {
-    expect(PhoneUtil.isDuplicate([], '+15551234567')).toBe(false);
-    expect(p.log.at(-1)).toBe('false:  number: +15551234567');
+    expect(PhoneUtil.isDuplicate([], '+15551234567', write)).toBe(false);
+    expect(log.at(-1)).toBe('false:  number: +15551234567');
     expect(PhoneUtil.isDuplicate(['+15551234567'], '(555) 123-4567')).toBe(false);
   });
 });

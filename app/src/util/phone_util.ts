@@ -1,4 +1,3 @@
-import { debugLog } from '../platform/platform';
 
 const NON_BREAKING_HYPHEN = '\u2011';
 
@@ -37,8 +36,8 @@ export const PhoneUtil = {
     return s.length === 12 && Number(s.slice(1)) > 0;
   },
 
-  /** `number` must already be normalised; the entries may be in any form. */
-  isDuplicate(numbers: readonly string[], number: string): boolean {
+  /** `number` must already be normalised; the entries may be in any form. `debugLog`, where given, hears the check. */
+  isDuplicate(numbers: readonly string[], number: string, debugLog: (text: string | (() => string)) => void = () => undefined): boolean {
     debugLog(`phone util: Checking for duplicate: ${number}`);
     debugLog(() => `phone util: numbers: [${numbers.join(', ')}]`);
     for (const entry of numbers) {

@@ -1,3 +1,4 @@
+import { useAppServices } from '../../app_context';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -13,7 +14,8 @@ const TITLE = 'Call History';
 
 export function CallHistoryScreen() {
   const nav = useNavigator();
-  const state = useScreenState(() => new CallHistoryState(nav));
+  const app = useAppServices();
+  const state = useScreenState(() => new CallHistoryState(app, nav));
   if (state.loadState !== 'done') return <SpinnerPage title={TITLE} text={state.loadState === 'failed' ? 'Error' : 'Loading'} />;
   return (
     <VantrelScaffold

@@ -1,7 +1,6 @@
-import { dataManager } from '../../data/data_manager';
+import type { AppServices } from '../../app_context';
 import type { Call } from '../../data/model/call';
 import type { CallStatusArguments } from '../routes';
-import { debugLog } from '../../platform/platform';
 import type { Navigator } from '../navigator';
 import { ScreenState } from '../screen_state';
 
@@ -20,24 +19,27 @@ export class CallHistoryState extends ScreenState {
   loadState: 'waiting' | 'done' | 'failed' = 'waiting';
   readonly maxEntries = 100;
 
-  constructor(private readonly nav: Navigator) {
+  constructor(
+    protected readonly app: AppServices,
+    private readonly nav: Navigator,
+  ) {
     super();
   }
 
   /** The calls are read once; returning here through a status screen builds a fresh history. */
   override initState(): void {
-    const loading = dataManager().getCalls();
+    const loading = this.app.data.getCalls();
     this.futureCalls = loading;
     loading.then(
       (calls) => {
-        debugLog(() => `Snapshot data = ${JSON.stringify(calls.map((call) => call.toJson()))}`);
+        this.app.debugLog(() => `Snapshot data = ${JSON.stringify(calls.map((call) => call.toJson()))}`);
         this.setState(() => {
           this.calls = calls;
           this.loadState = 'done';
         });
       },
       (error: unknown) => {
-        debugLog(String(error));
+        this.app.debugLog(String(error));
         this.setState(() => (this.loadState = 'failed'));
       },
     );

@@ -1,11 +1,10 @@
 import { within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { audioManager } from '../../controls/audio';
-import { settingsManager } from '../../data/settings_manager';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { installTestingPlatform } from '../../testing/install';
 import { renderRoute } from '../../testing/render';
+import { audioManager, settingsManager } from '../../app_services';
 
 let p: TestingPlatform;
 

@@ -1,3 +1,4 @@
+import { useAppServices, type AppServices } from '../../app_context';
 import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
@@ -8,31 +9,33 @@ import { ScreenState, useScreenState } from '../screen_state';
 import { VantrelScaffold } from '../vantrel_scaffold';
 import { BLACK, BRAND_ORANGE, cssColor, LINK_BLUE, WHITE } from '../vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
-import { settingsManager } from '../../data/settings_manager';
 import { PhoneUtil } from '../../util/phone_util';
 
 /** Shown in place of a number before one has been registered; it leads to number entry. */
 export const SET_UP_NUMBER = 'Set Up Number';
 
 export class SettingsState extends ScreenState {
-  constructor(private readonly nav: Navigator) {
+  constructor(
+    protected readonly app: AppServices,
+    private readonly nav: Navigator,
+  ) {
     super();
   }
 
   /** The number as the phone row shows it, or null when none is stored; read at each build. */
   get displayNumber(): string | null {
-    const phone = settingsManager().phone;
+    const phone = this.app.settings.phone;
     return phone === undefined || phone === '' ? null : PhoneUtil.formatNumber(phone);
   }
 
   get soundOn(): boolean {
-    return settingsManager().soundOn;
+    return this.app.settings.soundOn;
   }
 
   /** Lives in memory until the next save of the settings; the next sound already obeys it. */
   toggleSound(): void {
     this.setState(() => {
-      const settings = settingsManager();
+      const settings = this.app.settings;
       settings.soundOn = !settings.soundOn;
     });
   }
@@ -130,7 +133,8 @@ function SettingsBody({ state }: { state: SettingsState }) {
 
 export function SettingsScreen() {
   const nav = useNavigator();
-  const state = useScreenState(() => new SettingsState(nav));
+  const app = useAppServices();
+  const state = useScreenState(() => new SettingsState(app, nav));
   // Drawn again when it comes back to the top, so a number registered meanwhile shows.
   useIsTopEntry();
   return <VantrelScaffold title="" body={state.build()} />;

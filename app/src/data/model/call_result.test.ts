@@ -1,6 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { TestingPlatform } from '../../platform/testing/testing_platform';
-import { installTestingPlatform } from '../../testing/install';
+import { describe, expect, it } from 'vitest';
 import { CallResult } from './call_result';
 import { CallResultState, getCallResultState } from './call_result_state';
 
@@ -30,11 +28,6 @@ describe('CallResultState', () => {
 });
 
 describe('CallResult JSON', () => {
-  let p: TestingPlatform;
-  beforeEach(() => {
-    p = installTestingPlatform();
-  });
-
   it('writes name, phone and the state text in order', () => {
     const result = new CallResult(CallResultState.noAnswer, 'Ann', '+15551234567');
     expect(JSON.stringify(result.toJson())).toBe('{"name":"Ann","phone":"+15551234567","state":"no-answer"}');
@@ -50,8 +43,9 @@ describe('CallResult JSON', () => {
   });
 
   it('logs what it reads', () => {
-    new CallResult().fromJson({ name: null, phone: '+1', state: 'ready' });
-    expect(p.log).toEqual(['loading Call Results', '{"name":null,"phone":"+1","state":"ready"}']);
+    const log: string[] = [];
+    new CallResult().fromJson({ name: null, phone: '+1', state: 'ready' }, (line) => log.push(typeof line === 'string' ? line : line()));
+    expect(log).toEqual(['loading Call Results', '{"name":null,"phone":"+1","state":"ready"}']);
   });
 
   it('refuses a result whose name is not a text', () => {

@@ -1,4 +1,3 @@
-import { debugLog } from '../../platform/platform';
 import { CallResultState, getCallResultState } from './call_result_state';
 import { own, type JsonObject } from './json_reader';
 import { asObject, readText, type PersistentData } from './persistent_data';
@@ -15,9 +14,10 @@ export class CallResult implements PersistentData {
     return { name: this.name, phone: this.phone, state: this.state.text };
   }
 
-  fromJson(value: unknown): this {
-    debugLog('loading Call Results');
-    debugLog(() => JSON.stringify(value) ?? String(value));
+  /** `debugLog`, where given, hears what is read. */
+  fromJson(value: unknown, debugLog?: (text: string | (() => string)) => void): this {
+    debugLog?.('loading Call Results');
+    debugLog?.(() => JSON.stringify(value) ?? String(value));
     const object = asObject(value, 'call result');
     this.name = readText(object, 'name');
     this.phone = readText(object, 'phone');

@@ -1,5 +1,5 @@
+import type { AppServices } from '../../app_context';
 // What the recording screen knows about the recording itself: the fixed configuration and the file's path.
-import { dataManager } from '../../data/data_manager';
 import type { AudioRecorder, RecordConfig } from '../../platform/recorder';
 
 export const RECORDING_FILE = 'recording.wav';
@@ -22,6 +22,8 @@ type Constructor<T = object> = abstract new (...args: any[]) => T;
 /** Mixed into the recording screen's state: starts a recorder on the one recording file. */
 export function AudioRecorderMixin<Base extends Constructor>(base: Base) {
   abstract class WithRecorder extends base {
+    protected abstract readonly app: AppServices;
+
     /** Starts `recorder` with the recording configuration; completes when it has started. */
     async recordFile(recorder: AudioRecorder): Promise<void> {
       await recorder.start(RECORD_CONFIG, await this._getPath());
@@ -29,7 +31,7 @@ export function AudioRecorderMixin<Base extends Constructor>(base: Base) {
 
     /** "recording.wav" in the call directory; every recording overwrites it. */
     async _getPath(): Promise<string> {
-      return `${await dataManager().getCallDirectory()}/${RECORDING_FILE}`;
+      return `${await this.app.data.getCallDirectory()}/${RECORDING_FILE}`;
     }
   }
   return WithRecorder;

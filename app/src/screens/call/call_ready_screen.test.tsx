@@ -1,13 +1,13 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { dataManager } from '../../data/data_manager';
 import { Call } from '../../data/model/call';
 import { Contact } from '../../data/model/contact';
 import { Group } from '../../data/model/group';
 import { openCallFixture, type CallFixture } from '../../testing/call_fixtures';
 import { renderRoute } from '../../testing/render';
 import { encodeWav, RECORDING_FORMAT } from '../../util/wav_file';
+import { dataManager } from '../../app_services';
 
 let f: CallFixture;
 beforeEach(async () => {

@@ -1,3 +1,4 @@
+import { useAppServices } from '../../app_context';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useNavigator } from '../../common/navigator';
@@ -15,7 +16,8 @@ export const CREATE_ERROR = 'Could not create call, please return to groups and 
 
 export function CallReadyScreen({ groupId, startTime }: { groupId: string; startTime?: number }) {
   const nav = useNavigator();
-  const state = useScreenState(() => new CallReadyState(nav, groupId, startTime));
+  const app = useAppServices();
+  const state = useScreenState(() => new CallReadyState(app, nav, groupId, startTime));
   const page = state.page();
   if (page === 'loading') return <SpinnerPage title={TITLE} text="Loading" />;
   if (page === 'call') return <CallPage state={state} group={state.group!} />;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dataManager } from '../../data/data_manager';
 import { Call } from '../../data/model/call';
 import { Contact } from '../../data/model/contact';
 import { Group } from '../../data/model/group';
@@ -7,6 +6,7 @@ import { openCallFixture, type CallFixture } from '../../testing/call_fixtures';
 import { encodeWav, RECORDING_FORMAT } from '../../util/wav_file';
 import type { ScriptedReply } from '../../testing/scripted_http';
 import { CallReadyState } from './call_ready_state';
+import { appServices, dataManager } from '../../app_services';
 
 const START_ANSWER = { call_id: 'srv-1', id: 'AKIDX', policy: 'cG9saWN5', signature: 'c2ln', dir: 'rec/u-1', ts: 28333330 };
 
@@ -40,7 +40,7 @@ async function record(ms: number): Promise<void> {
 }
 
 async function opened(startTime?: number): Promise<CallReadyState> {
-  const s = new CallReadyState(f.nav, group.id!, startTime);
+  const s = new CallReadyState(appServices(), f.nav, group.id!, startTime);
   s.mounted = true;
   s.initState();
   await s._futureGroup;
@@ -138,7 +138,7 @@ describe('a call that was not placed', () => {
 });
 
 it('stays at loading for a group id that names no group', async () => {
-  const s = new CallReadyState(f.nav, '99999999-9999-4999-8999-999999999999', undefined);
+  const s = new CallReadyState(appServices(), f.nav, '99999999-9999-4999-8999-999999999999', undefined);
   s.mounted = true;
   s.initState();
   await s._futureGroup;

@@ -1,12 +1,10 @@
+import type { AppServices } from '../../app_context';
 import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
-import { dataManager } from '../../data/data_manager';
 import { Call } from '../../data/model/call';
 import { CallResultState } from '../../data/model/call_result_state';
 import type { Group } from '../../data/model/group';
-import { servicesManager } from '../../data/services_manager';
 import type { CallStatusArguments } from '../../common/routes';
-import { debugLog, platform } from '../../platform/platform';
 import { readWav } from '../../util/wav_file';
 
 export type ReadyPage = 'loading' | 'call' | 'uploaded' | 'error';
@@ -22,6 +20,7 @@ export class CallReadyState extends ScreenState {
   refused = false;
 
   constructor(
+    protected readonly app: AppServices,
     private readonly nav: Navigator,
     readonly groupId: string,
     readonly startTime: number | undefined,
@@ -30,12 +29,12 @@ export class CallReadyState extends ScreenState {
   }
 
   override initState(): void {
-    const lookup = dataManager().getGroupById(this.groupId);
+    const lookup = this.app.data.getGroupById(this.groupId);
     this._futureGroup = lookup;
     lookup.then(
       (group) => this.setState(() => (this.group = group)),
       (error: unknown) => {
-        debugLog(String(error));
+        this.app.debugLog(String(error));
         this.setState(() => (this.lookupFailed = true));
       },
     );
@@ -74,38 +73,38 @@ export class CallReadyState extends ScreenState {
   }
 
   async startCall(group: Group): Promise<void> {
-    debugLog('In StartCall');
+    this.app.debugLog('In StartCall');
     const call = new Call();
     let duration: number;
     try {
-      await dataManager().setGroup(call, group);
+      await this.app.data.setGroup(call, group);
       call.timeToCall = this.startTime ?? null;
-      const path = await dataManager().getAudioFile(call);
-      debugLog(`Audio file : ${path}`);
-      duration = readWav(await platform().files.readBytes(path)).durationMs;
+      const path = await this.app.data.getAudioFile(call);
+      this.app.debugLog(`Audio file : ${path}`);
+      duration = readWav(await this.app.platform.files.readBytes(path)).durationMs;
     } catch (error) {
       // No recording to send (or no contacts to read): nothing was stored or sent.
-      debugLog(String(error));
+      this.app.debugLog(String(error));
       this.setState(() => (this.refused = true));
       return;
     }
-    debugLog('ENTERED DURATION CHANGE');
-    debugLog(`Duration: ${duration}`);
+    this.app.debugLog('ENTERED DURATION CHANGE');
+    this.app.debugLog(`Duration: ${duration}`);
     await this.setDuration(duration, call);
   }
 
   /** Submits the call with its recording's length; opens its status once the service has it all. */
   async setDuration(duration: number, call: Call): Promise<void> {
     call.duration = Math.floor(Math.floor(duration) / 1000);
-    debugLog(`Call duration: ${call.duration}`);
-    const services = servicesManager();
+    this.app.debugLog(`Call duration: ${call.duration}`);
+    const services = this.app.services;
     let placed: boolean;
     try {
       await services.checkValidation();
       this.submission = services.startCall(call);
       placed = await this.submission;
     } catch (error) {
-      debugLog(String(error));
+      this.app.debugLog(String(error));
       placed = false;
     }
     if (!placed) {
@@ -113,8 +112,8 @@ export class CallReadyState extends ScreenState {
       this.setState(() => (this.refused = true));
       return;
     }
-    await dataManager().saveCall(call);
-    debugLog(`sending ${call.id} id to next screen`);
+    await this.app.data.saveCall(call);
+    this.app.debugLog(`sending ${call.id} id to next screen`);
     const args: CallStatusArguments = { callId: call.id ?? '', groupId: this.groupId };
     this.nav.pushNamed('/call/status', args);
     // Drawn again below the status screen: "Call Uploaded" from now on.
@@ -129,12 +128,12 @@ export class CallReadyState extends ScreenState {
     if (call.id === null) return;
     call.serverId = null;
     for (const result of call.results) result.state = CallResultState.error;
-    const store = dataManager();
+    const store = this.app.data;
     try {
       await store.restorePendingRecording(call);
       await store.saveCall(call);
     } catch (error) {
-      debugLog(String(error));
+      this.app.debugLog(String(error));
     }
   }
 }

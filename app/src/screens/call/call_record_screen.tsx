@@ -1,3 +1,4 @@
+import { useAppServices } from '../../app_context';
 import CheckIcon from '@mui/icons-material/Check';
 import MicIcon from '@mui/icons-material/Mic';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -22,7 +23,8 @@ const STEP_NAMES = ['Start recording', 'Stop recording', 'Play back', 'Pause', '
 
 export function RecordCallScreen({ groupId }: { groupId?: string }) {
   const nav = useNavigator();
-  const state = useScreenState(() => new CallRecordState(nav, groupId));
+  const app = useAppServices();
+  const state = useScreenState(() => new CallRecordState(app, nav, groupId));
   const b = new BetterButton();
   const orange = cssColor(DARK_ORANGE);
   return (

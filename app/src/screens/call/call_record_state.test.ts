@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../common/navigator';
-import { dataManager } from '../../data/data_manager';
 import { createStoreFixture, type StoreFixture } from '../../testing/file_store_fixture';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { RECORD_CONFIG } from './audio_recorder_io';
 import { CallRecordState, TEXTS } from './call_record_state';
+import { appServices, dataManager } from '../../app_services';
 
 let store: StoreFixture;
 let p: TestingPlatform;
@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 function mounted(): CallRecordState {
-  const s = new CallRecordState(nav, 'group-1');
+  const s = new CallRecordState(appServices(), nav, 'group-1');
   s.mounted = true;
   s.initState();
   return s;

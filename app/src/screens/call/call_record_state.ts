@@ -1,8 +1,8 @@
+import type { AppServices } from '../../app_context';
 import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
 import { BRAND_ORANGE } from '../../common/vantrel_theme';
 import type { GroupScreenArguments } from '../../common/routes';
-import { debugLog, platform } from '../../platform/platform';
 import type { AudioPlayer, AudioSource } from '../../platform/player';
 import { AUDIO_ENCODERS, type AudioRecorder } from '../../platform/recorder';
 import { WHITE } from '../../common/vantrel_theme';
@@ -36,7 +36,7 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
   recordingPath = '';
   timer: ReturnType<typeof setInterval> | null = null;
   _audioRecorder: AudioRecorder | null = null;
-  player: AudioPlayer = platform().player.create();
+  player: AudioPlayer;
   volume = 0;
   lowVolumeWarned = false;
   showRecordingRing = false;
@@ -47,14 +47,16 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
   private _run = 0;
 
   constructor(
+    protected readonly app: AppServices,
     private readonly nav: Navigator,
     readonly groupId: string | undefined,
   ) {
     super();
+    this.player = app.platform.player.create();
   }
 
   override initState(): void {
-    this._audioRecorder = platform().recorder.create();
+    this._audioRecorder = this.app.platform.recorder.create();
   }
 
   get _source(): AudioSource {
@@ -133,8 +135,8 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
     this._cancelTimer();
     const recorder = this._audioRecorder;
     const player = this.player;
-    this._audioRecorder = platform().recorder.create();
-    this.player = platform().player.create();
+    this._audioRecorder = this.app.platform.recorder.create();
+    this.player = this.app.platform.player.create();
     await Promise.all([this._releaseRecorder(recorder, true), this._releasePlayer(player)]);
   }
 
@@ -168,14 +170,14 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
       });
       if (!(await this._isEncoderSupported(recorder))) return;
       const devices = await recorder.listInputDevices();
-      debugLog(`Input devices: ${devices.map((d) => d.label).join(', ')}`);
+      this.app.debugLog(`Input devices: ${devices.map((d) => d.label).join(', ')}`);
       if (!this._isCurrent(run)) return;
       await this.recordFile(recorder);
       if (!this._isCurrent(run)) return await this._startOvertaken(recorder);
       this.recordedSeconds = 0;
       this.startTimer();
     } catch (error) {
-      debugLog(`Error starting recorder: ${String(error)}`);
+      this.app.debugLog(`Error starting recorder: ${String(error)}`);
     }
   }
 
@@ -194,10 +196,10 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
 
   async _isEncoderSupported(recorder: AudioRecorder): Promise<boolean> {
     if (await recorder.isEncoderSupported('wav')) return true;
-    debugLog('wav is not supported on this platform.');
-    debugLog('Supported encoders are:');
+    this.app.debugLog('wav is not supported on this platform.');
+    this.app.debugLog('Supported encoders are:');
     for (const encoder of AUDIO_ENCODERS) {
-      if (await recorder.isEncoderSupported(encoder)) debugLog(`- ${encoder}`);
+      if (await recorder.isEncoderSupported(encoder)) this.app.debugLog(`- ${encoder}`);
     }
     return false;
   }
@@ -210,9 +212,9 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
       const path = await recorder?.stop();
       if (path === null || path === undefined) return;
       this.recordingPath = path;
-      debugLog(`Recording saved: ${path}`);
+      this.app.debugLog(`Recording saved: ${path}`);
     } catch (error) {
-      debugLog(`Error stopping recorder: ${String(error)}`);
+      this.app.debugLog(`Error stopping recorder: ${String(error)}`);
     }
   }
 
@@ -259,7 +261,7 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
     try {
       await player.play(this._source);
     } catch (error) {
-      debugLog(`Error starting playback: ${String(error)}`);
+      this.app.debugLog(`Error starting playback: ${String(error)}`);
       return;
     }
     if (!this._isCurrent(run)) {
@@ -268,14 +270,14 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
       return;
     }
     try {
-      const volume = (await platform().mediaVolume.getVolume()) ?? 0;
+      const volume = (await this.app.platform.mediaVolume.getVolume()) ?? 0;
       this.setState(() => (this.volume = volume));
       if (this.volume < LOW_VOLUME && !this.lowVolumeWarned && this.mounted) {
         this.lowVolumeWarned = true;
         void this.lowVolumeAlert(); // completes when closed; playback goes on meanwhile
       }
     } catch (error) {
-      debugLog(`Error fetching volume: ${String(error)}`);
+      this.app.debugLog(`Error fetching volume: ${String(error)}`);
     }
   }
 
@@ -283,7 +285,7 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
     try {
       await this.player.stop();
     } catch (error) {
-      debugLog(`Error stopping playback: ${String(error)}`);
+      this.app.debugLog(`Error stopping playback: ${String(error)}`);
     }
     this._later(() => this.setState());
   }
@@ -329,7 +331,7 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
       if (stopFirst) await recorder.stop();
       await recorder.dispose();
     } catch (error) {
-      debugLog(`Error releasing recorder: ${String(error)}`);
+      this.app.debugLog(`Error releasing recorder: ${String(error)}`);
     }
   }
 
@@ -338,7 +340,7 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
       await player.stop();
       await player.release();
     } catch (error) {
-      debugLog(`Error releasing player: ${String(error)}`);
+      this.app.debugLog(`Error releasing player: ${String(error)}`);
     }
   }
 }

@@ -51,6 +51,22 @@ const top = () => nav.top;
 const refused = () => top().kind === 'dialog';
 
 describe('CallScheduleState', () => {
+  it.each([
+    ['the last day at the time of day it is now', '2026-02-04 10:56', true],
+    ['the last day a minute later', '2026-02-04 10:57', false],
+    ['the last day an hour later', '2026-02-04 11:56', false],
+  ])('takes a start on %s: %s', async (_name, start, accepted) => {
+    const s = stateAt('2026-01-05 10:56:00');
+    dateAnswer = at(start.split(' ')[0]!);
+    const [hour, minute] = start.split(' ')[1]!.split(':').map(Number);
+    timeAnswer = { hour: hour!, minute: minute! };
+    await s.selectDate();
+    await s.selectTime();
+    s.next();
+    const page = top();
+    expect(page.kind === 'page' ? page.name : 'refused').toBe(accepted ? '/call/ready' : 'refused');
+  });
+
   it('refuses "Next >" at once: now, seconds dropped, is not five seconds ahead', () => {
     const s = stateAt('2026-01-05 10:56:30');
     s.next();

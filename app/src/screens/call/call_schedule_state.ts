@@ -82,18 +82,30 @@ export class CallScheduleState extends ScreenState {
     });
   }
 
-  /** "Next >": refuses a start less than five seconds ahead, else goes to the ready screen. */
+  /**
+   * "Next >": refuses a start less than five seconds ahead, or one past 30 days from now (the last day offered
+   * ends at this time of day: later on it the service would refuse the call), else goes to the ready screen.
+   */
   next(): void {
     const startTime = this.startTime();
-    if (startTime < Date.now() + MIN_LEAD_MS) {
-      void showAlert(this.nav, {
-        title: 'Invalid Time',
-        content: 'You must select a time at least 5 minutes in the future',
-        buttons: [closeButton(this.nav, 'Ok', BRAND_ORANGE, WHITE)],
-      }); // completes when closed; the screen stays as it is
+    const now = Date.now();
+    if (startTime < now + MIN_LEAD_MS) {
+      this._refuse('You must select a time at least 5 minutes in the future');
+      return;
+    }
+    if (startTime > now + LAST_DAY_MS) {
+      this._refuse(`You must select a time before ${format(now + LAST_DAY_MS, 'MMM d, h:mm aaa', { locale: enUS }).replace(/[ap]m$/, (m) => m.toUpperCase())}`);
       return;
     }
     const args: CallScheduleArguments = { groupId: this.groupId, startTime };
     this.nav.pushNamed('/call/ready', args);
+  }
+
+  private _refuse(content: string): void {
+    void showAlert(this.nav, {
+      title: 'Invalid Time',
+      content,
+      buttons: [closeButton(this.nav, 'Ok', BRAND_ORANGE, WHITE)],
+    }); // completes when closed; the screen stays as it is
   }
 }

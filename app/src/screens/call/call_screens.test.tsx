@@ -1,9 +1,9 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dataManager } from '../../data/data_manager';
 import { createStoreFixture, type StoreFixture } from '../../testing/file_store_fixture';
 import { renderRoute } from '../../testing/render';
+import { dataManager } from '../../app_services';
 
 let store: StoreFixture;
 beforeEach(async () => {

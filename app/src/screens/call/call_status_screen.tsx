@@ -1,3 +1,4 @@
+import { useAppServices } from '../../app_context';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -28,7 +29,8 @@ export function recipientLabel(result: CallResult): string {
 /** Route arguments as the screen reads them; anything of the wrong type counts as absent. */
 export function CallStatusScreen({ callId, groupId }: { callId: string; groupId?: string }) {
   const nav = useNavigator();
-  const state = useScreenState(() => new CallStatusState(nav, callId, groupId));
+  const app = useAppServices();
+  const state = useScreenState(() => new CallStatusState(app, nav, callId, groupId));
   if (state.lookupState === 'failed') {
     return <VantrelScaffold title={TITLE} body={<Typography sx={{ textAlign: 'center', p: 2 }}>Unable to load Call History</Typography>} />;
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appServices } from '../../app_services';
 import { deferred, type ScriptedReply } from '../../testing/scripted_http';
 import { openCallFixture, statusReply, type CallFixture } from '../../testing/call_fixtures';
 import { CallStatusState } from './call_status_state';
@@ -13,7 +14,7 @@ let f: CallFixture;
 let replies: Array<() => ScriptedReply | Promise<ScriptedReply>>;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(NOW);
   replies = [];
   f = await openCallFixture(() => (replies.length > 1 ? replies.shift()! : replies[0]!)());
@@ -33,7 +34,7 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 async function opened(callId: string, groupId?: string): Promise<CallStatusState> {
-  const s = new CallStatusState(f.nav, callId, groupId);
+  const s = new CallStatusState(appServices(), f.nav, callId, groupId);
   s.mounted = true;
   s.initState();
   await s.futureCall?.catch(() => undefined);
@@ -99,7 +100,7 @@ describe('polling', () => {
     leave(s);
   });
 
-  it('goes on after a failed tick, but does not start after a failed first synchronisation', async () => {
+  it('goes on after a failed tick', async () => {
     const call = await f.storeCall([['Ann', A]]);
     const unreachable = () => Promise.reject(new Error('connection refused'));
     replies.push(() => statusReply(0), unreachable, () => statusReply(0, { [A]: 'calling' }));
@@ -108,12 +109,35 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect([syncs(), labels(s)]).toEqual([3, ['Calling']]);
     leave(s);
+  });
 
-    replies = [unreachable];
-    const again = await opened(call.id!);
-    await until(() => syncs() === 4);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect([syncs(), again.syncTimer, labels(again)]).toEqual([4, null, ['Calling']]);
+  it('asks again after a failed first synchronisation, waiting longer each time, until one answers', async () => {
+    const call = await f.storeCall([['Ann', A]]);
+    const unreachable = () => Promise.reject(new Error('connection refused'));
+    replies.push(unreachable, unreachable, unreachable, () => statusReply(0, { [A]: 'calling' }));
+    const s = await opened(call.id!);
+    await until(() => s.retryTimer !== null);
+    expect(syncs()).toBe(1);
+    // Retries after 1 s, then 2 s more, then 4 s more.
+    for (const [wait, count] of [[999, 1], [1, 2], [1999, 2], [1, 3], [3999, 3], [1, 4]] as const) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(syncs()).toBe(count);
+    }
+    await until(() => s.syncTimer !== null);
+    expect([labels(s), s.retryTimer]).toEqual([['Calling'], null]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(syncs()).toBe(5);
+    leave(s);
+  });
+
+  it('stops asking again once the screen is left', async () => {
+    const call = await f.storeCall([['Ann', A]]);
+    replies.push(() => Promise.reject(new Error('connection refused')));
+    const s = await opened(call.id!);
+    await until(() => s.retryTimer !== null);
+    leave(s);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([syncs(), s.retryTimer, s.syncTimer]).toEqual([1, null, null]);
   });
 
   it('skips the ticks that come while a synchronisation of the call is still under way', async () => {

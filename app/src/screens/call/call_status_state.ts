@@ -1,13 +1,14 @@
+import type { AppServices } from '../../app_context';
 import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
-import { dataManager } from '../../data/data_manager';
 import type { Call } from '../../data/model/call';
 import type { CallResult } from '../../data/model/call_result';
-import { servicesManager } from '../../data/services_manager';
 import type { GroupScreenArguments } from '../../common/routes';
-import { debugLog } from '../../platform/platform';
 
 export const SYNC_PERIOD_MS = 1000;
+/** A failed first synchronisation is asked again after this, doubling each time up to the longest wait. */
+export const FIRST_RETRY_MS = 1000;
+export const LONGEST_RETRY_MS = 30_000;
 
 /**
  * Every recipient has been called. A `called` above `toCall` comes only from a faulty answer; it still means
@@ -23,6 +24,7 @@ export class CallStatusState extends ScreenState {
   lookupState: 'waiting' | 'done' | 'failed' = 'waiting';
   results: CallResult[] = [];
   syncTimer: ReturnType<typeof setInterval> | null = null;
+  retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts redraws of the rows: the results are the client's own objects, changed in place. */
   resultsVersion = 0;
   /** Set while a synchronisation of the call runs; a tick that comes meanwhile is skipped. */
@@ -31,6 +33,7 @@ export class CallStatusState extends ScreenState {
   private _stopped = false;
 
   constructor(
+    protected readonly app: AppServices,
     private readonly nav: Navigator,
     readonly callId: string,
     readonly groupId: string | undefined,
@@ -39,7 +42,7 @@ export class CallStatusState extends ScreenState {
   }
 
   override initState(): void {
-    const lookup = dataManager().getCallById(this.callId);
+    const lookup = this.app.data.getCallById(this.callId);
     this.futureCall = lookup;
     lookup.then(
       (call) =>
@@ -48,7 +51,7 @@ export class CallStatusState extends ScreenState {
           this.lookupState = 'done';
         }),
       (error: unknown) => {
-        debugLog(String(error));
+        this.app.debugLog(String(error));
         this.setState(() => (this.lookupState = 'failed'));
       },
     );
@@ -59,15 +62,26 @@ export class CallStatusState extends ScreenState {
     this._cancelTimer();
     const call = await this.futureCall?.catch(() => null);
     if (call === null || call === undefined) return;
-    debugLog(String((await this._showResults(call)).length));
+    this.app.debugLog(String((await this._showResults(call)).length));
     // A call the service never took has nothing to ask about; its stored rows are the whole story.
     if (call.serverId === null) return;
+    await this._firstSync(call, FIRST_RETRY_MS);
+  }
+
+  /** The service may be out of reach for a moment: ask again, less often each time, while the screen is open. */
+  private async _firstSync(call: Call, retryIn: number): Promise<void> {
+    this.retryTimer = null;
     try {
       await this._sync(call);
     } catch (error) {
-      debugLog(String(error));
+      this.app.debugLog(String(error));
+      if (this._stopped) return;
+      const next = Math.min(retryIn * 2, LONGEST_RETRY_MS);
+      this.retryTimer = setTimeout(() => void this._firstSync(call, next), retryIn);
       return;
     }
+    if (this._stopped) return;
+    await this._showResults(call);
     if (isFinished(call) || this._stopped) return;
     this.syncTimer = setInterval(() => void this._tick(call), SYNC_PERIOD_MS);
   }
@@ -95,26 +109,26 @@ export class CallStatusState extends ScreenState {
       await this._showResults(call);
     } catch (error) {
       // This tick is lost; the next one asks again.
-      debugLog(String(error));
+      this.app.debugLog(String(error));
       return;
     }
     if (isFinished(call) && this.syncTimer !== null) {
       this._cancelTimer();
-      debugLog('Timer Stopped');
+      this.app.debugLog('Timer Stopped');
     }
   }
 
   private async _sync(call: Call): Promise<void> {
     this._syncing = true;
     try {
-      await servicesManager().syncCall(call);
+      await this.app.services.syncCall(call);
     } finally {
       this._syncing = false;
     }
   }
 
   private async _showResults(call: Call): Promise<CallResult[]> {
-    const results = await dataManager().getResults(call);
+    const results = await this.app.data.getResults(call);
     this.setState(() => {
       this.results = results;
       this.resultsVersion += 1;
@@ -129,6 +143,8 @@ export class CallStatusState extends ScreenState {
 
   private _cancelTimer(): void {
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.syncTimer = null;
+    this.retryTimer = null;
   }
 }

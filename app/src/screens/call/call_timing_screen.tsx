@@ -1,3 +1,4 @@
+import { useAppServices } from '../../app_context';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -7,7 +8,6 @@ import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
 import type { CallScheduleArguments, GroupScreenArguments } from '../../common/routes';
-import { platform } from '../../platform/platform';
 import { WHITE } from '../../common/vantrel_theme';
 import type { Navigator } from '../../common/navigator';
 
@@ -61,9 +61,10 @@ export function CancelButton({ onCancel }: { onCancel: () => void }) {
 
 /** The round app image, an orange title over a divider, and the question. */
 export function TimingHeader({ title, text }: { title: string; text: string }) {
+  const app = useAppServices();
   return (
     <>
-      <img src={platform().assets.url('assets/images/icon/circle_800x800.png')} alt="" width={60} height={60} />
+      <img src={app.platform.assets.url('assets/images/icon/circle_800x800.png')} alt="" width={60} height={60} />
       <Box sx={{ width: '100%', textAlign: 'center' }}>
         <Typography component="h1" sx={{ color: cssColor(DARK_ORANGE), fontSize: (t) => t.typography.pxToRem(25) }}>
           {title}

@@ -1,10 +1,8 @@
+import { useAppServices, type AppServices } from '../../app_context';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { ScreenState, useScreenState } from '../../common/screen_state';
 import { afterNextPaint } from '../../common/after_paint';
 import { useNavigator, type Navigator } from '../../common/navigator';
-import { audioManager } from '../../controls/audio';
-import { settingsManager } from '../../data/settings_manager';
-import { debugLog, platform } from '../../platform/platform';
 import { bootTiltStart, continueBootTilt } from './boot_frame';
 
 export const TILT_PERIOD_MS = 750;
@@ -23,7 +21,10 @@ export class LoadingState extends ScreenState {
   /** The stored validation state, read once per loading screen. */
   private validation: Promise<string | undefined> | null = null;
 
-  constructor(private readonly nav: Navigator) {
+  constructor(
+    protected readonly app: AppServices,
+    private readonly nav: Navigator,
+  ) {
     super();
   }
 
@@ -43,7 +44,7 @@ export class LoadingState extends ScreenState {
         void (async () => {
           // The sounds' requests and decoding wait until the screen is on the display.
           await afterNextPaint();
-          const audio = audioManager();
+          const audio = this.app.audio;
           await audio.loadSounds();
           await audio.welcome();
         })().catch(() => undefined);
@@ -66,14 +67,14 @@ export class LoadingState extends ScreenState {
 
   async selectNextScreen(): Promise<void> {
     const validated = await this.readValidation();
-    debugLog(String(validated ?? 'null'));
+    this.app.debugLog(String(validated ?? 'null'));
     this.nav.pushNamed(nextRoute(validated));
   }
 
   /** Restores the settings (once); stores that cannot be read count as not validated, so setup starts. */
   private readValidation(): Promise<string | undefined> {
     this.validation ??= (async () => {
-      const settings = settingsManager();
+      const settings = this.app.settings;
       try {
         await settings.restore();
         return settings.validated;
@@ -92,7 +93,8 @@ export class LoadingState extends ScreenState {
 /** The same elements and classes as the frame index.html draws, so the first commit changes no pixel. */
 export function LoadingScreen() {
   const nav = useNavigator();
-  const state = useScreenState(() => new LoadingState(nav));
+  const app = useAppServices();
+  const state = useScreenState(() => new LoadingState(app, nav));
   const [tiltStart] = useState(bootTiltStart);
   const robot = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => continueBootTilt(robot.current, tiltStart), [tiltStart]);
@@ -109,7 +111,7 @@ export function LoadingScreen() {
             <img
               ref={robot}
               className="vantrel-robot-tilt"
-              src={platform().assets.url('assets/images/robot_corner.png')}
+              src={app.platform.assets.url('assets/images/robot_corner.png')}
               alt=""
               width={100}
               height={100}

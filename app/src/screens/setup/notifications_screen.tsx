@@ -1,33 +1,35 @@
+import { useAppServices, type AppServices } from '../../app_context';
 import Box from '@mui/material/Box';
 import { useNavigator, type Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/screen_state';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
-import { notificationsManager } from '../../controls/notifications';
-import { debugLog } from '../../platform/platform';
 import { CentredText, CircleIcon, SetupColumn, SetupHeading, StretchedButton, TEXT_WIDTH } from './setup_layout';
 
 
 export class NotificationsState extends ScreenState {
-  constructor(private readonly nav: Navigator) {
+  constructor(
+    protected readonly app: AppServices,
+    private readonly nav: Navigator,
+  ) {
     super();
   }
 
   /** The answer is not used: a refusal is the user's choice, and the buttons stay. */
   async allowNotifications(): Promise<void> {
     try {
-      await notificationsManager().requestPermission();
+      await this.app.notifications.requestPermission();
     } catch {
-      debugLog('Notification permission request failed');
+      this.app.debugLog('Notification permission request failed');
     }
   }
 
   async sendTestNotification(): Promise<void> {
     try {
-      await notificationsManager().showNotification('Test Notification', 'Testing');
+      await this.app.notifications.showNotification('Test Notification', 'Testing');
     } catch {
-      debugLog('Test notification refused');
+      this.app.debugLog('Test notification refused');
     }
   }
 
@@ -38,7 +40,8 @@ export class NotificationsState extends ScreenState {
 
 export function NotificationsScreen() {
   const nav = useNavigator();
-  const state = useScreenState(() => new NotificationsState(nav));
+  const app = useAppServices();
+  const state = useScreenState(() => new NotificationsState(app, nav));
   const buttons = new BetterButton();
   return (
     <VantrelScaffold

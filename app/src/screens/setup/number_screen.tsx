@@ -1,3 +1,4 @@
+import { useAppServices, type AppServices } from '../../app_context';
 import TextField from '@mui/material/TextField';
 import { cloneElement, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { useNavigator, type Navigator } from '../../common/navigator';
@@ -5,9 +6,6 @@ import { ScreenState, useScreenState } from '../../common/screen_state';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE, LINK_BLUE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
-import { servicesManager } from '../../data/services_manager';
-import { settingsManager } from '../../data/settings_manager';
-import { debugLog } from '../../platform/platform';
 import { PhoneUtil } from '../../util/phone_util';
 import { BackArrow, CentredText, LeadingTextButton, SetupColumn, SetupHeading, StretchedButton, TEXT_WIDTH } from './setup_layout';
 import { TextFieldController } from '../../common/text_field_controller';
@@ -36,7 +34,10 @@ export class NumberState extends ScreenState {
   /** A registration is under way; a second one would push the validation screen twice. */
   private _registering = false;
 
-  constructor(private readonly nav: Navigator) {
+  constructor(
+    protected readonly app: AppServices,
+    private readonly nav: Navigator,
+  ) {
     super();
   }
 
@@ -48,7 +49,7 @@ export class NumberState extends ScreenState {
     const digits = digitsIn(raw);
     const international = PhoneUtil.unformatNumber(digits);
     const valid = PhoneUtil.isValidNumber(international);
-    if (valid) debugLog(international);
+    if (valid) this.app.debugLog(international);
     const formatted = PhoneUtil.formatNumber(international);
     const atEnd = caret === null || caret >= raw.length;
     const nextCaret = atEnd ? formatted.length : afterDigits(formatted, digitsIn(raw.slice(0, caret)).length);
@@ -68,15 +69,15 @@ export class NumberState extends ScreenState {
     if (PhoneUtil.isValidNumber(text)) {
       this._registering = true;
       try {
-        await servicesManager().register(PhoneUtil.unformatNumber(text));
+        await this.app.services.register(PhoneUtil.unformatNumber(text));
       } catch {
         // The field keeps the number; editing it offers "Next" again.
-        debugLog('Registration failed');
+        this.app.debugLog('Registration failed');
         return;
       } finally {
         this._registering = false;
       }
-      debugLog(String(settingsManager().validated ?? 'null'));
+      this.app.debugLog(String(this.app.settings.validated ?? 'null'));
     }
     // Left during registration: the user chose to go back, so do not move on from here.
     if (!this.mounted) return;
@@ -95,7 +96,8 @@ export class NumberState extends ScreenState {
 
 export function NumberScreen() {
   const nav = useNavigator();
-  const state = useScreenState(() => new NumberState(nav));
+  const app = useAppServices();
+  const state = useScreenState(() => new NumberState(app, nav));
   const buttons = new BetterButton();
   const input = useRef<HTMLInputElement>(null);
   const controller = state.numberFieldController;

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../common/navigator';
-import { settingsManager } from '../../data/settings_manager';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { installTestingPlatform } from '../../testing/install';
 import { NumberState } from './number_screen';
 import { deferred, scriptedHttp, unreachable, type Script, type ScriptedHttp, type ScriptedReply } from '../../testing/scripted_http';
+import { appServices, settingsManager } from '../../app_services';
 
 let p: TestingPlatform;
 let http: ScriptedHttp;
@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 
 function mounted(): NumberState {
-  const s = new NumberState(nav);
+  const s = new NumberState(appServices(), nav);
   s.mounted = true;
   s.initState();
   return s;

@@ -1,3 +1,4 @@
+import { useAppServices } from '../../app_context';
 // Pieces shared by the setup screens: their centred column, the icon, the heading and the texts.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
@@ -5,7 +6,6 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { BRAND_ORANGE, cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
-import { platform } from '../../platform/platform';
 
 export const CIRCLE_ICON = 'assets/images/icon/circle_800x800.png';
 export const TEXT_WIDTH = 225;
@@ -33,7 +33,8 @@ export function SetupColumn({ children, fill = false }: { children: ReactNode; f
 }
 
 export function CircleIcon() {
-  return <img src={platform().assets.url(CIRCLE_ICON)} alt="" width={60} height={60} style={{ display: 'block' }} />;
+  const app = useAppServices();
+  return <img src={app.platform.assets.url(CIRCLE_ICON)} alt="" width={60} height={60} style={{ display: 'block' }} />;
 }
 
 export function SetupHeading({ text }: { text: string }) {

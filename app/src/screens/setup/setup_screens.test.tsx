@@ -1,12 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { audioManager } from '../../controls/audio';
-import { settingsManager } from '../../data/settings_manager';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { installTestingPlatform } from '../../testing/install';
 import { renderRoute } from '../../testing/render';
 import { scriptedHttp, type ScriptedHttp } from '../../testing/scripted_http';
+import { audioManager, settingsManager } from '../../app_services';
 
 let p: TestingPlatform;
 let http: ScriptedHttp;

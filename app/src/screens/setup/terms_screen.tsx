@@ -1,21 +1,24 @@
+import { useAppServices, type AppServices } from '../../app_context';
 import Button from '@mui/material/Button';
 import { useNavigator, type Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/screen_state';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
-import { notificationsManager } from '../../controls/notifications';
 import { BackArrow, CentredText, CircleIcon, SetupColumn, SetupHeading, TextWideButton } from './setup_layout';
 
 
 export class TermsState extends ScreenState {
-  constructor(private readonly nav: Navigator) {
+  constructor(
+    protected readonly app: AppServices,
+    private readonly nav: Navigator,
+  ) {
     super();
   }
 
   /** Notifications are set up here, once the user has agreed; their outcome is not waited for. */
   async agree(): Promise<void> {
-    await notificationsManager().initalizeNotifications();
+    await this.app.notifications.initalizeNotifications();
     this.nav.pushNamed('/setup/number');
   }
 
@@ -26,7 +29,8 @@ export class TermsState extends ScreenState {
 
 export function TermsScreen() {
   const nav = useNavigator();
-  const state = useScreenState(() => new TermsState(nav));
+  const app = useAppServices();
+  const state = useScreenState(() => new TermsState(app, nav));
   const buttons = new BetterButton();
   return (
     <VantrelScaffold

@@ -1,3 +1,4 @@
+import { useAppServices } from '../../app_context';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../common/navigator';
@@ -5,7 +6,6 @@ import { useScreenState } from '../../common/screen_state';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE, LINK_BLUE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
-import { settingsManager } from '../../data/settings_manager';
 import { PhoneUtil } from '../../util/phone_util';
 import { BackArrow, CentredText, LeadingTextButton, SetupColumn, SetupHeading, TEXT_WIDTH, TextWideButton } from './setup_layout';
 import { ValidateState } from './validate_state';
@@ -31,9 +31,10 @@ function Link({ text, underline = false }: { text: string; underline?: boolean }
 
 export function ValidateScreen() {
   const nav = useNavigator();
-  const state = useScreenState(() => new ValidateState(nav));
+  const app = useAppServices();
+  const state = useScreenState(() => new ValidateState(app, nav));
   const buttons = new BetterButton();
-  const phone = settingsManager().phone;
+  const phone = app.settings.phone;
   return (
     <VantrelScaffold
       title=""

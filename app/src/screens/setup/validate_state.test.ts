@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../common/navigator';
-import { settingsManager } from '../../data/settings_manager';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { installTestingPlatform } from '../../testing/install';
 import { deferred, scriptedHttp, unreachable, type ScriptedHttp, type ScriptedReply } from '../../testing/scripted_http';
 import { ValidateState } from './validate_state';
+import { appServices, settingsManager } from '../../app_services';
 
 let p: TestingPlatform;
 let http: ScriptedHttp;
@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 function mounted(): ValidateState {
-  const s = new ValidateState(nav);
+  const s = new ValidateState(appServices(), nav);
   s.mounted = true;
   s.initState();
   return s;

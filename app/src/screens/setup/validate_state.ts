@@ -1,9 +1,6 @@
+import type { AppServices } from '../../app_context';
 import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
-import { notificationsManager } from '../../controls/notifications';
-import { servicesManager } from '../../data/services_manager';
-import { settingsManager } from '../../data/settings_manager';
-import { debugLog } from '../../platform/platform';
 
 export const POLL_PERIOD_MS = 1000;
 /** The service calls about ten seconds after issuing the code; asking before then is pointless. */
@@ -34,7 +31,10 @@ export class ValidateState extends ScreenState {
   private readonly _linkTimers = new Set<ReturnType<typeof setTimeout>>();
   private _validated = false;
 
-  constructor(private readonly nav: Navigator) {
+  constructor(
+    protected readonly app: AppServices,
+    private readonly nav: Navigator,
+  ) {
     super();
   }
 
@@ -53,21 +53,21 @@ export class ValidateState extends ScreenState {
   }
 
   async getCode(): Promise<void> {
-    const settings = settingsManager();
-    debugLog(`Device id: ${settings.deviceId ?? 'null'}`);
+    const settings = this.app.settings;
+    this.app.debugLog(`Device id: ${settings.deviceId ?? 'null'}`);
     try {
-      await servicesManager().startValidation();
+      await this.app.services.startValidation();
     } catch {
       // Nothing was asked: no code, no poll, no link; the user can go back.
-      debugLog('Code request failed');
+      this.app.debugLog('Code request failed');
       return;
     }
     // Left while the code was asked for: a poll started now would outlive the screen.
     if (this.mounted) this.checkValidation();
-    debugLog(String(settings.validated ?? 'null'));
+    this.app.debugLog(String(settings.validated ?? 'null'));
     const code = settings.validationCode;
-    debugLog(`Validation Code: ${code ?? 'null'}`);
-    const retryAfterS = servicesManager().validationRetryAfterS;
+    this.app.debugLog(`Validation Code: ${code ?? 'null'}`);
+    const retryAfterS = this.app.services.validationRetryAfterS;
     this.setState(() => {
       this.codeText = code === undefined ? ERROR_GETTING_CODE : codeInPairs(code);
       this.retryText = retryAfterS === undefined ? '' : retryText(retryAfterS);
@@ -105,9 +105,9 @@ export class ValidateState extends ScreenState {
   private async _tick(): Promise<void> {
     this.tickCount += 1;
     if (this.tickCount <= QUIET_TICKS) return;
-    const settings = settingsManager();
+    const settings = this.app.settings;
     try {
-      await servicesManager().checkValidation();
+      await this.app.services.checkValidation();
     } catch {
       // A failed status request does not end the poll; the next tick asks again.
       return;
@@ -118,7 +118,7 @@ export class ValidateState extends ScreenState {
       await settings.save();
     } catch {
       // Not stored, so not done: the next tick asks and saves again.
-      debugLog('Settings not saved');
+      this.app.debugLog('Settings not saved');
       return;
     }
     // Overlapping answers can each say "success"; the groups home opens once, and never from a screen left.
@@ -135,12 +135,12 @@ export class ValidateState extends ScreenState {
   }
 
   private async _notifyCode(): Promise<void> {
-    const code = settingsManager().validationCode;
+    const code = this.app.settings.validationCode;
     if (code === undefined) return;
     try {
-      await notificationsManager().showNotification('Vantrel Code', `Your Vantrel Code is ${code}`);
+      await this.app.notifications.showNotification('Vantrel Code', `Your Vantrel Code is ${code}`);
     } catch {
-      debugLog('Code notification refused');
+      this.app.debugLog('Code notification refused');
     }
   }
 }
