@@ -109,6 +109,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       autoValidate: simulated && settings.autoValidate,
     });
     phone.connect(validation);
+    const replay = new ReplayGuard(store, scheduler.now());
     const runner = new CallRunner(store, options.dialer ?? new SimulatedDialer(scheduler, settings.pace, phone), scheduler, {
       pace: settings.pace,
       lines: settings.carrierLines,
@@ -121,7 +122,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         scheduler,
         validation,
         limits: new RequestLimits(store),
-        replay: new ReplayGuard(store),
+        replay,
         statusAnswers: new StatusAnswers(store),
         runner,
         bucket: objects,
@@ -159,6 +160,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           await app.close();
           await objects.close();
           await backup.close();
+          replay.close();
           store.close();
         })();
         return closing;

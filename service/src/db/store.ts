@@ -128,6 +128,19 @@ export class Store {
     return toUser(this.sql<[string], RawUser>(`SELECT ${USER} FROM users WHERE id = ?`).get(id));
   }
 
+  /** The user, and the id of its call `callId` when it has one: a status poll's one lookup. */
+  findUserWithCall(id: string, callId: string): { user: UserRow; callId: string | null } | undefined {
+    const row = this
+      .sql<[string, string], RawUser & { ownedCallId: string | null }>(
+        `SELECT ${USER.split(', ').map((c) => `u.${c}`).join(', ')}, c.id AS ownedCallId FROM users u ` +
+          'LEFT JOIN calls c ON c.id = ? AND c.user_id = u.id WHERE u.id = ?',
+      )
+      .get(callId, id);
+    if (!row) return undefined;
+    const { ownedCallId, ...user } = row;
+    return { user: toUser(user)!, callId: ownedCallId };
+  }
+
   markValidated(userId: string): void {
     this.sql('UPDATE users SET validated = 1 WHERE id = ?').run(userId);
   }
@@ -298,6 +311,23 @@ export class Store {
     return this
       .sql<[string, string], { digest: string }>('SELECT digest FROM signed_requests WHERE user_id = ? AND st = ?')
       .get(userId, st)?.digest;
+  }
+
+  /** Every remembered signed request. */
+  signedRequests(): { userId: string; st: string; digest: string; expiresMs: number }[] {
+    return this
+      .sql<[], { userId: string; st: string; digest: string; expiresMs: number }>(
+        'SELECT user_id AS userId, st, digest, expires_ms AS expiresMs FROM signed_requests',
+      )
+      .all();
+  }
+
+  /** Remembers many signed requests in one transaction; a row already there is replaced. */
+  saveSignedRequests(rows: readonly { userId: string; st: string; digest: string; expiresMs: number }[]): void {
+    const insert = this.sql('INSERT OR REPLACE INTO signed_requests (user_id, st, digest, expires_ms) VALUES (?, ?, ?, ?)');
+    this.db.transaction(() => {
+      for (const r of rows) insert.run(r.userId, r.st, r.digest, r.expiresMs);
+    })();
   }
 
   forgetSignedRequestsBefore(ms: number): void {
