@@ -42,7 +42,7 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
     app.get(path, async (request, reply) => {
       const answer = await appAction(ctx, parseAppQuery(request.raw.url ?? ''), clientGroup(request.ip));
       // Built once and kept as text: sent as it is.
-      return answer instanceof RawJson ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
+      return answer instanceof RawJson ? reply.type('application/json; charset=utf-8').send(answer.bytes) : answer;
     });
     app.options(path, async (_request, reply) =>
       reply.code(204).header('Access-Control-Allow-Methods', 'GET').header('Access-Control-Max-Age', '3600').send(),
