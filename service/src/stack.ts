@@ -1,6 +1,10 @@
+import { join } from 'node:path';
 import { ReplayGuard } from './auth/replay_guard';
 import { startBucket, type Bucket } from './bucket/bucket';
+import { FolderObjectStore } from './bucket/folder_object_store';
 import { recordingKey } from './bucket/object_key';
+import type { ObjectStore } from './bucket/object_store';
+import { parseS3Url, S3ObjectStore } from './bucket/s3_object_store';
 import { CallRunner } from './carrier/call_runner';
 import type { Dialer } from './carrier/dialer';
 import { SimulatedDialer } from './carrier/simulated_dialer';
@@ -41,6 +45,8 @@ export interface StackOptions {
   dialer?: Dialer;
   /** A real way of ringing numbers for validation (the simulated phone then goes away). */
   validationCaller?: ValidationCaller;
+  /** Where recordings are kept, in place of the one the settings name. */
+  objects?: ObjectStore;
   /** Any other setting (letters, bucket credentials, limits). */
   settings?: Partial<Settings>;
 }
@@ -99,6 +105,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       headersTimeoutMs: settings.headersTimeoutMs,
       appOrigin: settings.appOrigin,
       scheduler,
+      objects: options.objects ?? openObjectStore(settings),
     });
     const objects = bucket;
     // The simulated phone validates any number for whoever reaches it, so it only exists in a fully simulated stack.
@@ -171,4 +178,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     store.close();
     throw error;
   }
+}
+
+/** Recordings in the S3-compatible store VANTREL_OBJECT_STORE_URL names, else in the data folder. */
+function openObjectStore(settings: Settings): ObjectStore {
+  if (settings.objectStoreUrl === '') return new FolderObjectStore(join(settings.dataDir, 'recordings'));
+  const endpoint = process.env.AWS_ENDPOINT_URL_S3 ?? process.env.AWS_ENDPOINT_URL;
+  // A store of one's own (not AWS) is reached by path: its buckets rarely have host names of their own.
+  return new S3ObjectStore(parseS3Url(settings.objectStoreUrl), endpoint ? { forcePathStyle: true } : {});
 }

@@ -50,6 +50,33 @@ describe('the bucket', () => {
     expect(new Uint8Array(await object.arrayBuffer())).toEqual(RECORDING);
   });
 
+  it('reads as a media player does: ranges, HEAD, a conditional read, and 404 for a recording not there', async () => {
+    const g = await grant();
+    const url = `${t.stack.bucketUrl}/${t.stack.settings.bucketName}/${String(g.dir)}/${String(g.call_id)}.wav`;
+    expect((await fetch(url)).status).toBe(404);
+    expect((await uploadRecording(t.stack.bucketUrl, g, RECORDING)).status).toBe(204);
+    const size = RECORDING.length;
+    const cases: [string, number, Uint8Array, string | null][] = [
+      ['bytes=0-3', 206, RECORDING.subarray(0, 4), `bytes 0-3/${size}`],
+      [`bytes=${size - 2}-`, 206, RECORDING.subarray(size - 2), `bytes ${size - 2}-${size - 1}/${size}`],
+      ['bytes=-3', 206, RECORDING.subarray(size - 3), `bytes ${size - 3}-${size - 1}/${size}`],
+      [`bytes=2-${size + 100}`, 206, RECORDING.subarray(2), `bytes 2-${size - 1}/${size}`],
+      ['bytes=0-1,4-5', 200, RECORDING, null],
+      [`bytes=${size}-`, 416, new Uint8Array(0), `bytes */${size}`],
+    ];
+    for (const [range, status, body, contentRange] of cases) {
+      const answer = await fetch(url, { headers: { Range: range, Origin: APP } });
+      expect([range, answer.status, answer.headers.get('content-range')]).toEqual([range, status, contentRange]);
+      expect(answer.headers.get('access-control-allow-origin')).toBe(APP);
+      if (status !== 416) expect(new Uint8Array(await answer.arrayBuffer())).toEqual(body);
+    }
+    const head = await fetch(url, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), head.headers.get('accept-ranges')]).toEqual([200, String(size), 'bytes']);
+    const etag = head.headers.get('etag') ?? '';
+    expect((await fetch(url, { headers: { 'If-None-Match': etag } })).status).toBe(304);
+    expect((await fetch(url, { headers: { 'If-None-Match': '"other"' } })).status).toBe(200);
+  });
+
   it.each<[string, (form: Map<string, string>) => void, number, string]>([
     ['a forged signature', (f) => f.set('signature', 'AAAAAAAAAAAAAAAAAAAAAAAAAAA='), 403, 'SignatureDoesNotMatch'],
     ['another access key', (f) => f.set('AWSAccessKeyId', 'SOMEONE'), 403, 'InvalidAccessKeyId'],
@@ -137,6 +164,11 @@ describe('the bucket', () => {
     });
     expect(preflight.status).toBe(200);
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+    const foreign = await fetch(`${t.stack.bucketUrl}/`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://elsewhere.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect([foreign.status, foreign.headers.get('access-control-allow-origin')]).toEqual([403, null]);
     const upload = await uploadRecording(t.stack.bucketUrl, await grant(), RECORDING, () => {}, APP);
     expect(upload.status).toBe(204);
     expect(upload.headers.get('access-control-allow-origin')).toBe(APP);

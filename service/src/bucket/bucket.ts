@@ -1,12 +1,10 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import S3rver from 's3rver';
 import type { ConnectionLimits } from '../http/connection_limits';
-import { bucketCorsXml } from '../http/cors';
 import type { Scheduler } from '../time/scheduler';
-import { createBucketFront } from './bucket_front';
-import { InnerBucket } from './inner_bucket';
+import { createBucketFront, REQUEST_TIMEOUT_MS } from './bucket_front';
+import type { ObjectStore } from './object_store';
 
 export interface BucketOptions {
   dataDir: string;
@@ -26,6 +24,8 @@ export interface BucketOptions {
   headersTimeoutMs: number;
   appOrigin: string;
   scheduler: Scheduler;
+  /** Where the objects are kept; closed with the bucket. */
+  objects: ObjectStore;
 }
 
 export interface Bucket {
@@ -37,27 +37,14 @@ export interface Bucket {
   close(): Promise<void>;
 }
 
-/** s3rver on an internal port behind the S3-like front on the public one. */
+/** The S3-like front on the public port, over the object store. */
 export async function startBucket(options: BucketOptions): Promise<Bucket> {
-  const directory = join(options.dataDir, 'bucket');
-  mkdirSync(directory, { recursive: true, mode: 0o700 });
-  // Files of uploads that were arriving when the process stopped are of no use.
   const spoolDir = join(options.dataDir, 'incoming');
-  rmSync(spoolDir, { recursive: true, force: true });
-  mkdirSync(spoolDir, { mode: 0o700 });
-  const s3rver = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory,
-    vhostBuckets: false,
-    configureBuckets: [{ name: options.bucketName, configs: [bucketCorsXml(options.appOrigin)] }],
-  });
-  const internal = await s3rver.run();
-  const inner = new InnerBucket(internal.port, options.bucketName);
+  mkdirSync(spoolDir, { recursive: true, mode: 0o700 });
+  removeDeadSpoolFiles(spoolDir, Date.now());
+  const { objects } = options;
   const front = createBucketFront({
     ...options,
-    inner,
     spoolDir,
     maxUploadsAtOnce: options.maxUploadsAtOnce,
     idleTimeoutMs: options.uploadIdleTimeoutMs,
@@ -70,7 +57,7 @@ export async function startBucket(options: BucketOptions): Promise<Bucket> {
       front.listen(options.port, options.host, () => resolve());
     });
   } catch (error) {
-    await s3rver.close();
+    await objects.close();
     throw error;
   }
   const { port } = front.address() as AddressInfo;
@@ -78,14 +65,36 @@ export async function startBucket(options: BucketOptions): Promise<Bucket> {
 
   return {
     url,
-    objectUrl: (key) => url + inner.path(key),
-    hasObject: (key) => inner.has(key),
+    objectUrl: (key) => url + objectPath(options.bucketName, key),
+    hasObject: async (key) => (await objects.head(key)) !== undefined,
     async close() {
       await new Promise<void>((resolve) => {
         front.close(() => resolve());
         front.closeAllConnections();
       });
-      await s3rver.close();
+      await objects.close();
     },
   };
+}
+
+/** Path-style path of one object; keys are recording keys, so their segments need no escaping beyond this. */
+export function objectPath(bucketName: string, key: string): string {
+  return `/${encodeURIComponent(bucketName)}/${key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/**
+ * Files of uploads that were arriving when an instance stopped are of no use. Instances sharing the data folder
+ * share this folder too, so only files older than the longest an upload may take are removed: never one that
+ * another instance is still writing.
+ */
+function removeDeadSpoolFiles(spoolDir: string, nowMs: number): void {
+  for (const name of readdirSync(spoolDir)) {
+    const path = join(spoolDir, name);
+    try {
+      if (nowMs - statSync(path).mtimeMs > REQUEST_TIMEOUT_MS) rmSync(path, { recursive: true, force: true });
+    } catch (error) {
+      // Another instance removed it first.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }

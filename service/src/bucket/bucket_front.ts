@@ -3,11 +3,12 @@ import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { applyTimeouts, checkingIntervalMs, limitConnections, type ConnectionLimits } from '../http/connection_limits';
+import { pipeline } from 'node:stream/promises';
 import { allowedOrigin } from '../http/cors';
 import { clientGroup } from '../validation/client_address';
 import type { Scheduler } from '../time/scheduler';
-import type { InnerBucket } from './inner_bucket';
 import { isRecordingKey } from './object_key';
+import type { ByteRange, ObjectStore } from './object_store';
 import { checkFormAgainstPolicy, policySignatureMatches } from './policy';
 import { describeError, policyRefusal, receiveUpload, type Admission, type Refusal } from './upload_receiver';
 
@@ -17,7 +18,7 @@ export interface FrontOptions {
   secret: string;
   maxUploadBytes: number;
   appOrigin: string;
-  inner: InnerBucket;
+  objects: ObjectStore;
   /** Where a file is written while it arrives, before it goes to the store. */
   spoolDir: string;
   /** Uploads under way at once; more are answered 503 at once. */
@@ -35,14 +36,14 @@ export interface FrontOptions {
 }
 
 // A whole request, a recording of a minute on a slow uplink included.
-const REQUEST_TIMEOUT_MS = 120_000;
+export const REQUEST_TIMEOUT_MS = 120_000;
 const SLOW_DOWN: Refusal = { status: 503, code: 'SlowDown', message: 'Please reduce your request rate.' };
 const UNAVAILABLE: Refusal = { status: 503, code: 'ServiceUnavailable', message: 'Please try again later.' };
 
 /**
  * The bucket's public face, S3-like: form uploads posted to the root path (checked as they stream in, against
- * their policy and signature, which s3rver does not do), public reads of recordings, and nothing else (no
- * listings, no other keys).
+ * their policy and signature), public reads of recordings, the CORS preflights of both, and nothing else (no
+ * listings, no other keys). Only a checked, whole file reaches the object store.
  */
 export function createBucketFront(options: FrontOptions): Server {
   const prefix = `/${options.bucketName}/`;
@@ -61,12 +62,11 @@ export function createBucketFront(options: FrontOptions): Server {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://bucket').pathname;
-    if (path === '/' && req.method === 'OPTIONS') return options.inner.forward(req, res, `/${options.bucketName}`);
     if (path === '/' && req.method === 'POST') return upload(req, res);
-    const readable = path.startsWith(prefix) && isRecordingKey(path.slice(prefix.length));
-    if (readable && (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS')) {
-      return options.inner.forward(req, res, path);
-    }
+    const key = path.startsWith(prefix) ? path.slice(prefix.length) : '';
+    const readable = isRecordingKey(key);
+    if ((path === '/' || readable) && req.method === 'OPTIONS') return preflight(req, res);
+    if (readable && (req.method === 'GET' || req.method === 'HEAD')) return read(req, res, key);
     s3Error(req, res, { status: 403, code: 'AccessDenied', message: 'Access Denied' });
   }
 
@@ -91,7 +91,7 @@ export function createBucketFront(options: FrontOptions): Server {
       const { fields, size } = received;
       let etag: string;
       try {
-        etag = await options.inner.put(fields.key ?? '', fields['content-type'] ?? 'binary/octet-stream', spool, size);
+        etag = await options.objects.put(fields.key ?? '', spool, size, fields['content-type'] ?? 'binary/octet-stream');
       } catch (error) {
         console.error(`bucket: cannot store an upload: ${describeError(error)}`);
         return s3Error(req, res, UNAVAILABLE);
@@ -103,6 +103,65 @@ export function createBucketFront(options: FrontOptions): Server {
       if (slot) uploads.release(client);
       await rm(spool, { force: true });
     }
+  }
+
+  async function read(req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
+    const info = await options.objects.head(key);
+    if (!info) return s3Error(req, res, { status: 404, code: 'NoSuchKey', message: 'The specified key does not exist.' });
+    const headers: OutgoingHttpHeaders = {
+      'Content-Type': info.contentType,
+      ETag: info.etag,
+      'Last-Modified': info.lastModified.toUTCString(),
+      'Accept-Ranges': 'bytes',
+      ...corsHeaders(req),
+    };
+    if (notModified(req, info.etag, info.lastModified)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const range = byteRange(req.headers.range, info.size);
+    if (range === 'unsatisfiable') {
+      return s3Error(req, res, { status: 416, code: 'InvalidRange', message: 'The requested range is not satisfiable' }, {
+        'Content-Range': `bytes */${info.size}`,
+      });
+    }
+    const length = range ? range.end - range.start + 1 : info.size;
+    res.writeHead(range ? 206 : 200, {
+      ...headers,
+      'Content-Length': length,
+      ...(range ? { 'Content-Range': `bytes ${range.start}-${range.end}/${info.size}` } : {}),
+    });
+    if (req.method === 'HEAD' || length === 0) {
+      res.end();
+      return;
+    }
+    const body = await options.objects.read(key, range);
+    if (!body) {
+      res.destroy();
+      return;
+    }
+    await pipeline(body, res);
+  }
+
+  /** A browser's CORS preflight: GET, HEAD and POST from the app's origins, with whatever headers it asks for. */
+  function preflight(req: IncomingMessage, res: ServerResponse): void {
+    const origin = allowedOrigin(options.appOrigin, req.headers.origin);
+    const method = req.headers['access-control-request-method'];
+    if (!origin || !method || !['GET', 'HEAD', 'POST'].includes(method)) {
+      return s3Error(req, res, { status: 403, code: 'AccessForbidden', message: 'CORSResponse: This CORS request is not allowed.' });
+    }
+    const asked = req.headers['access-control-request-headers'];
+    res.writeHead(200, {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Allow-Methods': 'GET, HEAD, POST',
+      ...(asked ? { 'Access-Control-Allow-Headers': asked } : {}),
+      'Access-Control-Expose-Headers': 'ETag',
+      'Access-Control-Max-Age': '3000',
+      Vary: 'Origin, Access-Control-Request-Headers',
+      'Content-Length': 0,
+    });
+    res.end();
   }
 
   /** Judges the text fields, which the app sends before the file, so a refusal needs none of the file. */
@@ -126,7 +185,12 @@ export function createBucketFront(options: FrontOptions): Server {
     return origin ? { 'Access-Control-Allow-Origin': origin, 'Access-Control-Expose-Headers': 'ETag', Vary: 'Origin' } : {};
   }
 
-  function s3Error(req: IncomingMessage, res: ServerResponse, { status, code, message }: Refusal): void {
+  function s3Error(
+    req: IncomingMessage,
+    res: ServerResponse,
+    { status, code, message }: Refusal,
+    extra: OutgoingHttpHeaders = {},
+  ): void {
     if (res.headersSent) {
       res.destroy();
       return;
@@ -138,9 +202,35 @@ export function createBucketFront(options: FrontOptions): Server {
       // A refused upload's body is not read: the connection ends with the answer.
       ...(req.method === 'POST' ? { Connection: 'close' } : {}),
       ...corsHeaders(req),
+      ...extra,
     });
     res.end(req.method === 'HEAD' ? undefined : xml);
   }
+}
+
+/** The one range of a `Range: bytes=…` header; undefined (the whole object) when absent or of several ranges. */
+export function byteRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return undefined;
+  const [, from = '', to = ''] = match;
+  if (from === '' && to === '') return undefined;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(from);
+  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return undefined;
+  return { start, end };
+}
+
+function notModified(req: IncomingMessage, etag: string, lastModified: Date): boolean {
+  const tags = req.headers['if-none-match'];
+  if (tags !== undefined) return tags.split(',').some((t) => t.trim() === etag || t.trim() === '*');
+  const since = req.headers['if-modified-since'];
+  return since !== undefined && Math.floor(lastModified.getTime() / 1000) <= Math.floor(Date.parse(since) / 1000);
 }
 
 function xmlText(text: string): string {

@@ -17,6 +17,8 @@ export interface Settings {
   signatureLetters: readonly [string, string, string, string];
   signatureNumber: string;
   dataDir: string;
+  /** "s3://bucket[/prefix/]" keeps recordings in an S3-compatible store; empty keeps them in the data folder. */
+  objectStoreUrl: string;
   /** "*" or a comma-separated list of origins allowed to call the service and the bucket from a browser. */
   appOrigin: string;
   /** Time scale of the simulated carrier: 1 is lifelike, 0.01 a hundred times faster, 0 instant. */
@@ -86,6 +88,7 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     signatureLetters: signatureLetters(text('SIGNATURE_LETTERS', stack.signatureLetters.join(''))),
     signatureNumber: signatureNumber(text('SIGNATURE_NUMBER', stack.signatureNumber)),
     dataDir: text('DATA_DIR', defaultDataDir),
+    objectStoreUrl: text('OBJECT_STORE_URL', ''),
     appOrigin: text('APP_ORIGIN', '*'),
     pace: num('PACE', 1),
     autoValidate: flag('AUTO_VALIDATE', true),

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ResultState } from '../carrier/result_state';
 import { openChecked } from './integrity';
-import { SCHEMA } from './schema';
+import { migrateSqlite } from './sqlite/migrate';
 
 export interface UserRow {
   id: string;
@@ -96,15 +96,10 @@ export class Store {
     chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     // With WAL, a commit survives a crash of the process without waiting for the disk; only a power cut may
-    // lose the last moments. Every signed request writes a row, so a sync per request would set the pace.
+    // lose the last moments. Most actions write a row, so a sync per request would set the pace.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
-    // Files made before a recipient could be held back by its calling hours lack the column.
-    const columns = this.db.pragma('table_info(recipients)') as { name: string }[];
-    if (!columns.some((c) => c.name === 'next_try_ms')) {
-      this.db.exec('ALTER TABLE recipients ADD COLUMN next_try_ms INTEGER; ALTER TABLE recipients ADD COLUMN next_try_zone TEXT');
-    }
+    migrateSqlite(this.db);
   }
 
   close(): void {

@@ -8,16 +8,3 @@ export function allowedOrigin(setting: string, origin: string | undefined): stri
   const allowed = setting.split(',').map((o) => o.trim());
   return allowed.includes(origin) ? origin : undefined;
 }
-
-/** The bucket's CORS rules for s3rver, from the same setting. */
-export function bucketCorsXml(setting: string): string {
-  const origins = setting.trim() === '*' ? ['*'] : setting.split(',').map((o) => o.trim()).filter(Boolean);
-  const allowed = origins.map((o) => `<AllowedOrigin>${o.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</AllowedOrigin>`);
-  return (
-    '<CORSConfiguration><CORSRule>' +
-    allowed.join('') +
-    '<AllowedMethod>GET</AllowedMethod><AllowedMethod>HEAD</AllowedMethod><AllowedMethod>POST</AllowedMethod>' +
-    '<AllowedHeader>*</AllowedHeader><ExposeHeader>ETag</ExposeHeader><MaxAgeSeconds>3000</MaxAgeSeconds>' +
-    '</CORSRule></CORSConfiguration>'
-  );
-}

@@ -1,5 +1,17 @@
-/** Tables of the service. Recipients are kept once per distinct number; `copies` counts repeats in the group. */
-export const SCHEMA = `
+/**
+ * The schema's history, oldest first. A database records the versions it has applied, and at start every later
+ * migration runs once, in order. A released migration is never edited: a change of the schema is a new entry.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  /** Statements for the embedded engine (SQLite). */
+  sqlite: string;
+}
+
+// Recipients are kept once per distinct number; `copies` counts repeats in the group. "IF NOT EXISTS" lets a
+// database made before versions were recorded take this first migration as its own.
+const TABLES = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
   phone TEXT NOT NULL,
@@ -69,3 +81,5 @@ CREATE TABLE IF NOT EXISTS client_requests (
 CREATE INDEX IF NOT EXISTS client_requests_by_client ON client_requests (kind, client, at_ms);
 CREATE INDEX IF NOT EXISTS client_requests_by_phone ON client_requests (kind, phone, at_ms);
 `;
+
+export const MIGRATIONS: readonly Migration[] = [{ version: 1, name: 'tables', sqlite: TABLES }];

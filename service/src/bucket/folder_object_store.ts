@@ -1,0 +1,97 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ByteRange, ObjectInfo, ObjectStore } from './object_store';
+
+interface Meta {
+  contentType: string;
+  etag: string;
+}
+
+/**
+ * Objects as files under one folder, each with a small JSON file of its content type and ETag beside it. Files are
+ * written under a temporary name and renamed into place, so a reader (in this process or another instance sharing
+ * the folder) sees a whole object or none.
+ */
+export class FolderObjectStore implements ObjectStore {
+  private readonly root: string;
+
+  constructor(root: string) {
+    this.root = resolve(root);
+  }
+
+  async put(key: string, file: string, size: number, contentType: string): Promise<string> {
+    const target = this.pathOf(key);
+    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+    const temporary = `${target}.${randomUUID()}.part`;
+    const md5 = createHash('md5');
+    try {
+      let written = 0;
+      await pipeline(
+        createReadStream(file),
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            md5.update(chunk);
+            written += chunk.length;
+            yield chunk;
+          }
+        },
+        createWriteStream(temporary, { mode: 0o600 }),
+      );
+      if (written !== size) throw new Error(`the file holds ${written} bytes, not ${size}`);
+      const meta: Meta = { contentType, etag: `"${md5.digest('hex')}"` };
+      // The description goes first: an object is never visible without it.
+      const metaTemporary = `${temporary}.json`;
+      await writeFile(metaTemporary, JSON.stringify(meta), { mode: 0o600 });
+      await rename(metaTemporary, metaPath(target));
+      await rename(temporary, target);
+      return meta.etag;
+    } finally {
+      await rm(temporary, { force: true });
+      await rm(`${temporary}.json`, { force: true });
+    }
+  }
+
+  async head(key: string): Promise<ObjectInfo | undefined> {
+    const target = this.pathOf(key);
+    const handle = await openIfThere(target);
+    if (!handle) return undefined;
+    try {
+      const stat = await handle.stat();
+      const meta = JSON.parse(await readFile(metaPath(target), 'utf8')) as Meta;
+      return { size: stat.size, contentType: meta.contentType, etag: meta.etag, lastModified: stat.mtime };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async read(key: string, range?: ByteRange): Promise<Readable | undefined> {
+    const handle = await openIfThere(this.pathOf(key));
+    return handle?.createReadStream(range ? { start: range.start, end: range.end } : {});
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Keys are checked recording keys already; this keeps any other text from naming a file outside the folder. */
+  private pathOf(key: string): string {
+    const path = resolve(join(this.root, key));
+    if (!path.startsWith(this.root + sep)) throw new Error('the key names no object of this store');
+    return path;
+  }
+}
+
+const metaPath = (target: string): string => `${target}.json`;
+
+async function openIfThere(path: string): Promise<FileHandle | undefined> {
+  try {
+    return await open(path, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}

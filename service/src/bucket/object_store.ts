@@ -1,0 +1,29 @@
+import type { Readable } from 'node:stream';
+
+/** What is known of a stored object without reading it. */
+export interface ObjectInfo {
+  size: number;
+  contentType: string;
+  etag: string;
+  lastModified: Date;
+}
+
+/** Bytes `start` to `end`, both included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * Where the bucket keeps its objects. Keys reach it already checked as recording keys. Several service instances
+ * pointed at the same store (one folder, one S3 bucket) share the recordings.
+ */
+export interface ObjectStore {
+  /** Stores the whole `file` (of `size` bytes) at `key`, replacing any object there; answers its ETag. */
+  put(key: string, file: string, size: number, contentType: string): Promise<string>;
+  /** Undefined when there is no object at `key`. */
+  head(key: string): Promise<ObjectInfo | undefined>;
+  /** The object's bytes (only `range` when given); undefined when there is no object at `key`. */
+  read(key: string, range?: ByteRange): Promise<Readable | undefined>;
+  close(): Promise<void>;
+}
