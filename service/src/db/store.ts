@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { ResultState } from '../carrier/result_state';
 import { openChecked } from './integrity';
@@ -75,6 +76,9 @@ const RECIPIENT =
   'call_id AS callId, phone, position, copies, state, attempts, final, changed_ms AS changedMs, ' +
   'next_try_ms AS nextTryMs, next_try_zone AS nextTryZone';
 
+// The stand-in row's columns, bound to values as long as a real user's.
+const STAND_IN = '? AS id, ? AS phone, ? AS deviceId, ? AS userKey, 0 AS validated, 0 AS createdMs';
+
 const toUser = (row: RawUser | undefined): UserRow | undefined => row && { ...row, validated: row.validated === 1 };
 const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.final === 1 });
 
@@ -83,6 +87,8 @@ export class Store {
   /** The database file. */
   readonly file: string;
   private readonly db: Database.Database;
+  /** Values of the stand-in row of `findUserEvenly`; its key is random, though it is never compared as a user's. */
+  private readonly standIn = [randomUUID(), '+15550000000', randomUUID(), randomBytes(24).toString('base64url')];
   private readonly statements = new Map<string, Database.Statement>();
   /** Bumped on every change of a call's recipients, so answers built from them know when to be rebuilt. */
   private readonly recipientVersions = new Map<string, number>();
@@ -123,16 +129,33 @@ export class Store {
     return toUser(this.sql<[string], RawUser>(`SELECT ${USER} FROM users WHERE id = ?`).get(id));
   }
 
-  /** The user, and the id of its call `callId` when it has one: a status poll's one lookup. */
+  /**
+   * The user of a signed request, looked up with the same work whether it exists or not: a missing user yields a
+   * stand-in row of the same shape (found = 0), read beside the table's first row as a found one is read beside its
+   * own (an index probe, then one row of the table), so a refusal's time does not tell which ids exist.
+   */
+  findUserEvenly(id: string): UserRow | undefined {
+    const row = this
+      .sql<unknown[], RawUser & { found: number }>(
+        `SELECT ${USER}, 1 AS found FROM users WHERE id = ? UNION ALL SELECT ${STAND_IN}, 0 FROM users WHERE rowid = 1 LIMIT 1`,
+      )
+      .get(id, ...this.standIn);
+    if (!row || row.found === 0) return undefined;
+    const { found: _found, ...user } = row;
+    return toUser(user);
+  }
+
+  /** As `findUserEvenly`, with the id of the user's call `callId` when it has one: a status poll's one lookup. */
   findUserWithCall(id: string, callId: string): { user: UserRow; callId: string | null } | undefined {
     const row = this
-      .sql<[string, string], RawUser & { ownedCallId: string | null }>(
-        `SELECT ${USER.split(', ').map((c) => `u.${c}`).join(', ')}, c.id AS ownedCallId FROM users u ` +
-          'LEFT JOIN calls c ON c.id = ? AND c.user_id = u.id WHERE u.id = ?',
+      .sql<unknown[], RawUser & { ownedCallId: string | null; found: number }>(
+        `SELECT ${USER.split(', ').map((c) => `u.${c}`).join(', ')}, c.id AS ownedCallId, 1 AS found FROM users u ` +
+          'LEFT JOIN calls c ON c.id = ? AND c.user_id = u.id WHERE u.id = ? ' +
+          `UNION ALL SELECT ${STAND_IN}, (SELECT id FROM calls WHERE id = ? AND user_id = ''), 0 FROM users WHERE rowid = 1 LIMIT 1`,
       )
-      .get(callId, id);
-    if (!row) return undefined;
-    const { ownedCallId, ...user } = row;
+      .get(callId, id, ...this.standIn, callId);
+    if (!row || row.found === 0) return undefined;
+    const { ownedCallId, found: _found, ...user } = row;
     return { user: toUser(user)!, callId: ownedCallId };
   }
 

@@ -66,7 +66,7 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
           polledCall = found?.callId ?? null;
           return found?.user;
         }
-      : (uid: string) => ctx.store.findUser(uid);
+      : (uid: string) => ctx.store.findUserEvenly(uid);
   const user = authenticate(query, findUser, ctx.secret, now);
   ctx.replay.admit(query, user.id, now);
   switch (action) {
