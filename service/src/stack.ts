@@ -7,14 +7,16 @@ import type { ObjectStore } from './bucket/object_store';
 import { parseS3Url, S3ObjectStore } from './bucket/s3_object_store';
 import { CallRunner } from './carrier/call_runner';
 import type { Dialer } from './carrier/dialer';
-import { SimulatedDialer } from './carrier/simulated_dialer';
 import { bucketCredentials } from './config/bucket_credentials';
+import { startStandIn, type StandInServer } from './carrier/standin/standin_server';
+import { VoiceApiClient } from './carrier/voice_api/voice_api_client';
+import { registerWebhookRoutes } from './carrier/voice_api/webhook_routes';
+import { WebhookUrls } from './carrier/voice_api/webhook_urls';
 import { loadSettings, type Settings } from './config/settings';
 import { DailyBackup } from './db/backup';
 import { Store } from './db/store';
 import { buildServer } from './http/server';
 import { StatusAnswers } from './http/status_answers';
-import { SimulatedPhone } from './phone/simulated_phone';
 import { nextCallingTime } from './time/calling_hours';
 import { SystemScheduler, type Scheduler } from './time/scheduler';
 import { RequestLimits } from './validation/request_limits';
@@ -23,6 +25,8 @@ import { ValidationService, type ValidationCaller } from './validation/validatio
 // The app's requests are small GETs answered at once; a connection slower than this is not the app's.
 const SERVICE_REQUEST_TIMEOUT_MS = 30_000;
 const SERVICE_IDLE_TIMEOUT_MS = 15_000;
+/** How long the address of a recording handed to the carrier for one attempt stays good. */
+const RECORDING_URL_LIFETIME_MS = 10 * 60_000;
 
 export interface StackOptions {
   dataDir?: string;
@@ -30,9 +34,11 @@ export interface StackOptions {
   servicePort?: number;
   /** 0 picks a free port. */
   bucketPort?: number;
-  /** Time scale of the simulated carrier (1 lifelike, 0.01 a hundred times faster). */
+  /** Time scale of the carrier's retries and of the stand-in (1 lifelike, 0.01 a hundred times faster). */
   pace?: number;
-  /** Whether the simulated phone types the right code by itself. */
+  /** Port of the stand-in provider when the stack starts one; 0 picks a free port. */
+  standinPort?: number;
+  /** Whether the stand-in's phone types the right code by itself. */
   autoValidate?: boolean;
   autoValidateDelayMs?: number;
   /** Delay between "validate" and the validation call. */
@@ -41,9 +47,9 @@ export interface StackOptions {
   appOrigin?: string;
   /** Clock and timers; tests pass a ManualScheduler to drive time. */
   scheduler?: Scheduler;
-  /** A real carrier in place of the simulated one (the simulated phone then goes away). */
+  /** A carrier of the test's own in place of the voice API adapter (no stand-in is started then). */
   dialer?: Dialer;
-  /** A real way of ringing numbers for validation (the simulated phone then goes away). */
+  /** A way of ringing numbers for validation in place of the voice API adapter's. */
   validationCaller?: ValidationCaller;
   /** Where recordings are kept, in place of the one the settings name. */
   objects?: ObjectStore;
@@ -58,6 +64,8 @@ export interface Stack {
   bucketUrl: string;
   /** The settings in force (with the ports actually bound and the bucket's credentials). */
   settings: Settings & { bucketAccessKeyId: string; bucketSecret: string };
+  /** The stand-in provider this stack started, if it did (its simulated phone is at /phone). */
+  standinUrl?: string;
   close(): Promise<void>;
 }
 
@@ -77,14 +85,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     'autoValidateDelayMs',
     'validationCallDelayMs',
     'appOrigin',
+    'standinPort',
   ] as const) {
     pick(key);
   }
+  // A stack on a free service port (a test's) puts its stand-in on a free port too.
+  if (options.servicePort === 0 && given.standinPort === undefined) given.standinPort = 0;
   const loaded: Settings = { ...loadSettings(), ...given };
   const scheduler = options.scheduler ?? new SystemScheduler();
   const store = new Store(loaded.dataDir);
   let settings: Settings & { bucketAccessKeyId: string; bucketSecret: string };
   let bucket: Bucket | undefined;
+  let standin: StandInServer | undefined;
   try {
     const credentials = bucketCredentials(loaded.dataDir, { accessKeyId: loaded.bucketAccessKeyId, secret: loaded.bucketSecret });
     settings = { ...loaded, bucketAccessKeyId: credentials.accessKeyId, bucketSecret: credentials.secret };
@@ -108,19 +120,36 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       objects: options.objects ?? openObjectStore(settings),
     });
     const objects = bucket;
-    // The simulated phone validates any number for whoever reaches it, so it only exists in a fully simulated stack.
-    const simulated = !options.dialer && !options.validationCaller;
-    const phone = new SimulatedPhone(scheduler, settings.autoValidateDelayMs);
-    const validation = new ValidationService(store, scheduler, options.validationCaller ?? phone, {
-      callDelayMs: settings.validationCallDelayMs,
-      autoValidate: simulated && settings.autoValidate,
-    });
-    phone.connect(validation);
+    let publicUrl = settings.publicUrl ?? '';
+    const urls = new WebhookUrls(() => publicUrl, `${settings.servicePath}carrier/`);
+    // With the stand-in and no running one named, the stack brings its own up on its own listener.
+    if (settings.carrier === 'standin' && settings.voiceApiBase === undefined && !options.dialer) {
+      standin = await startStandIn(scheduler, {
+        host: settings.host,
+        port: settings.standinPort,
+        accountSid: settings.voiceAccountSid,
+        authToken: settings.voiceAuthToken,
+        pace: settings.pace,
+        verificationCallDelayMs: settings.validationCallDelayMs,
+        autoValidate: settings.autoValidate,
+        autoValidateDelayMs: settings.autoValidateDelayMs,
+        callsPerSecond: settings.voiceApiCps,
+      });
+    }
+    const voiceApi = new VoiceApiClient(
+      {
+        base: settings.voiceApiBase ?? standin?.url ?? '',
+        accountSid: settings.voiceAccountSid,
+        authToken: settings.voiceAuthToken,
+      },
+      urls,
+    );
+    const validation = new ValidationService(store, scheduler, options.validationCaller ?? voiceApi);
     const replay = new ReplayGuard(store, scheduler.now());
-    const runner = new CallRunner(store, options.dialer ?? new SimulatedDialer(scheduler, settings.pace, phone), scheduler, {
+    const runner = new CallRunner(store, options.dialer ?? voiceApi, scheduler, {
       pace: settings.pace,
       lines: settings.carrierLines,
-      recordingUrl: (call) => objects.objectUrl(recordingKey(call.dir, call.id)),
+      callsPerSecond: settings.voiceApiCps,
       nextTry: (phone, atMs, messageSeconds) => nextCallingTime(phone, atMs, settings.callingHours, messageSeconds),
     });
     const app = buildServer(
@@ -145,13 +174,24 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         appOrigin: settings.appOrigin,
         connections: { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
         timeouts: { headersMs: settings.headersTimeoutMs, requestMs: SERVICE_REQUEST_TIMEOUT_MS, idleMs: SERVICE_IDLE_TIMEOUT_MS },
-        ...(simulated ? { phone } : {}),
       },
     );
+    registerWebhookRoutes(app, {
+      urls,
+      authToken: settings.voiceAuthToken,
+      store,
+      runner,
+      validation,
+      recordingUrl: (callId) => {
+        const call = store.findCall(callId);
+        return call && objects.signedObjectUrl(recordingKey(call.dir, call.id), scheduler.now() + RECORDING_URL_LIFETIME_MS);
+      },
+    });
     await app.listen({ port: settings.servicePort, host: settings.host });
     const address = app.server.address();
     const servicePort = typeof address === 'object' && address ? address.port : settings.servicePort;
     const bucketPort = Number(new URL(objects.url).port);
+    publicUrl ||= `http://${settings.host}:${servicePort}`;
     runner.resume();
     const backup = new DailyBackup(store, scheduler);
     backup.start();
@@ -159,12 +199,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return {
       serviceUrl: `http://${settings.host}:${servicePort}`,
       bucketUrl: objects.url,
-      settings: { ...settings, servicePort, bucketPort },
+      settings: { ...settings, servicePort, bucketPort, publicUrl },
+      ...(standin ? { standinUrl: standin.url } : {}),
       close() {
         closing ??= (async () => {
           runner.close();
           scheduler.cancelAll();
           await app.close();
+          await standin?.close();
           await objects.close();
           await backup.close();
           replay.close();
@@ -174,6 +216,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
     };
   } catch (error) {
+    await standin?.close();
     await bucket?.close();
     store.close();
     throw error;

@@ -1,36 +1,56 @@
-import type { CallRow, Store } from '../db/store';
+import { randomUUID } from 'node:crypto';
+import type { AttemptRow, CallRow, RecipientRow, Store } from '../db/store';
 import { isNorthAmerican } from '../phone_numbers';
 import type { Scheduler } from '../time/scheduler';
-import type { Dialer } from './dialer';
+import { reduceAttempt, withEvent } from './attempt_reducer';
+import type { CarrierEvent } from './carrier_event';
+import { DialPacer } from './dial_pacer';
+import { DialerError, type Dialer } from './dialer';
 import { MAX_RETRIES, RETRY_DELAY_MS } from './outcome_table';
-import { RETRIED, type AttemptOutcome, type ResultState } from './result_state';
+import { RETRIED, type AttemptOutcome } from './result_state';
 
 export interface CallRunnerOptions {
   pace: number;
   /** Attempts under way at once for one broadcast. */
   lines: number;
-  recordingUrl: (call: CallRow) => string;
+  /** Calls the carrier takes per second, across all broadcasts. */
+  callsPerSecond: number;
+  /** How long a line rings unanswered. */
+  ringSeconds?: number;
   /**
    * When `phone` may be rung next, at `atMs` or later, for a message of `messageSeconds` (its calling hours), and
    * the recipient's zone that time is told in.
    */
   nextTry?: (phone: string, atMs: number, messageSeconds: number) => { atMs: number; zone: string };
+  log?: (text: string) => void;
 }
 
 interface Queue {
   call: CallRow;
   waiting: string[];
-  active: number;
-  /** Recipients waiting for their calling hours. */
-  deferred: number;
+  /** Attempts placed (or being placed) and not settled. */
+  active: Set<string>;
+  /** Retries, and recipients held back by their calling hours, waiting for their time. */
+  retries: number;
+  /** Failed tries to reach the carrier, by number: they do not count as attempts, but they do not go on forever. */
+  failures: Map<string, number>;
 }
+
+/** What became of a report from the carrier. */
+export type ReportResult = 'applied' | 'unchanged' | 'unknown';
+
+// After a restart, a call the carrier still has under way is asked about again this often (at pace 1).
+const RECHECK_MS = 60_000;
 
 /**
  * Takes a broadcast whose recording has arrived through its recipients: ready → calling → a final state,
- * retrying busy and unanswered lines. All progress is written to the store as it happens.
+ * retrying busy and unanswered lines. Every attempt is written down before the carrier is asked and settled
+ * from what the carrier reports, so that a restart settles what was placed instead of placing it again.
  */
 export class CallRunner {
   private readonly queues = new Map<string, Queue>();
+  private readonly pacer: DialPacer;
+  private readonly log: (text: string) => void;
   private closed = false;
 
   constructor(
@@ -38,11 +58,17 @@ export class CallRunner {
     private readonly dialer: Dialer,
     private readonly scheduler: Scheduler,
     private readonly options: CallRunnerOptions,
-  ) {}
+  ) {
+    this.log = options.log ?? ((text) => console.error(text));
+    this.pacer = new DialPacer(scheduler, options.callsPerSecond, (callId) => this.startOne(callId));
+  }
 
   /** Starts the broadcast at its start time (at once when that has passed). */
   schedule(call: CallRow): void {
-    this.scheduler.after(call.startMs - this.scheduler.now(), () => this.begin(call));
+    this.later(call.startMs - this.scheduler.now(), `starting call ${call.id}`, () => this.begin(call), () => {
+      this.queues.delete(call.id);
+      this.schedule({ ...call, startMs: this.scheduler.now() + this.retryDelayMs() });
+    });
   }
 
   /** After a restart: picks up every broadcast that was under way or waiting. */
@@ -54,31 +80,79 @@ export class CallRunner {
     this.closed = true;
   }
 
-  private begin(call: CallRow): void {
-    if (this.closed || this.queues.has(call.id)) return;
-    const waiting: string[] = [];
-    for (const r of this.store.recipients(call.id)) {
-      if (r.final) continue;
-      if (isNorthAmerican(r.phone)) waiting.push(r.phone);
-      else this.record(call.id, r.phone, 'error', r.attempts, true);
-    }
-    this.queues.set(call.id, { call, waiting, active: 0, deferred: 0 });
-    this.pump(call.id);
-    this.forgetIfDone(call.id);
+  /** Broadcasts held in memory (each until all its recipients are final). */
+  get callsUnderWay(): number {
+    return this.queues.size;
   }
 
-  private pump(callId: string): void {
-    const queue = this.queues.get(callId);
-    if (!queue || this.closed) return;
-    while (queue.active < this.options.lines && queue.waiting.length > 0) {
-      const phone = queue.waiting.shift();
-      if (phone === undefined) break;
-      // Cancelled while it waited for its hours or a retry.
-      if (this.store.recipient(callId, phone)?.final !== false) continue;
-      if (this.heldBack(queue, phone)) continue;
-      queue.active++;
-      void this.attempt(queue, phone);
+  /** The carrier's word on one attempt. Repeats, and anything after the attempt settled, change nothing. */
+  report(attemptId: string, event: CarrierEvent): ReportResult {
+    const attempt = this.store.attempt(attemptId);
+    if (!attempt) return 'unknown';
+    if (attempt.settledMs !== null || this.closed) return 'unchanged';
+    const events = withEvent(attempt.events, event);
+    if (!events) return 'unchanged';
+    const progress = reduceAttempt({ messageSeconds: attempt.messageS }, events);
+    if (progress.settled) this.settle(attempt, events, progress.outcome);
+    else this.store.recordEvents(attempt.id, events);
+    return 'applied';
+  }
+
+  private begin(call: CallRow): void {
+    if (this.closed || this.queues.has(call.id)) return;
+    const queue: Queue = { call, waiting: [], active: new Set(), retries: 0, failures: new Map() };
+    this.queues.set(call.id, queue);
+    const latest = new Map(this.store.latestAttempts(call.id).map((a) => [a.phone, a]));
+    const now = this.scheduler.now();
+    for (const r of this.store.recipients(call.id)) {
+      if (r.final) continue;
+      const last = latest.get(r.phone);
+      if (!isNorthAmerican(r.phone)) {
+        this.store.updateRecipient(call.id, r.phone, { state: 'error', attempts: r.attempts, final: true, changedMs: now });
+      } else if (!last) {
+        queue.waiting.push(r.phone);
+      } else if (last.settledMs !== null) {
+        // Settled but not final: a retry, spaced from the attempt it follows.
+        this.retryAt(queue, r.phone, last.settledMs + this.retryDelayMs());
+      } else if (last.providerCallId === null) {
+        // Written down but the carrier never answered: as far as anyone knows it was not placed.
+        this.store.dropAttempt(last.id);
+        queue.waiting.push(r.phone);
+      } else {
+        queue.active.add(last.id);
+        void this.reconcile(last);
+      }
     }
+    this.pacer.wake(call.id);
+    this.forgetIfDone(queue);
+  }
+
+  /** Starts the next attempt of a broadcast if it has one waiting and a line free. */
+  private startOne(callId: string): Promise<void> | undefined {
+    const queue = this.queues.get(callId);
+    if (!queue || this.closed || queue.active.size >= this.options.lines) return undefined;
+    for (;;) {
+      const phone = queue.waiting.shift();
+      if (phone === undefined) {
+        this.forgetIfDone(queue);
+        return undefined;
+      }
+      try {
+        const recipient = this.store.recipient(callId, phone);
+        // Cancelled while it waited for its hours or a retry.
+        if (!recipient || recipient.final) continue;
+        if (this.heldBack(queue, phone)) continue;
+        return this.place(queue, recipient).catch((error: unknown) => this.placingFailed(queue, phone, error));
+      } catch (error) {
+        this.placingFailed(queue, phone, error);
+        return undefined;
+      }
+    }
+  }
+
+  private placingFailed(queue: Queue, phone: string, error: unknown): void {
+    this.log(`placing an attempt of call ${queue.call.id} failed: ${describe(error)}`);
+    this.retryAt(queue, phone, this.scheduler.now() + this.retryDelayMs());
   }
 
   /** Outside the recipient's calling hours: keeps its state, notes when it is rung, and rings it then. */
@@ -86,57 +160,145 @@ export class CallRunner {
     const now = this.scheduler.now();
     const allowed = this.options.nextTry?.(phone, now, queue.call.durationS);
     if (!allowed || allowed.atMs <= now) return false;
-    const next = allowed.atMs;
-    this.store.deferRecipient(queue.call.id, phone, { nextTryMs: next, zone: allowed.zone }, now);
-    queue.deferred++;
-    this.scheduler.after(next - now, () => {
-      queue.deferred--;
-      queue.waiting.push(phone);
-      this.pump(queue.call.id);
-    });
+    this.store.deferRecipient(queue.call.id, phone, { nextTryMs: allowed.atMs, zone: allowed.zone }, now);
+    this.retryAt(queue, phone, allowed.atMs);
     return true;
   }
 
-  private async attempt(queue: Queue, phone: string): Promise<void> {
+  private async place(queue: Queue, recipient: RecipientRow): Promise<void> {
     const { call } = queue;
-    const before = this.store.recipient(call.id, phone);
-    const attempt = (before?.attempts ?? 0) + 1;
-    this.record(call.id, phone, 'calling', attempt, false);
-    let outcome: AttemptOutcome;
+    const { phone } = recipient;
+    const attempt: AttemptRow = {
+      id: randomUUID(),
+      callId: call.id,
+      phone,
+      number: recipient.attempts + 1,
+      messageS: call.durationS,
+      providerCallId: null,
+      events: [],
+      outcome: null,
+      claimedMs: this.scheduler.now(),
+      placedMs: null,
+      settledMs: null,
+    };
+    if (!this.store.claimAttempt(attempt)) return;
+    queue.active.add(attempt.id);
     try {
-      outcome = await this.dialer.dial({
+      const answer = await this.dialer.place({
+        attemptId: attempt.id,
         callId: call.id,
         to: phone,
         callerId: call.callerId,
-        recordingUrl: this.options.recordingUrl(call),
-        durationSeconds: call.durationS,
-        attempt,
+        ringSeconds: this.options.ringSeconds ?? 30,
       });
-    } catch {
-      outcome = 'error';
-    }
-    queue.active--;
-    if (this.closed) return;
-    const retry = RETRIED.has(outcome) && attempt <= MAX_RETRIES;
-    this.record(call.id, phone, outcome, attempt, !retry);
-    if (retry) {
-      this.scheduler.after(RETRY_DELAY_MS * this.options.pace, () => {
-        queue.waiting.push(phone);
-        this.pump(call.id);
+      if (this.closed) return;
+      if (!answer.placed) {
+        // The carrier's rate, not the recipient's line: not one of its attempts.
+        this.unclaim(queue, attempt);
+        queue.waiting.unshift(phone);
+        this.pacer.holdFor(answer.retryAfterMs);
+        return;
+      }
+      const now = this.scheduler.now();
+      this.store.markPlaced(attempt, answer.providerCallId, now, {
+        state: 'calling',
+        attempts: attempt.number,
+        final: false,
+        changedMs: now,
       });
+    } catch (error) {
+      if (this.closed) return;
+      this.unclaim(queue, attempt);
+      const failures = (queue.failures.get(phone) ?? 0) + 1;
+      queue.failures.set(phone, failures);
+      this.log(`the carrier did not take a call of ${call.id}: ${describe(error)}`);
+      const permanent = error instanceof DialerError && error.permanent;
+      if (permanent || failures > MAX_RETRIES) {
+        const now = this.scheduler.now();
+        this.store.updateRecipient(call.id, phone, { state: 'error', attempts: recipient.attempts, final: true, changedMs: now });
+      } else {
+        this.retryAt(queue, phone, this.scheduler.now() + this.retryDelayMs());
+      }
+      this.forgetIfDone(queue);
     }
-    this.pump(call.id);
-    this.forgetIfDone(call.id);
   }
 
-  private forgetIfDone(callId: string): void {
-    const queue = this.queues.get(callId);
-    if (!queue || queue.active > 0 || queue.waiting.length > 0 || queue.deferred > 0) return;
-    if (this.store.recipients(callId).every((r) => r.final)) this.queues.delete(callId);
+  private unclaim(queue: Queue, attempt: AttemptRow): void {
+    this.store.dropAttempt(attempt.id);
+    queue.active.delete(attempt.id);
+    this.pacer.wake(queue.call.id);
   }
 
-  private record(callId: string, phone: string, state: ResultState, attempts: number, final: boolean): void {
-    if (this.closed) return;
-    this.store.updateRecipient(callId, phone, { state, attempts, final, changedMs: this.scheduler.now() });
+  /** After a restart: asks the carrier about an attempt it had taken, and settles it from the answer. */
+  private async reconcile(attempt: AttemptRow): Promise<void> {
+    if (this.closed || attempt.providerCallId === null) return;
+    try {
+      this.report(attempt.id, await this.dialer.lookUp(attempt.providerCallId));
+    } catch (error) {
+      this.log(`asking the carrier about attempt ${attempt.id} failed: ${describe(error)}`);
+    }
+    if (this.store.attempt(attempt.id)?.settledMs === null) {
+      this.later(RECHECK_MS * this.options.pace, `asking again about attempt ${attempt.id}`, () => this.reconcile(attempt));
+    }
   }
+
+  private settle(attempt: AttemptRow, events: readonly CarrierEvent[], outcome: AttemptOutcome): void {
+    const now = this.scheduler.now();
+    const retry = RETRIED.has(outcome) && attempt.number <= MAX_RETRIES;
+    const settled = this.store.settleAttempt(
+      attempt,
+      { events, outcome, atMs: now },
+      { state: outcome, attempts: attempt.number, final: !retry, changedMs: now },
+    );
+    const queue = this.queues.get(attempt.callId);
+    if (!settled || !queue) return;
+    queue.active.delete(attempt.id);
+    if (retry) this.retryAt(queue, attempt.phone, now + this.retryDelayMs());
+    this.pacer.wake(attempt.callId);
+    this.forgetIfDone(queue);
+  }
+
+  private retryAt(queue: Queue, phone: string, atMs: number): void {
+    queue.retries++;
+    this.later(atMs - this.scheduler.now(), `retrying a number of call ${queue.call.id}`, () => {
+      queue.retries--;
+      queue.waiting.push(phone);
+      this.pacer.wake(queue.call.id);
+    });
+  }
+
+  private retryDelayMs(): number {
+    return RETRY_DELAY_MS * this.options.pace;
+  }
+
+  /** A finished broadcast leaves nothing behind in memory. */
+  private forgetIfDone(queue: Queue): void {
+    if (queue.active.size > 0 || queue.waiting.length > 0 || queue.retries > 0) return;
+    const callId = queue.call.id;
+    this.queues.delete(callId);
+    this.pacer.forget(callId);
+    this.store.forgetCallVersion(callId);
+  }
+
+  /** A timer whose failure is logged, never thrown into the timer or left as an unhandled rejection. */
+  private later(delayMs: number, what: string, task: () => unknown, onFailure?: () => void): void {
+    const failed = (error: unknown): void => {
+      this.log(`${what} failed: ${describe(error)}`);
+      if (!this.closed) onFailure?.();
+    };
+    this.scheduler.after(delayMs, () => {
+      if (this.closed) return undefined;
+      try {
+        const result = task();
+        return result instanceof Promise ? result.catch(failed) : undefined;
+      } catch (error) {
+        failed(error);
+        return undefined;
+      }
+    });
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -82,4 +82,26 @@ CREATE INDEX IF NOT EXISTS client_requests_by_client ON client_requests (kind, c
 CREATE INDEX IF NOT EXISTS client_requests_by_phone ON client_requests (kind, phone, at_ms);
 `;
 
-export const MIGRATIONS: readonly Migration[] = [{ version: 1, name: 'tables', sqlite: TABLES }];
+const ATTEMPTS = `
+-- One row per attempt to reach a recipient: claimed before the carrier is asked, given the carrier's call id as
+-- soon as it answers, settled once its outcome is known. A claimed or placed row is the truth of what was dialled.
+CREATE TABLE IF NOT EXISTS attempts (
+  id TEXT PRIMARY KEY,
+  call_id TEXT NOT NULL REFERENCES calls (id),
+  phone TEXT NOT NULL,
+  number INTEGER NOT NULL,
+  message_s INTEGER NOT NULL,
+  provider_call_id TEXT,
+  events TEXT NOT NULL DEFAULT '[]',
+  outcome TEXT,
+  claimed_ms INTEGER NOT NULL,
+  placed_ms INTEGER,
+  settled_ms INTEGER,
+  UNIQUE (call_id, phone, number)
+);
+`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: 'tables', sqlite: TABLES },
+  { version: 2, name: 'attempts', sqlite: ATTEMPTS },
+];

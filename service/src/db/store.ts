@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import type { ResultState } from '../carrier/result_state';
+import type { CarrierEvent } from '../carrier/carrier_event';
+import type { AttemptOutcome, ResultState } from '../carrier/result_state';
 import { openChecked } from './integrity';
 import { migrateSqlite } from './sqlite/migrate';
 
@@ -59,6 +60,35 @@ export interface RecipientRow {
   nextTryZone: string | null;
 }
 
+export interface AttemptRow {
+  id: string;
+  callId: string;
+  phone: string;
+  /** 1 for the first try of the recipient, 2 for the first retry, and so on. */
+  number: number;
+  /** Length of the message, in whole seconds. */
+  messageS: number;
+  /** The carrier's id of the call, once it has taken it. */
+  providerCallId: string | null;
+  /** What the carrier has told about the attempt, in the order it arrived. */
+  events: CarrierEvent[];
+  outcome: AttemptOutcome | null;
+  claimedMs: number;
+  placedMs: number | null;
+  settledMs: number | null;
+}
+
+export interface RecipientChange {
+  state: ResultState;
+  attempts: number;
+  final: boolean;
+  changedMs: number;
+}
+
+interface RawAttempt extends Omit<AttemptRow, 'events'> {
+  events: string;
+}
+
 interface RawUser extends Omit<UserRow, 'validated'> {
   validated: number;
 }
@@ -79,6 +109,11 @@ const RECIPIENT =
 // The stand-in row's columns, bound to values as long as a real user's.
 const STAND_IN = '? AS id, ? AS phone, ? AS deviceId, ? AS userKey, 0 AS validated, 0 AS createdMs';
 
+const ATTEMPT =
+  'id, call_id AS callId, phone, number, message_s AS messageS, provider_call_id AS providerCallId, events, outcome, ' +
+  'claimed_ms AS claimedMs, placed_ms AS placedMs, settled_ms AS settledMs';
+
+const toAttempt = (row: RawAttempt): AttemptRow => ({ ...row, events: JSON.parse(row.events) as CarrierEvent[] });
 const toUser = (row: RawUser | undefined): UserRow | undefined => row && { ...row, validated: row.validated === 1 };
 const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.final === 1 });
 
@@ -90,8 +125,14 @@ export class Store {
   /** Values of the stand-in row of `findUserEvenly`; its key is random, though it is never compared as a user's. */
   private readonly standIn = [randomUUID(), '+15550000000', randomUUID(), randomBytes(24).toString('base64url')];
   private readonly statements = new Map<string, Database.Statement>();
-  /** Bumped on every change of a call's recipients, so answers built from them know when to be rebuilt. */
+  /**
+   * Set from one counter on every change of a call's recipients, so answers built from them know when to be
+   * rebuilt. A finished call's entry is dropped; every call without one has the version of the latest drop,
+   * which no answer built before that drop can carry.
+   */
   private readonly recipientVersions = new Map<string, number>();
+  private versionCounter = 0;
+  private forgottenVersion = 0;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -271,7 +312,80 @@ export class Store {
 
   /** Changes whenever a recipient of the call does (within this process). */
   recipientsVersion(callId: string): number {
-    return this.recipientVersions.get(callId) ?? 0;
+    return this.recipientVersions.get(callId) ?? this.forgottenVersion;
+  }
+
+  /** Lets go of what is kept in memory for a call that has finished. */
+  forgetCallVersion(callId: string): void {
+    if (this.recipientVersions.delete(callId)) this.forgottenVersion = ++this.versionCounter;
+  }
+
+  /** Calls whose versions are kept in memory. */
+  get trackedCalls(): number {
+    return this.recipientVersions.size;
+  }
+
+
+  attempt(id: string): AttemptRow | undefined {
+    const row = this.sql<[string], RawAttempt>(`SELECT ${ATTEMPT} FROM attempts WHERE id = ?`).get(id);
+    return row && toAttempt(row);
+  }
+
+  /** The latest attempt of every recipient of the call that has one. */
+  latestAttempts(callId: string): AttemptRow[] {
+    return this
+      .sql<[string], RawAttempt>(
+        `SELECT ${ATTEMPT} FROM attempts a WHERE call_id = ? AND number = ` +
+          '(SELECT MAX(number) FROM attempts b WHERE b.call_id = a.call_id AND b.phone = a.phone)',
+      )
+      .all(callId)
+      .map(toAttempt);
+  }
+
+  /** Writes down an attempt before the carrier is asked; false when that attempt was already claimed. */
+  claimAttempt(attempt: AttemptRow): boolean {
+    return (
+      this
+        .sql(
+          'INSERT INTO attempts (id, call_id, phone, number, message_s, provider_call_id, events, outcome, claimed_ms, placed_ms, settled_ms) ' +
+            'VALUES (?, ?, ?, ?, ?, NULL, ?, NULL, ?, NULL, NULL) ON CONFLICT DO NOTHING',
+        )
+        .run(attempt.id, attempt.callId, attempt.phone, attempt.number, attempt.messageS, '[]', attempt.claimedMs).changes === 1
+    );
+  }
+
+  /** The carrier took the call: its id, and the recipient shown as being called (unless already settled), at once. */
+  markPlaced(attempt: Pick<AttemptRow, 'id' | 'callId' | 'phone'>, providerCallId: string, atMs: number, recipient: RecipientChange): void {
+    this.db.transaction(() => {
+      this.sql('UPDATE attempts SET provider_call_id = ?, placed_ms = ? WHERE id = ?').run(providerCallId, atMs, attempt.id);
+      const open = this.sql<[string], { n: number }>('SELECT 1 AS n FROM attempts WHERE id = ? AND settled_ms IS NULL').get(attempt.id);
+      if (open) this.updateRecipient(attempt.callId, attempt.phone, recipient);
+    })();
+  }
+
+  /** Forgets an attempt the carrier never took (refused for its rate, or never asked). */
+  dropAttempt(id: string): void {
+    this.sql('DELETE FROM attempts WHERE id = ? AND provider_call_id IS NULL AND settled_ms IS NULL').run(id);
+  }
+
+  recordEvents(id: string, events: readonly CarrierEvent[]): void {
+    this.sql('UPDATE attempts SET events = ? WHERE id = ? AND settled_ms IS NULL').run(JSON.stringify(events), id);
+  }
+
+  /** Settles an attempt and its recipient together; false when it was already settled. */
+  settleAttempt(
+    attempt: Pick<AttemptRow, 'id' | 'callId' | 'phone'>,
+    settled: { events: readonly CarrierEvent[]; outcome: AttemptOutcome; atMs: number },
+    recipient: RecipientChange,
+  ): boolean {
+    return this.db.transaction(() => {
+      const changed = this
+        .sql('UPDATE attempts SET events = ?, outcome = ?, settled_ms = ? WHERE id = ? AND settled_ms IS NULL')
+        .run(JSON.stringify(settled.events), settled.outcome, settled.atMs, attempt.id).changes;
+      if (changed !== 1) return false;
+      this.updateRecipient(attempt.callId, attempt.phone, recipient);
+      return true;
+    })();
   }
 
   /** Recipients (counting repeats of a number) whose calling has finished. */
@@ -294,22 +408,18 @@ export class Store {
           `WHERE call_id = ? AND state = 'ready' AND final = 0 AND NOT EXISTS (${rung})`,
       )
       .run(atMs, callId, callId);
-    this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
+    this.recipientVersions.set(callId, ++this.versionCounter);
     return this.sql<[string], unknown>(rung).get(callId) === undefined;
   }
 
-  updateRecipient(
-    callId: string,
-    phone: string,
-    change: { state: ResultState; attempts: number; final: boolean; changedMs: number },
-  ): void {
+  updateRecipient(callId: string, phone: string, change: RecipientChange): void {
     this
       .sql(
         'UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ?, next_try_ms = NULL, ' +
           'next_try_zone = NULL WHERE call_id = ? AND phone = ?',
       )
       .run(change.state, change.attempts, change.final ? 1 : 0, change.changedMs, callId, phone);
-    this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
+    this.recipientVersions.set(callId, ++this.versionCounter);
   }
 
   /** Holds a recipient back until `next.nextTryMs`, its state unchanged. */
@@ -317,7 +427,7 @@ export class Store {
     this
       .sql('UPDATE recipients SET next_try_ms = ?, next_try_zone = ?, changed_ms = ? WHERE call_id = ? AND phone = ?')
       .run(next.nextTryMs, next.zone, changedMs, callId, phone);
-    this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
+    this.recipientVersions.set(callId, ++this.versionCounter);
   }
 
   /** Remembers a signed request; answers the digest already remembered for its user and st, if any. */

@@ -1,6 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerPhoneRoutes } from '../phone/phone_routes';
-import type { SimulatedPhone } from '../phone/simulated_phone';
 import { appAction, type ActionContext } from './app_actions';
 import { applyTimeouts, checkingIntervalMs, limitConnections, type ConnectionLimits, type RequestTimeouts } from './connection_limits';
 import { allowedOrigin } from './cors';
@@ -14,7 +12,6 @@ export interface ServerOptions {
   appOrigin: string;
   connections: ConnectionLimits;
   timeouts: RequestTimeouts;
-  phone?: SimulatedPhone;
 }
 
 /** The service's HTTP face. Nothing is logged per request: queries carry signatures and phone numbers. */
@@ -48,7 +45,6 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
       reply.code(204).header('Access-Control-Allow-Methods', 'GET').header('Access-Control-Max-Age', '3600').send(),
     );
   }
-  if (options.phone) registerPhoneRoutes(app, options.phone);
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler((error, _request, reply) => {
