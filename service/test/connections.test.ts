@@ -59,6 +59,20 @@ describe('connections', () => {
     15_000,
   );
 
+  it('caps the connections of a port overall, and takes new ones again once they close', async () => {
+    t = await startTestStack({ settings: { maxConnections: 8, headersTimeoutMs: 10_000 } });
+    const spread = Array.from({ length: 8 }, (_, i) => dripHeaders(t!.stack.serviceUrl, `127.0.0.${i + 2}`));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const over = dripHeaders(t.stack.serviceUrl, '127.0.0.20');
+      expect(await over.closed).toBeLessThan(400);
+    } finally {
+      for (const d of spread) d.stop();
+    }
+    await Promise.all(spread.map((d) => d.closed));
+    expect((await t.client('127.0.0.20').register('+15550000001')).status).toBe(200);
+  });
+
   it('serves other addresses while one address holds all its connections', async () => {
     t = await startTestStack({ settings: { maxConnectionsPerAddress: 5, headersTimeoutMs: 10_000 } });
     const flood = Array.from({ length: 10 }, () => dripHeaders(t!.stack.serviceUrl, '127.0.0.2'));
