@@ -82,8 +82,9 @@ export function VantrelApp({ navigator, services }: { navigator?: Navigator; ser
   const moreContrast = useContrastSetting();
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const buildPage = useMemo(() => (name: string, args: unknown) => buildRoute(name, args), [moreContrast]);
-  // Asked again on every build of the root.
-  void app.platform.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
+  useEffect(() => {
+    void app.platform.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
+  }, [app]);
   useEffect(() => {
     document.title = 'Vantrel';
     document.documentElement.lang = 'en-US';

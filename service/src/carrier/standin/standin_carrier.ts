@@ -305,6 +305,9 @@ export class StandInCarrier {
   private async finish(live: Live): Promise<void> {
     if (FINAL.has(live.call.status)) return;
     live.call.durationS = live.answered ? Math.ceil(Math.round(live.endSinceAnswerMs ?? 0) / 1000) : 0;
+    // Ended before the message did (a key press, nothing to play): the phone shows it as a hang-up.
+    const played = live.call.played;
+    if (!played || (live.endSinceAnswerMs ?? 0) / 1000 < played.fromS - ANSWER_MS / 1000 + played.forS) live.call.outcome = 'hangup';
     await this.end(live, 'completed');
   }
 
