@@ -33,13 +33,7 @@ export class CallReadyState extends ScreenState {
   override initState(): void {
     const lookup = this.app.data.getGroupById(this.groupId);
     this._futureGroup = lookup;
-    lookup.then(
-      (group) => this.setState(() => (this.group = group)),
-      (error: unknown) => {
-        this.app.debugLog(String(error));
-        this.setState(() => (this.lookupFailed = true));
-      },
-    );
+    this.track(lookup, (group) => (this.group = group), () => (this.lookupFailed = true), this.app.debugLog);
   }
 
   /** Which page `build` shows. */
