@@ -6,6 +6,7 @@ import { recordingKey } from './bucket/object_key';
 import type { ObjectStore } from './bucket/object_store';
 import { parseS3Url, S3ObjectStore } from './bucket/s3_object_store';
 import { CallRunner } from './carrier/call_runner';
+import { OPT_OUT_PROMPT_PATH } from './carrier/opt_out_prompt';
 import type { Dialer } from './carrier/dialer';
 import { bucketCredentials } from './config/bucket_credentials';
 import { startStandIn, type StandInServer } from './carrier/standin/standin_server';
@@ -168,6 +169,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         bucketSecret: settings.bucketSecret,
         maxRecipients: settings.maxRecipients,
         maxUploadBytes: settings.maxUploadBytes,
+        callingHours: settings.callingHours,
       },
       {
         servicePath: settings.servicePath,
@@ -186,6 +188,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         const call = store.findCall(callId);
         return call && objects.signedObjectUrl(recordingKey(call.dir, call.id), scheduler.now() + RECORDING_URL_LIFETIME_MS);
       },
+      optOutPromptUrl: () => `${publicUrl}${settings.servicePath}${OPT_OUT_PROMPT_PATH}`,
     });
     await app.listen({ port: settings.servicePort, host: settings.host });
     const address = app.server.address();

@@ -5,7 +5,7 @@ import type { AppQuery } from '../http/query';
 import { TS_WINDOW_MINUTES } from './access';
 
 /** Actions that do something each time: a signed request of one of them is taken once. */
-const ONCE = new Set(['validate', 'start_call', 'upload_complete', 'cancel_call']);
+const ONCE = new Set(['validate', 'start_call', 'upload_complete', 'cancel_call', 'remove_opt_out']);
 const SIGNED = new Set(['ts', 'uid', 'st']);
 /** Signatures remembered per user; older ones are forgotten behind a watermark (below). */
 export const REMEMBERED_PER_USER = 128;

@@ -430,6 +430,29 @@ export class Store {
     this.recipientVersions.set(callId, ++this.versionCounter);
   }
 
+  /** Puts `phone` on `caller`'s suppression list; a number already on it keeps its first date. */
+  addOptOut(caller: string, phone: string, atMs: number): void {
+    this.sql('INSERT INTO opt_outs (caller, phone, created_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(caller, phone, atMs);
+  }
+
+  isOptedOut(caller: string, phone: string): boolean {
+    return this.sql<[string, string], unknown>('SELECT 1 FROM opt_outs WHERE caller = ? AND phone = ?').get(caller, phone) !== undefined;
+  }
+
+  /** `caller`'s suppression list, oldest first. */
+  optOuts(caller: string): { phone: string; createdMs: number }[] {
+    return this
+      .sql<[string], { phone: string; createdMs: number }>(
+        'SELECT phone, created_ms AS createdMs FROM opt_outs WHERE caller = ? ORDER BY created_ms, phone',
+      )
+      .all(caller);
+  }
+
+  /** Answers whether the entry was there. */
+  removeOptOut(caller: string, phone: string): boolean {
+    return this.sql('DELETE FROM opt_outs WHERE caller = ? AND phone = ?').run(caller, phone).changes === 1;
+  }
+
   /** Remembers a signed request; answers the digest already remembered for its user and st, if any. */
   rememberSignedRequest(userId: string, st: string, digest: string, expiresMs: number): string | undefined {
     const added = this

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { optOutPrompt, OPT_OUT_PROMPT_PATH } from '../carrier/opt_out_prompt';
 import { appAction, type ActionContext } from './app_actions';
 import { applyTimeouts, checkingIntervalMs, limitConnections, type ConnectionLimits, type RequestTimeouts } from './connection_limits';
 import { allowedOrigin } from './cors';
@@ -45,6 +46,8 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
       reply.code(204).header('Access-Control-Allow-Methods', 'GET').header('Access-Control-Max-Age', '3600').send(),
     );
   }
+  // The opt-out prompt the carrier plays after every message.
+  app.get(`${options.servicePath}${OPT_OUT_PROMPT_PATH}`, (_request, reply) => reply.type('audio/wav').send(optOutPrompt()));
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler((error, _request, reply) => {
