@@ -1,5 +1,5 @@
-import type { AppServices } from '../../app_context';
 // What the recording screen knows about the recording itself: the fixed configuration and the file's path.
+import type { AppServices } from '../../app_context';
 import type { AudioRecorder, RecordConfig } from '../../platform/recorder';
 
 export const RECORDING_FILE = 'recording.wav';
