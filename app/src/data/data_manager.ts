@@ -65,7 +65,8 @@ export type StorePorts = Pick<Platform, 'files' | 'debugLog'>;
 
 /**
  * The user's groups, contacts, calls and results as JSON files. The lists are read once; afterwards the lists
- * in memory are the truth, shared with every caller, and the files are rewritten from them.
+ * in memory are the truth and the files are rewritten from them. Callers get lists of their own (of the same
+ * records), so nothing a screen does to its list changes the store's.
  */
 export class DataManager {
   groups: Group[] | null = null;
@@ -145,15 +146,20 @@ export class DataManager {
 
   // Groups
 
-  getGroups(): Promise<Group[]> {
+  /** The groups in the store's order: a list of the caller's own, of the store's groups. */
+  async getGroups(): Promise<Group[]> {
+    return [...(await this._groupList())];
+  }
+
+  private _groupList(): Promise<Group[]> {
     if (this.groups !== null) return Promise.resolve(this.groups);
-    // Callers that ask at once share one read, and so one list.
+    // Callers that ask at once share one read.
     this._groupsRead ??= this.loadGroupsFromDisk().then(() => (this.groups ??= []));
     return this._groupsRead;
   }
 
   async getGroupById(id: string): Promise<Group | null> {
-    for (const group of await this.getGroups()) {
+    for (const group of await this._groupList()) {
       if (group.id !== null && group.id === id) return group;
     }
     return null;
@@ -204,7 +210,7 @@ export class DataManager {
   async saveGroup(group: Group): Promise<void> {
     if (group.id === null) {
       group.id = crypto.randomUUID();
-      (await this.getGroups()).push(group);
+      (await this._groupList()).push(group);
     }
     const id = group.id;
     try {
@@ -225,7 +231,7 @@ export class DataManager {
    * list no longer names it, is logged instead.
    */
   async replaceGroup(old: Group | null, next: Group): Promise<void> {
-    const groups = await this.getGroups();
+    const groups = await this._groupList();
     const id = crypto.randomUUID();
     const contacts = await this.getContacts(next);
     await this._writer.write(groupFile(id), JSON.stringify({ contacts: contacts.map((contact) => contact.toJson()) }));
@@ -256,7 +262,7 @@ export class DataManager {
       } catch (error) {
         this._log(String(error));
       }
-      const groups = await this.getGroups();
+      const groups = await this._groupList();
       const index = groups.indexOf(group);
       if (index >= 0) groups.splice(index, 1);
     }
@@ -315,10 +321,9 @@ export class DataManager {
     return this._callsRead;
   }
 
+  /** The calls, undated first, then the newest first: a list of the caller's own; the store's stays as it is. */
   async getCalls(): Promise<Call[]> {
-    const calls = await this._callList();
-    calls.sort(newestFirst);
-    return calls;
+    return [...(await this._callList())].sort(newestFirst);
   }
 
   async getCallById(id: string): Promise<Call | null> {
@@ -383,7 +388,7 @@ export class DataManager {
       // Its results so far are in memory only: there is no file to read them from.
       call.resultsLoaded = true;
       const from = await recording;
-      (await this.getCalls()).push(call);
+      (await this._callList()).push(call);
       await this._ports.files.rename(from, await this.getAudioFile(call));
       const group = call.groupId === null ? null : await this.getGroupById(call.groupId);
       if (group !== null) {
