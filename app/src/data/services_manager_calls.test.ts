@@ -195,7 +195,7 @@ describe('syncCall', () => {
       CallResultState.busy,
       CallResultState.complete,
     ]);
-    expect([call.called, call.lastTs, f.services.offsetMinutes]).toEqual([3, 28333335, 0]);
+    expect([call.called, call.lastTs, f.services.client.offsetMinutes]).toEqual([3, 28333335, 0]);
     await vi.waitFor(async () =>
       expect(await storedStates(call)).toEqual(['no-answer', 'error', 'ready', 'busy', 'complete']),
     );
