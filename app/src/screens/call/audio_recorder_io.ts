@@ -31,7 +31,7 @@ export function AudioRecorderMixin<Base extends Constructor>(base: Base) {
 
     /** "recording.wav" in the call directory; every recording overwrites it. */
     async _getPath(): Promise<string> {
-      return `${await this.app.data.getCallDirectory()}/${RECORDING_FILE}`;
+      return `${await this.app.data.files.getCallDirectory()}/${RECORDING_FILE}`;
     }
   }
   return WithRecorder;
