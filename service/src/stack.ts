@@ -184,8 +184,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         closing ??= (async () => {
           runner.close();
           scheduler.cancelAll();
-          await app.close();
+          // The stand-in first, so that it sends nothing more to a service that is going away.
           await standin?.close();
+          await app.close();
           await objects.close();
           store.close();
         })();
