@@ -1,12 +1,13 @@
 import { config, schemeFor } from '../config';
 import { debugLine, type DebugLine } from '../platform/debug_log';
+import type { HttpResponse } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import type { DataManager } from './data_manager';
 import type { Call } from './model/call';
 import type { CallResult } from './model/call_result';
 import { CallResultState, getCallResultState } from './model/call_result_state';
 import { hasValue, isJsonObject, own, type JsonObject } from './model/json_reader';
-import { answerText, optionalInteger, optionalText, parseAnswer, requiredText, type ServiceResult } from './service_answer';
+import { answerText, decodeAnswer, optionalInteger, optionalText, parseAnswer, requiredText, type ServiceResult } from './service_answer';
 import type { SettingsManager } from './settings_manager';
 import { ServiceClient } from './service_client';
 import { multipartForm } from './upload_form';
@@ -33,6 +34,28 @@ function stateOf(entry: unknown): CallResultState {
   if (status === undefined || status === null) return CallResultState.ready;
   return typeof status === 'string' ? getCallResultState(status) : CallResultState.error;
 }
+
+/** The "retry_after" seconds of a refusal, when it carries a whole positive number of them. */
+function retryAfterOf(response: HttpResponse): number | undefined {
+  try {
+    const seconds = own(decodeAnswer(response), 'retry_after');
+    return typeof seconds === 'number' && Number.isInteger(seconds) && seconds > 0 ? seconds : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** When a recipient held back by its calling hours is rung ("next_try", epoch seconds) and in which zone. */
+function nextTryOf(entry: unknown): CallResult['nextTry'] {
+  if (!isJsonObject(entry)) return null;
+  const at = own(entry, 'next_try');
+  const zone = own(entry, 'zone');
+  if (typeof at !== 'number' || !Number.isFinite(at) || typeof zone !== 'string') return null;
+  return { atMs: at * 1000, zone };
+}
+
+/** What became of a request to call off a call. */
+export type CancelOutcome = 'cancelled' | 'started' | 'failed';
 
 /** What the app asks of the calling service: registration, validation, calls and their progress. */
 export class ServicesManager {
@@ -87,10 +110,13 @@ export class ServicesManager {
     const params = await this.client.getSecureParams();
     params.set('action', 'validate');
     params.set('deviceId', this.settings.deviceId);
-    const reply = await this.client.request(params);
-    if (!reply.ok) return reply;
-    const answer = reply.value;
-    if (!hasValue(answer, 'code')) return { ok: false, status: 200, error: 'The answer carries no code' };
+    const response = await this.client.get(params);
+    if (response.status !== 200) {
+      const retryAfterS = response.status === 429 ? retryAfterOf(response) : undefined;
+      return { ok: false, status: response.status, error: 'The code request was refused', ...(retryAfterS === undefined ? {} : { retryAfterS }) };
+    }
+    const answer = decodeAnswer(response);
+    if (!hasValue(answer, 'code')) return { ok: false, status: response.status, error: 'The answer carries no code' };
     this.client.updateOffset(answer);
     const code = requiredText(answer, 'code');
     this.settings.validationCode = code;
@@ -227,6 +253,77 @@ export class ServicesManager {
     }
   }
 
+  /**
+   * Calls off a call before its first ring. "started" when the service has already rung someone; on success
+   * every recipient still waiting reads "Cancelled" and the call is stored so.
+   */
+  async cancelCall(call: Call): Promise<CancelOutcome> {
+    if (call.serverId === null) return 'failed';
+    const params = await this.client.getSecureParams();
+    params.set('action', 'cancel_call');
+    params.set('call_id', call.serverId);
+    const response = await this.client.get(params);
+    if (response.status === 409) return 'started';
+    if (response.status !== 200) return 'failed';
+    const answer = decodeAnswer(response);
+    if (own(answer, 'cancelled') !== true) return 'failed';
+    this.client.updateOffset(answer);
+    for (const result of await this._data.getResults(call)) {
+      if (result.state === CallResultState.ready) result.state = CallResultState.cancelled;
+      result.nextTry = null;
+    }
+    call.cancelled = true;
+    await this._data.saveCall(call);
+    return 'cancelled';
+  }
+
+  /**
+   * Which of `phones` a start at `startMs` would hold back for their calling hours, each with when it is rung and
+   * in which zone; fails on any refusal.
+   */
+  async heldBackAt(phones: readonly string[], startMs: number): Promise<{ phone: string; atMs: number; zone: string }[]> {
+    const params = await this.client.getSecureParams();
+    params.set('action', 'calling_hours');
+    params.set('phones', phones.map((phone) => `${phone},`).join(''));
+    params.set('time_to_call', String(Math.floor(startMs / 1000)));
+    const response = await this.client.get(params);
+    if (response.status !== 200) throw new Error(`calling_hours answered ${response.status}`);
+    const later = own(decodeAnswer(response), 'later');
+    if (!Array.isArray(later)) throw new Error('"later" is not a list');
+    return later.flatMap((entry) => {
+      const phone = isJsonObject(entry) ? own(entry, 'phone') : undefined;
+      const next = nextTryOf(entry);
+      return typeof phone === 'string' && next !== null ? [{ phone, ...next }] : [];
+    });
+  }
+
+  /** The numbers that opted out of the user's calls, as the service keeps them; fails on any refusal. */
+  async optOuts(): Promise<string[]> {
+    const params = await this.client.getSecureParams();
+    params.set('action', 'opt_outs');
+    const response = await this.client.get(params);
+    if (response.status !== 200) throw new Error(`opt_outs answered ${response.status}`);
+    const answer = decodeAnswer(response);
+    const entries = own(answer, 'opt_outs');
+    if (!Array.isArray(entries)) throw new Error('"opt_outs" is not a list');
+    this.client.updateOffset(answer);
+    return entries.flatMap((entry) => {
+      const phone = isJsonObject(entry) ? own(entry, 'phone') : undefined;
+      return typeof phone === 'string' ? [phone] : [];
+    });
+  }
+
+  /** Takes a number off the list, so the user's calls ring it again; true when the service did. */
+  async removeOptOut(phone: string): Promise<boolean> {
+    const params = await this.client.getSecureParams();
+    params.set('action', 'remove_opt_out');
+    params.set('phone', phone);
+    const response = await this.client.get(params);
+    if (response.status !== 200) return false;
+    this.client.updateOffset(decodeAnswer(response));
+    return true;
+  }
+
   /** The status answer does not move the clock offset: its "ts" is the call's own mark. */
   private async _applyStatus(call: Call, answer: JsonObject): Promise<void> {
     if (!hasValue(answer, '_id')) return;
@@ -238,7 +335,10 @@ export class ServicesManager {
       const entries = own(answer, 'results');
       if (!isJsonObject(entries)) throw new Error('"results" is not an object');
       for (const result of await this._data.getResults(call)) {
-        if (result.phone !== null && Object.hasOwn(entries, result.phone)) result.state = stateOf(entries[result.phone]);
+        if (result.phone !== null && Object.hasOwn(entries, result.phone)) {
+          result.state = stateOf(entries[result.phone]);
+          result.nextTry = nextTryOf(entries[result.phone]);
+        }
       }
     }
     this._data

@@ -109,6 +109,9 @@ export class CallRunner {
       const last = latest.get(r.phone);
       if (!isNorthAmerican(r.phone)) {
         this.store.updateRecipient(call.id, r.phone, { state: 'error', attempts: r.attempts, final: true, changedMs: now });
+      } else if (!last && this.store.isOptedOut(call.callerId, r.phone)) {
+        // Reported at once, without a line, a dial or calling hours.
+        this.optedOut(call, r);
       } else if (!last) {
         queue.waiting.push(r.phone);
       } else if (last.settledMs !== null) {
@@ -141,6 +144,11 @@ export class CallRunner {
         const recipient = this.store.recipient(callId, phone);
         // Cancelled while it waited for its hours or a retry.
         if (!recipient || recipient.final) continue;
+        // Opted out meanwhile, on another call from the same caller.
+        if (this.store.isOptedOut(queue.call.callerId, phone)) {
+          this.optedOut(queue.call, recipient);
+          continue;
+        }
         if (this.heldBack(queue, phone)) continue;
         return this.place(queue, recipient).catch((error: unknown) => this.placingFailed(queue, phone, error));
       } catch (error) {
@@ -148,6 +156,11 @@ export class CallRunner {
         return undefined;
       }
     }
+  }
+
+  private optedOut(call: CallRow, recipient: RecipientRow): void {
+    const change = { state: 'opted-out', attempts: recipient.attempts, final: true, changedMs: this.scheduler.now() } as const;
+    this.store.updateRecipient(call.id, recipient.phone, change);
   }
 
   private placingFailed(queue: Queue, phone: string, error: unknown): void {
@@ -246,6 +259,10 @@ export class CallRunner {
 
   private settle(attempt: AttemptRow, events: readonly CarrierEvent[], outcome: AttemptOutcome): void {
     const now = this.scheduler.now();
+    if (outcome === 'opted-out') {
+      const callerId = this.store.findCall(attempt.callId)?.callerId;
+      if (callerId !== undefined) this.store.addOptOut(callerId, attempt.phone, now);
+    }
     const retry = RETRIED.has(outcome) && attempt.number <= MAX_RETRIES;
     const settled = this.store.settleAttempt(
       attempt,

@@ -101,7 +101,18 @@ CREATE TABLE IF NOT EXISTS attempts (
 );
 `;
 
+// Numbers that asked, by pressing 9, not to be called again by a caller (the user's validated number).
+const OPT_OUTS = `
+CREATE TABLE opt_outs (
+  caller TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  PRIMARY KEY (caller, phone)
+) WITHOUT ROWID;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', sqlite: TABLES },
   { version: 2, name: 'attempts', sqlite: ATTEMPTS },
+  { version: 3, name: 'opt-outs', sqlite: OPT_OUTS },
 ];
