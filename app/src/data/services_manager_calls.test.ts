@@ -51,12 +51,12 @@ async function preparedCall(phones: string[], changes: Partial<Call> = {}): Prom
 }
 
 async function storedCalls(): Promise<Array<Record<string, unknown>>> {
-  const text = await readFile(files.real(await dataManager().getCallListFile()), 'utf8');
+  const text = await readFile(files.real(await dataManager().files.getCallListFile()), 'utf8');
   return (JSON.parse(text) as { calls: Array<Record<string, unknown>> }).calls;
 }
 
 async function storedStates(call: Call): Promise<string[]> {
-  const path = files.real(`${await dataManager().getCallDirectory()}/${call.id}.json`);
+  const path = files.real(`${await dataManager().files.getCallDirectory()}/${call.id}.json`);
   const { results } = JSON.parse(await readFile(path, 'utf8')) as { results: Array<{ state: string }> };
   return results.map((r) => r.state);
 }
@@ -196,7 +196,7 @@ describe('syncCall', () => {
       CallResultState.busy,
       CallResultState.complete,
     ]);
-    expect([call.called, call.lastTs, f.services.offsetMinutes]).toEqual([3, 28333335, 0]);
+    expect([call.called, call.lastTs, f.services.client.offsetMinutes]).toEqual([3, 28333335, 0]);
     await vi.waitFor(async () =>
       expect(await storedStates(call)).toEqual(['no-answer', 'error', 'ready', 'busy', 'complete']),
     );
@@ -271,7 +271,7 @@ describe('status details', () => {
     // Stored and read back alike.
     await vi.waitFor(async () => expect(await storedStates(call)).toEqual(['complete', 'busy']));
     expect((await storedCalls())[0]?.finished).toBe(finished ? true : undefined);
-    const path = files.real(`${await dataManager().getCallDirectory()}/${call.id}.json`);
+    const path = files.real(`${await dataManager().files.getCallDirectory()}/${call.id}.json`);
     const reread = (JSON.parse(await readFile(path, 'utf8')) as { results: unknown[] }).results.map((r) => new CallResult().fromJson(r));
     expect(reread.map((r) => [r.attempts, r.updated])).toEqual(attempts.map((a, i) => [a, updated[i]]));
   });
