@@ -8,11 +8,13 @@ import { parseS3Url, S3ObjectStore } from './bucket/s3_object_store';
 import { CallRunner } from './carrier/call_runner';
 import { OPT_OUT_PROMPT_PATH } from './carrier/opt_out_prompt';
 import type { Dialer } from './carrier/dialer';
+import { bucketCredentials } from './config/bucket_credentials';
 import { startStandIn, type StandInServer } from './carrier/standin/standin_server';
 import { VoiceApiClient } from './carrier/voice_api/voice_api_client';
 import { registerWebhookRoutes } from './carrier/voice_api/webhook_routes';
 import { WebhookUrls } from './carrier/voice_api/webhook_urls';
 import { loadSettings, type Settings } from './config/settings';
+import { DailyBackup } from './db/backup';
 import { Store } from './db/store';
 import { buildServer } from './http/server';
 import { StatusAnswers } from './http/status_answers';
@@ -21,6 +23,9 @@ import { SystemScheduler, type Scheduler } from './time/scheduler';
 import { RequestLimits } from './validation/request_limits';
 import { ValidationService, type ValidationCaller } from './validation/validation_service';
 
+// The app's requests are small GETs answered at once; a connection slower than this is not the app's.
+const SERVICE_REQUEST_TIMEOUT_MS = 30_000;
+const SERVICE_IDLE_TIMEOUT_MS = 15_000;
 /** How long the address of a recording handed to the carrier for one attempt stays good. */
 const RECORDING_URL_LIFETIME_MS = 10 * 60_000;
 
@@ -58,8 +63,8 @@ export interface Stack {
   serviceUrl: string;
   /** e.g. http://127.0.0.1:4569, where the app posts its upload forms. */
   bucketUrl: string;
-  /** The settings in force (with the ports actually bound). */
-  settings: Settings;
+  /** The settings in force (with the ports actually bound and the bucket's credentials). */
+  settings: Settings & { bucketAccessKeyId: string; bucketSecret: string };
   /** The stand-in provider this stack started, if it did (its simulated phone is at /phone). */
   standinUrl?: string;
   close(): Promise<void>;
@@ -87,12 +92,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   // A stack on a free service port (a test's) puts its stand-in on a free port too.
   if (options.servicePort === 0 && given.standinPort === undefined) given.standinPort = 0;
-  const settings: Settings = { ...loadSettings(), ...given };
+  const loaded: Settings = { ...loadSettings(), ...given };
   const scheduler = options.scheduler ?? new SystemScheduler();
-  const store = new Store(settings.dataDir);
+  const store = new Store(loaded.dataDir);
+  let settings: Settings & { bucketAccessKeyId: string; bucketSecret: string };
   let bucket: Bucket | undefined;
   let standin: StandInServer | undefined;
   try {
+    const credentials = bucketCredentials(loaded.dataDir, { accessKeyId: loaded.bucketAccessKeyId, secret: loaded.bucketSecret });
+    settings = { ...loaded, bucketAccessKeyId: credentials.accessKeyId, bucketSecret: credentials.secret };
     bucket = await startBucket({
       dataDir: settings.dataDir,
       host: settings.host,
@@ -103,6 +111,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       maxUploadBytes: settings.maxUploadBytes,
       maxUploadsAtOnce: settings.maxUploadsAtOnce,
       uploadIdleTimeoutMs: settings.uploadIdleTimeoutMs,
+      maxUploadsPerAddress: settings.maxUploadsPerAddress,
+      uploadMinBytesPerS: settings.uploadMinBytesPerS,
+      uploadRateWindowMs: settings.uploadRateWindowMs,
+      connections: { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
+      headersTimeoutMs: settings.headersTimeoutMs,
       appOrigin: settings.appOrigin,
       scheduler,
       objects: options.objects ?? openObjectStore(settings),
@@ -133,6 +146,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       urls,
     );
     const validation = new ValidationService(store, scheduler, options.validationCaller ?? voiceApi);
+    const replay = new ReplayGuard(store, scheduler.now());
     const runner = new CallRunner(store, options.dialer ?? voiceApi, scheduler, {
       pace: settings.pace,
       lines: settings.carrierLines,
@@ -145,7 +159,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         scheduler,
         validation,
         limits: new RequestLimits(store),
-        replay: new ReplayGuard(store),
+        replay,
         statusAnswers: new StatusAnswers(store),
         runner,
         bucket: objects,
@@ -157,7 +171,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         maxUploadBytes: settings.maxUploadBytes,
         callingHours: settings.callingHours,
       },
-      { servicePath: settings.servicePath, appOrigin: settings.appOrigin },
+      {
+        servicePath: settings.servicePath,
+        appOrigin: settings.appOrigin,
+        connections: { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
+        timeouts: { headersMs: settings.headersTimeoutMs, requestMs: SERVICE_REQUEST_TIMEOUT_MS, idleMs: SERVICE_IDLE_TIMEOUT_MS },
+      },
     );
     registerWebhookRoutes(app, {
       urls,
@@ -177,6 +196,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const bucketPort = Number(new URL(objects.url).port);
     publicUrl ||= `http://${settings.host}:${servicePort}`;
     runner.resume();
+    const backup = new DailyBackup(store, scheduler);
+    backup.start();
     let closing: Promise<void> | undefined;
     return {
       serviceUrl: `http://${settings.host}:${servicePort}`,
@@ -191,6 +212,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           await standin?.close();
           await app.close();
           await objects.close();
+          await backup.close();
+          replay.close();
           store.close();
         })();
         return closing;

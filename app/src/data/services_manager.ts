@@ -35,6 +35,16 @@ function stateOf(entry: unknown): CallResultState {
   return typeof status === 'string' ? getCallResultState(status) : CallResultState.error;
 }
 
+/** The "retry_after" seconds of a refusal, when it carries a whole positive number of them. */
+function retryAfterOf(response: HttpResponse): number | undefined {
+  try {
+    const seconds = own(decodeAnswer(response), 'retry_after');
+    return typeof seconds === 'number' && Number.isInteger(seconds) && seconds > 0 ? seconds : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** When a recipient held back by its calling hours is rung ("next_try", epoch seconds) and in which zone. */
 function nextTryOf(entry: unknown): CallResult['nextTry'] {
   if (!isJsonObject(entry)) return null;
@@ -119,7 +129,10 @@ export class ServicesManager {
     params.set('action', 'validate');
     params.set('deviceId', this.settings.deviceId);
     const response = await this._get(params);
-    if (response.status !== 200) return { ok: false, status: response.status, error: 'The code request was refused' };
+    if (response.status !== 200) {
+      const retryAfterS = response.status === 429 ? retryAfterOf(response) : undefined;
+      return { ok: false, status: response.status, error: 'The code request was refused', ...(retryAfterS === undefined ? {} : { retryAfterS }) };
+    }
     const answer = decodeAnswer(response);
     if (!hasValue(answer, 'code')) return { ok: false, status: response.status, error: 'The answer carries no code' };
     this.updateOffset(answer);

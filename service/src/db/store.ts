@@ -1,8 +1,10 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { CarrierEvent } from '../carrier/carrier_event';
 import type { AttemptOutcome, ResultState } from '../carrier/result_state';
+import { openChecked } from './integrity';
 import { migrateSqlite } from './sqlite/migrate';
 
 export interface UserRow {
@@ -14,7 +16,8 @@ export interface UserRow {
   createdMs: number;
 }
 
-export type ClientRequestKind = 'register' | 'validate';
+/** register and validate are counted per client address; call per number (the client is left empty). */
+export type ClientRequestKind = 'register' | 'validate' | 'call';
 
 /** pending: typed on the phone or not yet; success: typed right; locked: too many wrong tries; superseded: a newer code. */
 export type CodeState = 'pending' | 'success' | 'locked' | 'superseded';
@@ -103,6 +106,9 @@ const RECIPIENT =
   'call_id AS callId, phone, position, copies, state, attempts, final, changed_ms AS changedMs, ' +
   'next_try_ms AS nextTryMs, next_try_zone AS nextTryZone';
 
+// The stand-in row's columns, bound to values as long as a real user's.
+const STAND_IN = '? AS id, ? AS phone, ? AS deviceId, ? AS userKey, 0 AS validated, 0 AS createdMs';
+
 const ATTEMPT =
   'id, call_id AS callId, phone, number, message_s AS messageS, provider_call_id AS providerCallId, events, outcome, ' +
   'claimed_ms AS claimedMs, placed_ms AS placedMs, settled_ms AS settledMs';
@@ -113,7 +119,11 @@ const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.f
 
 /** All SQL of the service, every statement parameterised. */
 export class Store {
+  /** The database file. */
+  readonly file: string;
   private readonly db: Database.Database;
+  /** Values of the stand-in row of `findUserEvenly`; its key is random, though it is never compared as a user's. */
+  private readonly standIn = [randomUUID(), '+15550000000', randomUUID(), randomBytes(24).toString('base64url')];
   private readonly statements = new Map<string, Database.Statement>();
   /**
    * Set from one counter on every change of a call's recipients, so answers built from them know when to be
@@ -127,12 +137,13 @@ export class Store {
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, 'vantrel.sqlite');
-    this.db = new Database(file);
+    this.file = file;
+    this.db = openChecked(file);
     // The file holds user keys; keep it to this account.
     chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     // With WAL, a commit survives a crash of the process without waiting for the disk; only a power cut may
-    // lose the last moments. Every signed request writes a row, so a sync per request would set the pace.
+    // lose the last moments. Most actions write a row, so a sync per request would set the pace.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     migrateSqlite(this.db);
@@ -140,6 +151,11 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Copies the database to `file` while it is in use (SQLite's online backup). */
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
   }
 
   insertUser(user: UserRow): void {
@@ -152,6 +168,36 @@ export class Store {
 
   findUser(id: string): UserRow | undefined {
     return toUser(this.sql<[string], RawUser>(`SELECT ${USER} FROM users WHERE id = ?`).get(id));
+  }
+
+  /**
+   * The user of a signed request, looked up with the same work whether it exists or not: a missing user yields a
+   * stand-in row of the same shape (found = 0), read beside the table's first row as a found one is read beside its
+   * own (an index probe, then one row of the table), so a refusal's time does not tell which ids exist.
+   */
+  findUserEvenly(id: string): UserRow | undefined {
+    const row = this
+      .sql<unknown[], RawUser & { found: number }>(
+        `SELECT ${USER}, 1 AS found FROM users WHERE id = ? UNION ALL SELECT ${STAND_IN}, 0 FROM users WHERE rowid = 1 LIMIT 1`,
+      )
+      .get(id, ...this.standIn);
+    if (!row || row.found === 0) return undefined;
+    const { found: _found, ...user } = row;
+    return toUser(user);
+  }
+
+  /** As `findUserEvenly`, with the id of the user's call `callId` when it has one: a status poll's one lookup. */
+  findUserWithCall(id: string, callId: string): { user: UserRow; callId: string | null } | undefined {
+    const row = this
+      .sql<unknown[], RawUser & { ownedCallId: string | null; found: number }>(
+        `SELECT ${USER.split(', ').map((c) => `u.${c}`).join(', ')}, c.id AS ownedCallId, 1 AS found FROM users u ` +
+          'LEFT JOIN calls c ON c.id = ? AND c.user_id = u.id WHERE u.id = ? ' +
+          `UNION ALL SELECT ${STAND_IN}, (SELECT id FROM calls WHERE id = ? AND user_id = ''), 0 FROM users WHERE rowid = 1 LIMIT 1`,
+      )
+      .get(callId, id, ...this.standIn, callId);
+    if (!row || row.found === 0) return undefined;
+    const { ownedCallId, found: _found, ...user } = row;
+    return { user: toUser(user)!, callId: ownedCallId };
   }
 
   markValidated(userId: string): void {
@@ -418,6 +464,23 @@ export class Store {
       .get(userId, st)?.digest;
   }
 
+  /** Every remembered signed request. */
+  signedRequests(): { userId: string; st: string; digest: string; expiresMs: number }[] {
+    return this
+      .sql<[], { userId: string; st: string; digest: string; expiresMs: number }>(
+        'SELECT user_id AS userId, st, digest, expires_ms AS expiresMs FROM signed_requests',
+      )
+      .all();
+  }
+
+  /** Remembers many signed requests in one transaction; a row already there is replaced. */
+  saveSignedRequests(rows: readonly { userId: string; st: string; digest: string; expiresMs: number }[]): void {
+    const insert = this.sql('INSERT OR REPLACE INTO signed_requests (user_id, st, digest, expires_ms) VALUES (?, ?, ?, ?)');
+    this.db.transaction(() => {
+      for (const r of rows) insert.run(r.userId, r.st, r.digest, r.expiresMs);
+    })();
+  }
+
   forgetSignedRequestsBefore(ms: number): void {
     this.sql('DELETE FROM signed_requests WHERE expires_ms < ?').run(ms);
   }
@@ -426,30 +489,28 @@ export class Store {
     this.sql('INSERT INTO client_requests (kind, client, phone, at_ms) VALUES (?, ?, ?, ?)').run(kind, client, phone, atMs);
   }
 
-  /** Requests of `kind` from `client` since `sinceMs`, for `phone` only when given. */
-  countClientRequests(kind: ClientRequestKind, client: string, sinceMs: number, phone?: string): number {
-    return phone === undefined
-      ? this.count('SELECT COUNT(*) AS n FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ?', kind, client, sinceMs)
-      : this.count(
-          'SELECT COUNT(*) AS n FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ? AND phone = ?',
-          kind,
-          client,
-          sinceMs,
-          phone,
-        );
+  /** Requests of `kind` from `client` after `sinceMs`, newest first. */
+  clientRequests(kind: ClientRequestKind, client: string, sinceMs: number): { phone: string; atMs: number }[] {
+    return this
+      .sql<[string, string, number], { phone: string; atMs: number }>(
+        'SELECT phone, at_ms AS atMs FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ? ORDER BY at_ms DESC',
+      )
+      .all(kind, client, sinceMs);
   }
 
-  /** The time of the latest request of `kind` for `phone` from a client other than `client`, if any. */
-  latestClientRequestByOthers(kind: ClientRequestKind, phone: string, client: string): number | undefined {
-    return (
-      this.sql<[string, string, string], { at: number | null }>(
-        'SELECT MAX(at_ms) AS at FROM client_requests WHERE kind = ? AND phone = ? AND client <> ?',
-      ).get(kind, phone, client)?.at ?? undefined
-    );
+  /** Times of the requests of `kind` for `phone` after `sinceMs`, from any client, newest first. */
+  numberRequests(kind: ClientRequestKind, phone: string, sinceMs: number): number[] {
+    return this
+      .sql<[string, string, number], { atMs: number }>(
+        'SELECT at_ms AS atMs FROM client_requests WHERE kind = ? AND phone = ? AND at_ms > ? ORDER BY at_ms DESC',
+      )
+      .all(kind, phone, sinceMs)
+      .map((r) => r.atMs);
   }
 
-  forgetClientRequestsBefore(ms: number): void {
-    this.sql('DELETE FROM client_requests WHERE at_ms < ?').run(ms);
+  forgetClientRequestsBefore(ms: number, kinds: readonly ClientRequestKind[]): void {
+    const statement = this.sql('DELETE FROM client_requests WHERE kind = ? AND at_ms < ?');
+    for (const kind of kinds) statement.run(kind, ms);
   }
 
   private count(sql: string, ...params: (string | number)[]): number {

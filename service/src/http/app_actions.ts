@@ -63,7 +63,17 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
     default:
       throw badRequest('unknown "action"');
   }
-  const user = authenticate(query, ctx.store, ctx.secret, now);
+  // A status poll, every second from every open status screen, finds its user and its call in one lookup.
+  let polledCall: string | null = null;
+  const findUser =
+    action === 'call_status'
+      ? (uid: string) => {
+          const found = ctx.store.findUserWithCall(uid, query.get('call_id') ?? '');
+          polledCall = found?.callId ?? null;
+          return found?.user;
+        }
+      : (uid: string) => ctx.store.findUserEvenly(uid);
+  const user = authenticate(query, findUser, ctx.secret, now);
   ctx.replay.admit(query, user.id, now);
   switch (action) {
     case 'validate':
@@ -76,7 +86,7 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
     case 'upload_complete':
       return uploadComplete(ctx, user, query);
     case 'call_status':
-      return callStatus(ctx, user, query);
+      return callStatus(ctx, polledCall, query);
     case 'cancel_call':
       return cancelCall(ctx, user, query);
     case 'opt_outs':
@@ -204,14 +214,17 @@ async function uploadComplete(ctx: ActionContext, user: UserRow, query: AppQuery
   return { call_id: call.id, uploaded: true, ts: minutesOf(now) };
 }
 
-function callStatus(ctx: ActionContext, user: UserRow, query: AppQuery): RawJson {
-  const call = ownedCall(ctx, user, query);
+/** `callId` is the polled call when the user owns it. */
+function callStatus(ctx: ActionContext, callId: string | null, query: AppQuery): RawJson {
+  required(query, 'call_id');
+  // Someone else's call is answered like an unknown one, so ids cannot be probed.
+  if (callId === null) throw new HttpError(404, 'unknown "call_id"');
   const lastTsText = optional(query, 'last_ts');
   const ts = minutesOf(ctx.scheduler.now());
   const lastTs = lastTsText === undefined ? undefined : integerParam(lastTsText, 'last_ts', 0, 1e12);
   // Everything changed in the minute of "last_ts" or later: a change in the same minute as the last answer
   // is sent again rather than risk leaving it out.
-  return ctx.statusAnswers.answer(call.id, ts, lastTs === undefined || lastTs > ts ? undefined : lastTs);
+  return ctx.statusAnswers.answer(callId, ts, lastTs === undefined || lastTs > ts ? undefined : lastTs);
 }
 
 /** Calls off a broadcast before its first ring; cancelling one already cancelled answers the same. */
