@@ -6,6 +6,9 @@ import { recordingKey } from './bucket/object_key';
 import type { ObjectStore } from './bucket/object_store';
 import { parseS3Url, S3ObjectStore } from './bucket/s3_object_store';
 import { CallRunner } from './carrier/call_runner';
+import type { JobQueue } from './jobs/job_queue';
+import { PgBossJobQueue } from './jobs/pg_boss_job_queue';
+import { SchedulerJobQueue } from './jobs/scheduler_job_queue';
 import type { Dialer } from './carrier/dialer';
 import { SimulatedDialer } from './carrier/simulated_dialer';
 import { loadSettings, type Settings } from './config/settings';
@@ -76,8 +79,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   const settings: Settings = { ...loadSettings(), ...given };
   const scheduler = options.scheduler ?? new SystemScheduler();
-  const store = new Store(settings.dataDir);
+  const store = await Store.open({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   let bucket: Bucket | undefined;
+  let jobs: JobQueue | undefined;
   try {
     bucket = await startBucket({
       dataDir: settings.dataDir,
@@ -102,7 +106,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       autoValidate: simulated && settings.autoValidate,
     });
     phone.connect(validation);
-    const runner = new CallRunner(store, options.dialer ?? new SimulatedDialer(scheduler, settings.pace, phone), scheduler, {
+    jobs =
+      settings.databaseUrl === ''
+        ? new SchedulerJobQueue(scheduler)
+        : await PgBossJobQueue.open(settings.databaseUrl, { concurrency: settings.carrierLines });
+    const runner = new CallRunner(store, options.dialer ?? new SimulatedDialer(scheduler, settings.pace, phone), scheduler, jobs, {
       pace: settings.pace,
       lines: settings.carrierLines,
       recordingUrl: (call) => objects.objectUrl(recordingKey(call.dir, call.id)),
@@ -131,7 +139,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const address = app.server.address();
     const servicePort = typeof address === 'object' && address ? address.port : settings.servicePort;
     const bucketPort = Number(new URL(objects.url).port);
-    runner.resume();
+    await runner.start();
     let closing: Promise<void> | undefined;
     return {
       serviceUrl: `http://${settings.host}:${servicePort}`,
@@ -140,17 +148,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       close() {
         closing ??= (async () => {
           runner.close();
+          await jobs?.close();
           scheduler.cancelAll();
           await app.close();
           await objects.close();
-          store.close();
+          await store.close();
         })();
         return closing;
       },
     };
   } catch (error) {
+    await jobs?.close();
     await bucket?.close();
-    store.close();
+    await store.close();
     throw error;
   }
 }

@@ -6,6 +6,7 @@ import { CallRunner } from '../src/carrier/call_runner';
 import type { Dialer, DialRequest } from '../src/carrier/dialer';
 import type { AttemptOutcome } from '../src/carrier/result_state';
 import { Store, type CallRow } from '../src/db/store';
+import { SchedulerJobQueue } from '../src/jobs/scheduler_job_queue';
 import { startStack } from '../src/stack';
 import { ManualScheduler } from '../src/time/scheduler';
 
@@ -36,18 +37,18 @@ let dir: string;
 let store: Store;
 const clock = new ManualScheduler(1_700_000_040_000);
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-runner-'));
-  store = new Store(dir);
-  store.insertUser({ id: 'u', phone: '+15550001111', deviceId: 'd', userKey: 'k', validated: true, createdMs: 0 });
+  store = await Store.open({ dataDir: dir });
+  await store.insertUser({ id: 'u', phone: '+15550001111', deviceId: 'd', userKey: 'k', validated: true, createdMs: 0 });
 });
-afterEach(() => {
+afterEach(async () => {
   clock.cancelAll();
-  store.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function storeCall(phones: string[]): CallRow {
+async function storeCall(phones: string[]): Promise<CallRow> {
   const call: CallRow = {
     id: 'c',
     userId: 'u',
@@ -71,12 +72,12 @@ function storeCall(phones: string[]): CallRow {
     nextTryMs: null,
     nextTryZone: null,
   }));
-  store.insertCall(call, rows);
+  await store.insertCall(call, rows);
   return call;
 }
 
-const states = (): Record<string, string> =>
-  Object.fromEntries(store.recipients('c').map((r) => [r.phone, `${r.state}/${r.attempts}${r.final ? '/final' : ''}`]));
+const states = async (): Promise<Record<string, string>> =>
+  Object.fromEntries((await store.recipients('c')).map((r) => [r.phone, `${r.state}/${r.attempts}${r.final ? '/final' : ''}`]));
 
 describe('the call runner behind the Dialer interface', () => {
   it('records a failing carrier as "error", retries busy lines three times, and keeps to its lines', async () => {
@@ -84,19 +85,24 @@ describe('the call runner behind the Dialer interface', () => {
       if (r.to === '+15550000001') throw new Error('carrier down');
       return r.to === '+15550000002' ? 'busy' : 'complete';
     });
-    const runner = new CallRunner(store, dialer, clock, { pace: 1, lines: 1, recordingUrl: (c) => `http://b/${c.dir}` });
-    runner.schedule(storeCall(['+15550000001', '+15550000002', '+15550000003']));
+    const runner = new CallRunner(store, dialer, clock, new SchedulerJobQueue(clock), {
+      pace: 1,
+      lines: 1,
+      recordingUrl: (c) => `http://b/${c.dir}`,
+    });
+    await runner.start();
+    await runner.schedule(await storeCall(['+15550000001', '+15550000002', '+15550000003']));
     await clock.advance(0);
-    expect(states()).toEqual({ '+15550000001': 'calling/1', '+15550000002': 'ready/0', '+15550000003': 'ready/0' });
+    expect(await states()).toEqual({ '+15550000001': 'calling/1', '+15550000002': 'ready/0', '+15550000003': 'ready/0' });
     await clock.advance(1000);
-    expect(states()).toMatchObject({ '+15550000001': 'error/1/final', '+15550000002': 'calling/1' });
+    expect(await states()).toMatchObject({ '+15550000001': 'error/1/final', '+15550000002': 'calling/1' });
     await clock.advance(10 * 60_000);
-    expect(states()).toEqual({
+    expect(await states()).toEqual({
       '+15550000001': 'error/1/final',
       '+15550000002': 'busy/4/final',
       '+15550000003': 'complete/1/final',
     });
-    expect(store.calledCount('c')).toBe(3);
+    expect(await store.calledCount('c')).toBe(3);
     expect(dialer.requests[0]).toMatchObject({
       callId: 'c',
       callerId: '+15550001111',

@@ -20,21 +20,21 @@ export class ReplayGuard {
 
   constructor(private readonly store: Store) {}
 
-  admit(query: AppQuery, userId: string, now: number): void {
-    this.prune(now);
+  async admit(query: AppQuery, userId: string, now: number): Promise<void> {
+    await this.prune(now);
     const st = query.get('st') ?? '';
     const expiresMs = Math.ceil(Number(query.get('ts')) * 60_000) + TS_WINDOW_MINUTES * 60_000;
     const digest = digestOf(query);
-    const earlier = this.store.rememberSignedRequest(userId, st, digest, expiresMs);
+    const earlier = await this.store.rememberSignedRequest(userId, st, digest, expiresMs);
     if (earlier === undefined) return;
     if (earlier !== digest) throw new HttpError(401, 'this signature was already used for another request');
     if (ONCE.has(query.get('action') ?? '')) throw new HttpError(401, 'this request was already made');
   }
 
-  private prune(now: number): void {
+  private async prune(now: number): Promise<void> {
     if (now - this.prunedAt < 60_000) return;
     this.prunedAt = now;
-    this.store.forgetSignedRequestsBefore(now);
+    await this.store.forgetSignedRequestsBefore(now);
   }
 }
 

@@ -1,13 +1,14 @@
 import type { CallRow, Store } from '../db/store';
 import { isNorthAmerican } from '../phone_numbers';
+import type { Job, JobQueue } from '../jobs/job_queue';
 import type { Scheduler } from '../time/scheduler';
 import type { Dialer } from './dialer';
 import { MAX_RETRIES, RETRY_DELAY_MS } from './outcome_table';
-import { RETRIED, type AttemptOutcome, type ResultState } from './result_state';
+import { RETRIED, type AttemptOutcome } from './result_state';
 
 export interface CallRunnerOptions {
   pace: number;
-  /** Attempts under way at once for one broadcast. */
+  /** Attempts under way at once for one broadcast on one instance. */
   lines: number;
   recordingUrl: (call: CallRow) => string;
   /**
@@ -17,91 +18,101 @@ export interface CallRunnerOptions {
   nextTry?: (phone: string, atMs: number, messageSeconds: number) => { atMs: number; zone: string };
 }
 
-interface Queue {
-  call: CallRow;
-  waiting: string[];
-  active: number;
-  /** Recipients waiting for their calling hours. */
-  deferred: number;
+/** The job that starts a broadcast at its start time. */
+interface StartJob {
+  callId: string;
 }
+
+/** The job of one attempt to reach one recipient. */
+interface AttemptJob {
+  callId: string;
+  phone: string;
+  attempt: number;
+}
+
+const START = 'call-start';
+const ATTEMPT = 'call-attempt';
 
 /**
  * Takes a broadcast whose recording has arrived through its recipients: ready → calling → a final state,
- * retrying busy and unanswered lines. All progress is written to the store as it happens.
+ * retrying busy and unanswered lines. The start and every attempt are jobs, so with a shared queue any instance
+ * may run any of them; the recipient's row is the truth of what was dialled: an attempt is claimed on it by a
+ * conditional update before its call is placed, and settled on it after.
  */
 export class CallRunner {
-  private readonly queues = new Map<string, Queue>();
+  /** Attempts under way on this instance by call, and the ones waiting for a line. */
+  private readonly lines = new Map<string, { active: number; waiting: (() => void)[] }>();
   private closed = false;
 
   constructor(
     private readonly store: Store,
     private readonly dialer: Dialer,
     private readonly scheduler: Scheduler,
+    private readonly jobs: JobQueue,
     private readonly options: CallRunnerOptions,
   ) {}
 
-  /** Starts the broadcast at its start time (at once when that has passed). */
-  schedule(call: CallRow): void {
-    this.scheduler.after(call.startMs - this.scheduler.now(), () => this.begin(call));
+  /** Takes jobs from now on; with jobs that die with the process, finds the unfinished broadcasts again first. */
+  async start(): Promise<void> {
+    await this.jobs.work<StartJob>(START, (job) => this.begin(job.data.callId));
+    await this.jobs.work<AttemptJob>(ATTEMPT, (job) => this.attempt(job));
+    if (this.jobs.durable) return;
+    for (const call of await this.store.unfinishedCalls()) await this.schedule(call);
   }
 
-  /** After a restart: picks up every broadcast that was under way or waiting. */
-  resume(): void {
-    for (const call of this.store.unfinishedCalls()) this.schedule(call);
+  /** Starts the broadcast at its start time (at once when that has passed). */
+  schedule(call: CallRow): Promise<void> {
+    return this.jobs.send<StartJob>(START, { callId: call.id }, { startAfterMs: call.startMs, singletonKey: call.id });
   }
 
   close(): void {
     this.closed = true;
+    for (const line of this.lines.values()) line.waiting.splice(0);
   }
 
-  private begin(call: CallRow): void {
-    if (this.closed || this.queues.has(call.id)) return;
-    const waiting: string[] = [];
-    for (const r of this.store.recipients(call.id)) {
-      if (r.final) continue;
-      if (isNorthAmerican(r.phone)) waiting.push(r.phone);
-      else this.record(call.id, r.phone, 'error', r.attempts, true);
-    }
-    this.queues.set(call.id, { call, waiting, active: 0, deferred: 0 });
-    this.pump(call.id);
-    this.forgetIfDone(call.id);
-  }
-
-  private pump(callId: string): void {
-    const queue = this.queues.get(callId);
-    if (!queue || this.closed) return;
-    while (queue.active < this.options.lines && queue.waiting.length > 0) {
-      const phone = queue.waiting.shift();
-      if (phone === undefined) break;
-      // Cancelled while it waited for its hours or a retry.
-      if (this.store.recipient(callId, phone)?.final !== false) continue;
-      if (this.heldBack(queue, phone)) continue;
-      queue.active++;
-      void this.attempt(queue, phone);
+  private async begin(callId: string): Promise<void> {
+    for (const r of await this.store.recipients(callId)) {
+      if (r.final || this.closed) continue;
+      if (!isNorthAmerican(r.phone)) {
+        await this.store.updateRecipient(callId, r.phone, { state: 'error', attempts: r.attempts, final: true, changedMs: this.scheduler.now() }, r.attempts);
+        continue;
+      }
+      // One found "calling" was under way when its process stopped: it is rung again as the next attempt.
+      await this.sendAttempt({ callId, phone: r.phone, attempt: r.attempts + 1 }, this.scheduler.now());
     }
   }
 
-  /** Outside the recipient's calling hours: keeps its state, notes when it is rung, and rings it then. */
-  private heldBack(queue: Queue, phone: string): boolean {
+  private sendAttempt(job: AttemptJob, atMs: number, tag = ''): Promise<void> {
+    return this.jobs.send<AttemptJob>(ATTEMPT, job, { startAfterMs: atMs, singletonKey: `${job.callId}/${job.phone}/${job.attempt}${tag}` });
+  }
+
+  private async attempt({ data, retried }: Job<AttemptJob>): Promise<void> {
+    const { callId, phone, attempt } = data;
+    const [call, before] = await Promise.all([this.store.findCall(callId), this.store.recipient(callId, phone)]);
+    // Cancelled, finished, or already past this attempt.
+    if (!call || !before || before.final || this.closed) return;
+    // A run of this job that was lost with its instance leaves its claim behind: that attempt is placed again.
+    const lost = retried && before.attempts === attempt && before.state === 'calling';
+    if (!lost && before.attempts !== attempt - 1) return;
     const now = this.scheduler.now();
-    const allowed = this.options.nextTry?.(phone, now, queue.call.durationS);
-    if (!allowed || allowed.atMs <= now) return false;
-    const next = allowed.atMs;
-    this.store.deferRecipient(queue.call.id, phone, { nextTryMs: next, zone: allowed.zone }, now);
-    queue.deferred++;
-    this.scheduler.after(next - now, () => {
-      queue.deferred--;
-      queue.waiting.push(phone);
-      this.pump(queue.call.id);
-    });
-    return true;
+    const allowed = this.options.nextTry?.(phone, now, call.durationS);
+    if (allowed && allowed.atMs > now) {
+      // Outside the recipient's calling hours: keeps its state, notes when it is rung, and rings it then.
+      await this.store.deferRecipient(callId, phone, { nextTryMs: allowed.atMs, zone: allowed.zone }, now);
+      return this.sendAttempt(data, allowed.atMs, `@${allowed.atMs}`);
+    }
+    await this.line(callId);
+    try {
+      await this.ring(call, phone, lost ? attempt : attempt - 1, attempt);
+    } finally {
+      this.freeLine(callId);
+    }
   }
 
-  private async attempt(queue: Queue, phone: string): Promise<void> {
-    const { call } = queue;
-    const before = this.store.recipient(call.id, phone);
-    const attempt = (before?.attempts ?? 0) + 1;
-    this.record(call.id, phone, 'calling', attempt, false);
+  private async ring(call: CallRow, phone: string, attemptsBefore: number, attempt: number): Promise<void> {
+    // The claim: only the run whose update finds the attempts as it read them places this call.
+    const claim = { state: 'calling' as const, attempts: attempt, final: false, changedMs: this.scheduler.now() };
+    if (!(await this.store.updateRecipient(call.id, phone, claim, attemptsBefore)) || this.closed) return;
     let outcome: AttemptOutcome;
     try {
       outcome = await this.dialer.dial({
@@ -115,28 +126,34 @@ export class CallRunner {
     } catch {
       outcome = 'error';
     }
-    queue.active--;
     if (this.closed) return;
     const retry = RETRIED.has(outcome) && attempt <= MAX_RETRIES;
-    this.record(call.id, phone, outcome, attempt, !retry);
-    if (retry) {
-      this.scheduler.after(RETRY_DELAY_MS * this.options.pace, () => {
-        queue.waiting.push(phone);
-        this.pump(call.id);
-      });
+    const now = this.scheduler.now();
+    await this.store.updateRecipient(call.id, phone, { state: outcome, attempts: attempt, final: !retry, changedMs: now });
+    if (retry) await this.sendAttempt({ callId: call.id, phone, attempt: attempt + 1 }, now + RETRY_DELAY_MS * this.options.pace);
+  }
+
+  /** Waits for one of the call's lines on this instance. */
+  private line(callId: string): Promise<void> {
+    let line = this.lines.get(callId);
+    if (!line) {
+      line = { active: 0, waiting: [] };
+      this.lines.set(callId, line);
     }
-    this.pump(call.id);
-    this.forgetIfDone(call.id);
+    if (line.active < this.options.lines) {
+      line.active++;
+      return Promise.resolve();
+    }
+    const queue = line.waiting;
+    return new Promise((resolve) => queue.push(resolve));
   }
 
-  private forgetIfDone(callId: string): void {
-    const queue = this.queues.get(callId);
-    if (!queue || queue.active > 0 || queue.waiting.length > 0 || queue.deferred > 0) return;
-    if (this.store.recipients(callId).every((r) => r.final)) this.queues.delete(callId);
-  }
-
-  private record(callId: string, phone: string, state: ResultState, attempts: number, final: boolean): void {
-    if (this.closed) return;
-    this.store.updateRecipient(callId, phone, { state, attempts, final, changedMs: this.scheduler.now() });
+  private freeLine(callId: string): void {
+    const line = this.lines.get(callId);
+    if (!line) return;
+    const next = line.waiting.shift();
+    if (next) return next();
+    line.active--;
+    if (line.active === 0) this.lines.delete(callId);
   }
 }

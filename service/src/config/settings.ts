@@ -16,6 +16,8 @@ export interface Settings {
   signatureLetters: readonly [string, string, string, string];
   signatureNumber: string;
   dataDir: string;
+  /** postgres://… keeps everything in PostgreSQL, which several instances share; empty keeps SQLite in dataDir. */
+  databaseUrl: string;
   /** "s3://bucket[/prefix/]" keeps recordings in an S3-compatible store; empty keeps them in the data folder. */
   objectStoreUrl: string;
   /** "*" or a comma-separated list of origins allowed to call the service and the bucket from a browser. */
@@ -79,6 +81,7 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     signatureLetters: signatureLetters(text('SIGNATURE_LETTERS', stack.signatureLetters.join(''))),
     signatureNumber: signatureNumber(text('SIGNATURE_NUMBER', stack.signatureNumber)),
     dataDir: text('DATA_DIR', defaultDataDir),
+    databaseUrl: text('DATABASE_URL', ''),
     objectStoreUrl: text('OBJECT_STORE_URL', ''),
     appOrigin: text('APP_ORIGIN', '*'),
     pace: num('PACE', 1),

@@ -1,8 +1,7 @@
-import { chmodSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { ResultState } from '../carrier/result_state';
-import { migrateSqlite } from './sqlite/migrate';
+import { PostgresEngine } from './postgres/postgres_engine';
+import type { SqlEngine, SqlValue } from './sql_engine';
+import { SqliteEngine } from './sqlite/sqlite_engine';
 
 export interface UserRow {
   id: string;
@@ -63,173 +62,155 @@ interface RawRecipient extends Omit<RecipientRow, 'final'> {
   final: number;
 }
 
-const USER = 'id, phone, device_id AS deviceId, user_key AS userKey, validated, created_ms AS createdMs';
+const USER = 'id, phone, device_id AS "deviceId", user_key AS "userKey", validated, created_ms AS "createdMs"';
 const CODE =
-  'id, user_id AS userId, phone, code, issued_ms AS issuedMs, expires_ms AS expiresMs, wrong_tries AS wrongTries, state';
+  'id, user_id AS "userId", phone, code, issued_ms AS "issuedMs", expires_ms AS "expiresMs", wrong_tries AS "wrongTries", state';
 const CALL =
-  'id, user_id AS userId, client_call_id AS clientCallId, caller_id AS callerId, dir, duration_s AS durationS, ' +
-  'start_ms AS startMs, created_ms AS createdMs, uploaded_ms AS uploadedMs';
+  'id, user_id AS "userId", client_call_id AS "clientCallId", caller_id AS "callerId", dir, duration_s AS "durationS", ' +
+  'start_ms AS "startMs", created_ms AS "createdMs", uploaded_ms AS "uploadedMs"';
 const RECIPIENT =
-  'call_id AS callId, phone, position, copies, state, attempts, final, changed_ms AS changedMs, ' +
-  'next_try_ms AS nextTryMs, next_try_zone AS nextTryZone';
+  'call_id AS "callId", phone, position, copies, state, attempts, final, changed_ms AS "changedMs", ' +
+  'next_try_ms AS "nextTryMs", next_try_zone AS "nextTryZone"';
 
 const toUser = (row: RawUser | undefined): UserRow | undefined => row && { ...row, validated: row.validated === 1 };
 const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.final === 1 });
 
-/** All SQL of the service, every statement parameterised. */
+/**
+ * All SQL of the service, every statement parameterised, over either engine: SQLite in the data folder (the
+ * default) or PostgreSQL, which several instances share.
+ */
 export class Store {
-  private readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
-  /** Bumped on every change of a call's recipients, so answers built from them know when to be rebuilt. */
-  private readonly recipientVersions = new Map<string, number>();
+  constructor(private readonly db: SqlEngine) {}
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const file = join(dataDir, 'vantrel.sqlite');
-    this.db = new Database(file);
-    // The file holds user keys; keep it to this account.
-    chmodSync(file, 0o600);
-    this.db.pragma('journal_mode = WAL');
-    // With WAL, a commit survives a crash of the process without waiting for the disk; only a power cut may
-    // lose the last moments. Every signed request writes a row, so a sync per request would set the pace.
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    migrateSqlite(this.db);
+  /** PostgreSQL when `databaseUrl` is given (postgres://…), else SQLite in `dataDir`; migrated to the latest schema. */
+  static async open(options: { dataDir: string; databaseUrl?: string }): Promise<Store> {
+    const url = options.databaseUrl ?? '';
+    if (url === '') return new Store(new SqliteEngine(options.dataDir));
+    if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('VANTREL_DATABASE_URL must be a postgres:// address');
+    return new Store(await PostgresEngine.open(url));
   }
 
-  close(): void {
-    this.db.close();
+  get engine(): SqlEngine['kind'] {
+    return this.db.kind;
   }
 
-  insertUser(user: UserRow): void {
-    this
-      .sql(
-        'INSERT INTO users (id, phone, device_id, user_key, validated, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(user.id, user.phone, user.deviceId, user.userKey, user.validated ? 1 : 0, user.createdMs);
+  close(): Promise<void> {
+    return this.db.close();
   }
 
-  findUser(id: string): UserRow | undefined {
-    return toUser(this.sql<[string], RawUser>(`SELECT ${USER} FROM users WHERE id = ?`).get(id));
+  async insertUser(user: UserRow): Promise<void> {
+    await this.db.run('INSERT INTO users (id, phone, device_id, user_key, validated, created_ms) VALUES (?, ?, ?, ?, ?, ?)', [
+      user.id,
+      user.phone,
+      user.deviceId,
+      user.userKey,
+      user.validated ? 1 : 0,
+      user.createdMs,
+    ]);
   }
 
-  markValidated(userId: string): void {
-    this.sql('UPDATE users SET validated = 1 WHERE id = ?').run(userId);
+  async findUser(id: string): Promise<UserRow | undefined> {
+    return toUser(await this.db.get<RawUser>(`SELECT ${USER} FROM users WHERE id = ?`, [id]));
   }
 
-  insertCode(code: CodeRow): void {
-    this
-      .sql(
-        'INSERT INTO validation_codes (id, user_id, phone, code, issued_ms, expires_ms, wrong_tries, state) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(code.id, code.userId, code.phone, code.code, code.issuedMs, code.expiresMs, code.wrongTries, code.state);
+  async markValidated(userId: string): Promise<void> {
+    await this.db.run('UPDATE users SET validated = 1 WHERE id = ?', [userId]);
   }
 
-  findCode(id: string): CodeRow | undefined {
-    return this.sql<[string], CodeRow>(`SELECT ${CODE} FROM validation_codes WHERE id = ?`).get(id);
+  async insertCode(code: CodeRow): Promise<void> {
+    await this.db.run(
+      'INSERT INTO validation_codes (id, user_id, phone, code, issued_ms, expires_ms, wrong_tries, state) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [code.id, code.userId, code.phone, code.code, code.issuedMs, code.expiresMs, code.wrongTries, code.state],
+    );
   }
 
-  latestCode(userId: string): CodeRow | undefined {
-    return this
-      .sql<[string], CodeRow>(
-        `SELECT ${CODE} FROM validation_codes WHERE user_id = ? ORDER BY issued_ms DESC, rowid DESC LIMIT 1`,
-      )
-      .get(userId);
+  findCode(id: string): Promise<CodeRow | undefined> {
+    return this.db.get<CodeRow>(`SELECT ${CODE} FROM validation_codes WHERE id = ?`, [id]);
   }
 
-  supersedePendingCodes(userId: string): void {
-    this
-      .sql("UPDATE validation_codes SET state = 'superseded' WHERE user_id = ? AND state = 'pending'")
-      .run(userId);
+  latestCode(userId: string): Promise<CodeRow | undefined> {
+    return this.db.get<CodeRow>(
+      `SELECT ${CODE} FROM validation_codes WHERE user_id = ? ORDER BY issued_ms DESC, rowid DESC LIMIT 1`,
+      [userId],
+    );
   }
 
-  setCodeState(id: string, state: CodeState): void {
-    this.sql('UPDATE validation_codes SET state = ? WHERE id = ?').run(state, id);
+  async supersedePendingCodes(userId: string): Promise<void> {
+    await this.db.run("UPDATE validation_codes SET state = 'superseded' WHERE user_id = ? AND state = 'pending'", [userId]);
+  }
+
+  async setCodeState(id: string, state: CodeState): Promise<void> {
+    await this.db.run('UPDATE validation_codes SET state = ? WHERE id = ?', [state, id]);
   }
 
   /** Counts one more wrong try and answers the new count. */
-  addWrongTry(id: string): number {
-    this.sql('UPDATE validation_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(id);
-    return this.findCode(id)?.wrongTries ?? 0;
+  async addWrongTry(id: string): Promise<number> {
+    await this.db.run('UPDATE validation_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?', [id]);
+    return (await this.findCode(id))?.wrongTries ?? 0;
   }
 
-  insertCall(call: CallRow, recipients: readonly RecipientRow[]): void {
-    const insertCall = this.sql(
-      'INSERT INTO calls (id, user_id, client_call_id, caller_id, dir, duration_s, start_ms, created_ms, uploaded_ms) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const insertRecipient = this.sql(
-      'INSERT INTO recipients (call_id, phone, position, copies, state, attempts, final, changed_ms) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.db.transaction(() => {
-      insertCall.run(
-        call.id,
-        call.userId,
-        call.clientCallId,
-        call.callerId,
-        call.dir,
-        call.durationS,
-        call.startMs,
-        call.createdMs,
-        call.uploadedMs,
-      );
-      for (const r of recipients) {
-        insertRecipient.run(r.callId, r.phone, r.position, r.copies, r.state, r.attempts, r.final ? 1 : 0, r.changedMs);
-      }
-    })();
+  async insertCall(call: CallRow, recipients: readonly RecipientRow[]): Promise<void> {
+    await this.db.batch([
+      {
+        sql:
+          'INSERT INTO calls (id, user_id, client_call_id, caller_id, dir, duration_s, start_ms, created_ms, uploaded_ms) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        params: [call.id, call.userId, call.clientCallId, call.callerId, call.dir, call.durationS, call.startMs, call.createdMs, call.uploadedMs],
+      },
+      ...recipients.map((r) => ({
+        sql:
+          'INSERT INTO recipients (call_id, phone, position, copies, state, attempts, final, changed_ms) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        params: [r.callId, r.phone, r.position, r.copies, r.state, r.attempts, r.final ? 1 : 0, r.changedMs],
+      })),
+    ]);
   }
 
-  findCall(id: string): CallRow | undefined {
-    return this.sql<[string], CallRow>(`SELECT ${CALL} FROM calls WHERE id = ?`).get(id);
+  findCall(id: string): Promise<CallRow | undefined> {
+    return this.db.get<CallRow>(`SELECT ${CALL} FROM calls WHERE id = ?`, [id]);
   }
 
   /** Marks the recording as received; answers false when it already was. */
-  markUploaded(id: string, atMs: number): boolean {
-    return this.sql('UPDATE calls SET uploaded_ms = ? WHERE id = ? AND uploaded_ms IS NULL').run(atMs, id)
-      .changes === 1;
+  async markUploaded(id: string, atMs: number): Promise<boolean> {
+    return (await this.db.run('UPDATE calls SET uploaded_ms = ? WHERE id = ? AND uploaded_ms IS NULL', [atMs, id])) === 1;
   }
 
   /** Calls whose recording arrived but whose recipients are not all done: resumed after a restart. */
-  unfinishedCalls(): CallRow[] {
-    return this
-      .sql<[], CallRow>(
-        `SELECT ${CALL} FROM calls WHERE uploaded_ms IS NOT NULL AND EXISTS ` +
-          '(SELECT 1 FROM recipients r WHERE r.call_id = calls.id AND r.final = 0)',
-      )
-      .all();
+  unfinishedCalls(): Promise<CallRow[]> {
+    return this.db.all<CallRow>(
+      `SELECT ${CALL} FROM calls WHERE uploaded_ms IS NOT NULL AND EXISTS ` +
+        '(SELECT 1 FROM recipients r WHERE r.call_id = calls.id AND r.final = 0)',
+    );
   }
 
-  recipients(callId: string): RecipientRow[] {
-    return this
-      .sql<[string], RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? ORDER BY position`)
-      .all(callId)
-      .map(toRecipient);
+  async recipients(callId: string): Promise<RecipientRow[]> {
+    return (await this.db.all<RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? ORDER BY position`, [callId])).map(
+      toRecipient,
+    );
   }
 
-  recipient(callId: string, phone: string): RecipientRow | undefined {
-    const row = this
-      .sql<[string, string], RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? AND phone = ?`)
-      .get(callId, phone);
+  async recipient(callId: string, phone: string): Promise<RecipientRow | undefined> {
+    const row = await this.db.get<RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? AND phone = ?`, [callId, phone]);
     return row && toRecipient(row);
   }
 
   /** Number, state and next try of the recipients changed at `sinceMs` or later, in the order of the call. */
-  recipientStates(callId: string, sinceMs: number): Pick<RecipientRow, 'phone' | 'state' | 'nextTryMs' | 'nextTryZone'>[] {
-    return this.sql<[string, number], Pick<RecipientRow, 'phone' | 'state' | 'nextTryMs' | 'nextTryZone'>>(
-      'SELECT phone, state, next_try_ms AS nextTryMs, next_try_zone AS nextTryZone FROM recipients ' +
+  recipientStates(callId: string, sinceMs: number): Promise<Pick<RecipientRow, 'phone' | 'state' | 'nextTryMs' | 'nextTryZone'>[]> {
+    return this.db.all(
+      'SELECT phone, state, next_try_ms AS "nextTryMs", next_try_zone AS "nextTryZone" FROM recipients ' +
         'WHERE call_id = ? AND changed_ms >= ? ORDER BY position',
-    ).all(callId, sinceMs);
+      [callId, sinceMs],
+    );
   }
 
-  /** Changes whenever a recipient of the call does (within this process). */
-  recipientsVersion(callId: string): number {
-    return this.recipientVersions.get(callId) ?? 0;
+  /** Changes whenever a recipient of the call does, whichever instance changed it. */
+  async recipientsVersion(callId: string): Promise<number> {
+    return (await this.db.get<{ v: number }>('SELECT recipients_version AS v FROM calls WHERE id = ?', [callId]))?.v ?? 0;
   }
 
   /** Recipients (counting repeats of a number) whose calling has finished. */
-  calledCount(callId: string): number {
+  calledCount(callId: string): Promise<number> {
     return this.count(
       "SELECT COALESCE(SUM(copies), 0) AS n FROM recipients WHERE call_id = ? AND final = 1 AND state <> 'cancelled'",
       callId,
@@ -240,61 +221,77 @@ export class Store {
    * Cancels every waiting recipient of a call nobody has been rung for yet, in one statement so that no attempt
    * can start in between; answers false when an attempt already has (nothing is changed then).
    */
-  cancelCall(callId: string, atMs: number): boolean {
+  async cancelCall(callId: string, atMs: number): Promise<boolean> {
     const rung = "SELECT 1 FROM recipients r WHERE r.call_id = ? AND (r.attempts > 0 OR r.state = 'calling')";
-    this
-      .sql(
-        "UPDATE recipients SET state = 'cancelled', final = 1, changed_ms = ?, next_try_ms = NULL, next_try_zone = NULL " +
+    await this.db.batch([
+      {
+        sql:
+          "UPDATE recipients SET state = 'cancelled', final = 1, changed_ms = ?, next_try_ms = NULL, next_try_zone = NULL " +
           `WHERE call_id = ? AND state = 'ready' AND final = 0 AND NOT EXISTS (${rung})`,
-      )
-      .run(atMs, callId, callId);
-    this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
-    return this.sql<[string], unknown>(rung).get(callId) === undefined;
+        params: [atMs, callId, callId],
+      },
+      bumpVersion(callId),
+    ]);
+    return (await this.db.get(rung, [callId])) === undefined;
   }
 
-  updateRecipient(
+  /**
+   * Sets a recipient's state (and ends any hold-back). With `expectedAttempts`, only while its attempts are still
+   * that many and it is not final: the claim of one attempt, which exactly one of several instances wins. Answers
+   * whether the row changed.
+   */
+  async updateRecipient(
     callId: string,
     phone: string,
     change: { state: ResultState; attempts: number; final: boolean; changedMs: number },
-  ): void {
-    this
-      .sql(
-        'UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ?, next_try_ms = NULL, ' +
-          'next_try_zone = NULL WHERE call_id = ? AND phone = ?',
-      )
-      .run(change.state, change.attempts, change.final ? 1 : 0, change.changedMs, callId, phone);
-    this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
+    expectedAttempts?: number,
+  ): Promise<boolean> {
+    const claim = expectedAttempts === undefined ? '' : ' AND attempts = ? AND final = 0';
+    const params: SqlValue[] = [change.state, change.attempts, change.final ? 1 : 0, change.changedMs, callId, phone];
+    if (expectedAttempts !== undefined) params.push(expectedAttempts);
+    const [changed = 0] = await this.db.batch([
+      {
+        sql:
+          'UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ?, next_try_ms = NULL, ' +
+          `next_try_zone = NULL WHERE call_id = ? AND phone = ?${claim}`,
+        params,
+      },
+      bumpVersion(callId),
+    ]);
+    return changed === 1;
   }
 
   /** Holds a recipient back until `next.nextTryMs`, its state unchanged. */
-  deferRecipient(callId: string, phone: string, next: { nextTryMs: number; zone: string }, changedMs: number): void {
-    this
-      .sql('UPDATE recipients SET next_try_ms = ?, next_try_zone = ?, changed_ms = ? WHERE call_id = ? AND phone = ?')
-      .run(next.nextTryMs, next.zone, changedMs, callId, phone);
-    this.recipientVersions.set(callId, this.recipientsVersion(callId) + 1);
+  async deferRecipient(callId: string, phone: string, next: { nextTryMs: number; zone: string }, changedMs: number): Promise<void> {
+    await this.db.batch([
+      {
+        sql: 'UPDATE recipients SET next_try_ms = ?, next_try_zone = ?, changed_ms = ? WHERE call_id = ? AND phone = ?',
+        params: [next.nextTryMs, next.zone, changedMs, callId, phone],
+      },
+      bumpVersion(callId),
+    ]);
   }
 
   /** Remembers a signed request; answers the digest already remembered for its user and st, if any. */
-  rememberSignedRequest(userId: string, st: string, digest: string, expiresMs: number): string | undefined {
-    const added = this
-      .sql('INSERT INTO signed_requests (user_id, st, digest, expires_ms) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(userId, st, digest, expiresMs).changes;
+  async rememberSignedRequest(userId: string, st: string, digest: string, expiresMs: number): Promise<string | undefined> {
+    const added = await this.db.run(
+      'INSERT INTO signed_requests (user_id, st, digest, expires_ms) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [userId, st, digest, expiresMs],
+    );
     if (added === 1) return undefined;
-    return this
-      .sql<[string, string], { digest: string }>('SELECT digest FROM signed_requests WHERE user_id = ? AND st = ?')
-      .get(userId, st)?.digest;
+    return (await this.db.get<{ digest: string }>('SELECT digest FROM signed_requests WHERE user_id = ? AND st = ?', [userId, st]))?.digest;
   }
 
-  forgetSignedRequestsBefore(ms: number): void {
-    this.sql('DELETE FROM signed_requests WHERE expires_ms < ?').run(ms);
+  async forgetSignedRequestsBefore(ms: number): Promise<void> {
+    await this.db.run('DELETE FROM signed_requests WHERE expires_ms < ?', [ms]);
   }
 
-  recordClientRequest(kind: ClientRequestKind, client: string, phone: string, atMs: number): void {
-    this.sql('INSERT INTO client_requests (kind, client, phone, at_ms) VALUES (?, ?, ?, ?)').run(kind, client, phone, atMs);
+  async recordClientRequest(kind: ClientRequestKind, client: string, phone: string, atMs: number): Promise<void> {
+    await this.db.run('INSERT INTO client_requests (kind, client, phone, at_ms) VALUES (?, ?, ?, ?)', [kind, client, phone, atMs]);
   }
 
   /** Requests of `kind` from `client` since `sinceMs`, for `phone` only when given. */
-  countClientRequests(kind: ClientRequestKind, client: string, sinceMs: number, phone?: string): number {
+  countClientRequests(kind: ClientRequestKind, client: string, sinceMs: number, phone?: string): Promise<number> {
     return phone === undefined
       ? this.count('SELECT COUNT(*) AS n FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ?', kind, client, sinceMs)
       : this.count(
@@ -307,29 +304,25 @@ export class Store {
   }
 
   /** The time of the latest request of `kind` for `phone` from a client other than `client`, if any. */
-  latestClientRequestByOthers(kind: ClientRequestKind, phone: string, client: string): number | undefined {
-    return (
-      this.sql<[string, string, string], { at: number | null }>(
-        'SELECT MAX(at_ms) AS at FROM client_requests WHERE kind = ? AND phone = ? AND client <> ?',
-      ).get(kind, phone, client)?.at ?? undefined
+  async latestClientRequestByOthers(kind: ClientRequestKind, phone: string, client: string): Promise<number | undefined> {
+    const row = await this.db.get<{ at: number | null }>(
+      'SELECT MAX(at_ms) AS at FROM client_requests WHERE kind = ? AND phone = ? AND client <> ?',
+      [kind, phone, client],
     );
+    return row?.at ?? undefined;
   }
 
-  forgetClientRequestsBefore(ms: number): void {
-    this.sql('DELETE FROM client_requests WHERE at_ms < ?').run(ms);
+  async forgetClientRequestsBefore(ms: number): Promise<void> {
+    await this.db.run('DELETE FROM client_requests WHERE at_ms < ?', [ms]);
   }
 
-  private count(sql: string, ...params: (string | number)[]): number {
-    return this.sql<(string | number)[], { n: number }>(sql).get(...params)?.n ?? 0;
-  }
-
-  /** Statements are prepared once, on first use. */
-  private sql<P extends unknown[] = unknown[], R = unknown>(text: string): Database.Statement<P, R> {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement as unknown as Database.Statement<P, R>;
+  private async count(sql: string, ...params: SqlValue[]): Promise<number> {
+    return (await this.db.get<{ n: number }>(sql, params))?.n ?? 0;
   }
 }
+
+// In the same transaction as the change of a recipient, so an answer built from them never misses one.
+const bumpVersion = (callId: string): { sql: string; params: SqlValue[] } => ({
+  sql: 'UPDATE calls SET recipients_version = recipients_version + 1 WHERE id = ?',
+  params: [callId],
+});

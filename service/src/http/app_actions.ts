@@ -57,14 +57,14 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
     default:
       throw badRequest('unknown "action"');
   }
-  const user = authenticate(query, ctx.store, ctx.secret, now);
-  ctx.replay.admit(query, user.id, now);
+  const user = await authenticate(query, ctx.store, ctx.secret, now);
+  await ctx.replay.admit(query, user.id, now);
   switch (action) {
     case 'validate':
-      ctx.limits.admitCode(client, user.phone, now);
-      return { code: ctx.validation.issueCode(user).code, ts: minutesOf(now) };
+      await ctx.limits.admitCode(client, user.phone, now);
+      return { code: (await ctx.validation.issueCode(user)).code, ts: minutesOf(now) };
     case 'validate_status':
-      return { validated: ctx.validation.status(user), ts: minutesOf(now) };
+      return { validated: await ctx.validation.status(user), ts: minutesOf(now) };
     case 'start_call':
       return startCall(ctx, user, query);
     case 'upload_complete':
@@ -76,13 +76,13 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
   }
 }
 
-function register(ctx: ActionContext, query: AppQuery, client: string): Answer {
+async function register(ctx: ActionContext, query: AppQuery, client: string): Promise<Answer> {
   const phone = required(query, 'phone');
   if (!NORTH_AMERICAN.test(phone)) throw badRequest('"phone" must be "+1" and ten digits');
   const deviceId = required(query, 'deviceId');
   if (deviceId.length > 100) throw badRequest('"deviceId" is too long');
   const now = ctx.scheduler.now();
-  ctx.limits.admitRegistration(client, phone, now);
+  await ctx.limits.admitRegistration(client, phone, now);
   // Each registration is a new, unvalidated user: holding a device id proves nothing about the number.
   const user: UserRow = {
     id: randomUUID(),
@@ -92,11 +92,11 @@ function register(ctx: ActionContext, query: AppQuery, client: string): Answer {
     validated: false,
     createdMs: now,
   };
-  ctx.store.insertUser(user);
+  await ctx.store.insertUser(user);
   return { user_id: user.id, key: user.userKey, validated: 'registered', ts: minutesOf(now) };
 }
 
-function startCall(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
+async function startCall(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<Answer> {
   if (!user.validated) throw new HttpError(403, 'the number is not validated');
   const clientCallId = required(query, 'call_id');
   if (!/^[A-Za-z0-9-]{1,64}$/.test(clientCallId)) throw badRequest('malformed "call_id"');
@@ -134,7 +134,7 @@ function startCall(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
     nextTryMs: null,
     nextTryZone: null,
   }));
-  ctx.store.insertCall(call, rows);
+  await ctx.store.insertCall(call, rows);
   const policy = encodeUploadPolicy({
     bucket: ctx.bucketName,
     key: recordingKey(call.dir, call.id),
@@ -165,25 +165,25 @@ function recipients(text: string, max: number): Map<string, number> {
   return counts;
 }
 
-function ownedCall(ctx: ActionContext, user: UserRow, query: AppQuery): CallRow {
-  const call = ctx.store.findCall(required(query, 'call_id'));
+async function ownedCall(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<CallRow> {
+  const call = await ctx.store.findCall(required(query, 'call_id'));
   // Someone else's call is answered like an unknown one, so ids cannot be probed.
   if (!call || call.userId !== user.id) throw new HttpError(404, 'unknown "call_id"');
   return call;
 }
 
 async function uploadComplete(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<Answer> {
-  const call = ownedCall(ctx, user, query);
+  const call = await ownedCall(ctx, user, query);
   if (!(await ctx.bucket.hasObject(recordingKey(call.dir, call.id)))) {
     throw new HttpError(409, 'the recording is not in the bucket');
   }
   const now = ctx.scheduler.now();
-  if (ctx.store.markUploaded(call.id, now)) ctx.runner.schedule({ ...call, uploadedMs: now });
+  if (await ctx.store.markUploaded(call.id, now)) await ctx.runner.schedule({ ...call, uploadedMs: now });
   return { call_id: call.id, uploaded: true, ts: minutesOf(now) };
 }
 
-function callStatus(ctx: ActionContext, user: UserRow, query: AppQuery): RawJson {
-  const call = ownedCall(ctx, user, query);
+async function callStatus(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<RawJson> {
+  const call = await ownedCall(ctx, user, query);
   const lastTsText = optional(query, 'last_ts');
   const ts = minutesOf(ctx.scheduler.now());
   const lastTs = lastTsText === undefined ? undefined : integerParam(lastTsText, 'last_ts', 0, 1e12);
@@ -193,9 +193,9 @@ function callStatus(ctx: ActionContext, user: UserRow, query: AppQuery): RawJson
 }
 
 /** Calls off a broadcast before its first ring; cancelling one already cancelled answers the same. */
-function cancelCall(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
-  const call = ownedCall(ctx, user, query);
+async function cancelCall(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<Answer> {
+  const call = await ownedCall(ctx, user, query);
   const now = ctx.scheduler.now();
-  if (!ctx.store.cancelCall(call.id, now)) throw new HttpError(409, 'the call has already started');
+  if (!(await ctx.store.cancelCall(call.id, now))) throw new HttpError(409, 'the call has already started');
   return { call_id: call.id, cancelled: true, ts: minutesOf(now) };
 }

@@ -26,31 +26,31 @@ export class StatusAnswers {
   constructor(private readonly store: Store) {}
 
   /** The answer for `callId` at minute `ts`: every recipient, or those changed in minute `since` or later. */
-  answer(callId: string, ts: number, since: number | undefined): RawJson {
-    const built = this.built(callId);
+  async answer(callId: string, ts: number, since: number | undefined): Promise<RawJson> {
+    const built = await this.built(callId);
     const key = since ?? 'all';
     let results = built.results.get(key);
     if (results === undefined) {
       if (built.results.size >= MAX_SINCE_PER_CALL) built.results.clear();
-      results = this.resultsJson(callId, since);
+      results = await this.resultsJson(callId, since);
       built.results.set(key, results);
     }
     return new RawJson(`{"_id":${JSON.stringify(callId)},"ts":${ts},"called":${built.called},"results":${results}}`);
   }
 
-  private built(callId: string): Built {
-    const version = this.store.recipientsVersion(callId);
+  private async built(callId: string): Promise<Built> {
+    const version = await this.store.recipientsVersion(callId);
     const cached = this.calls.get(callId);
     if (cached && cached.version === version) return cached;
     if (!cached && this.calls.size >= MAX_CALLS) this.calls.delete(this.calls.keys().next().value as string);
-    const built: Built = { version, called: this.store.calledCount(callId), results: new Map() };
+    const built: Built = { version, called: await this.store.calledCount(callId), results: new Map() };
     this.calls.set(callId, built);
     return built;
   }
 
-  private resultsJson(callId: string, since: number | undefined): string {
+  private async resultsJson(callId: string, since: number | undefined): Promise<string> {
     const parts: string[] = [];
-    for (const r of this.store.recipientStates(callId, since === undefined ? 0 : since * 60_000)) {
+    for (const r of await this.store.recipientStates(callId, since === undefined ? 0 : since * 60_000)) {
       // "next_try" (epoch seconds) and "zone" only for a recipient held back by its calling hours.
       const next =
         r.nextTryMs === null

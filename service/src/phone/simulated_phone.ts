@@ -57,7 +57,11 @@ export class SimulatedPhone implements ValidationCaller {
     const id = randomUUID();
     this.keep({ id, kind: 'validation', to: call.to, startedAt: this.scheduler.now(), codeId: call.codeId });
     const digits = call.autoDigits;
-    if (digits !== undefined) this.scheduler.after(this.autoValidateDelayMs, () => this.keypad(id, digits));
+    if (digits !== undefined) {
+      this.scheduler.after(this.autoValidateDelayMs, () => {
+        this.keypad(id, digits).catch((error: unknown) => console.error('automatic code not typed:', error instanceof Error ? error.message : error));
+      });
+    }
   }
 
   broadcastRinging(request: DialRequest): string {
@@ -82,15 +86,17 @@ export class SimulatedPhone implements ValidationCaller {
   }
 
   /** Newest first; `to` keeps only the calls to that number. */
-  list(to?: string): IncomingCall[] {
-    return this.calls
-      .filter((c) => to === undefined || c.to === to)
-      .map((c) => this.view(c))
-      .reverse();
+  list(to?: string): Promise<IncomingCall[]> {
+    return Promise.all(
+      this.calls
+        .filter((c) => to === undefined || c.to === to)
+        .map((c) => this.view(c))
+        .reverse(),
+    );
   }
 
   /** Digits typed on the keypad during a call; only validation calls listen. */
-  keypad(id: string, digits: string): KeypadResult {
+  async keypad(id: string, digits: string): Promise<KeypadResult> {
     const call = this.calls.find((c) => c.id === id);
     if (call?.kind !== 'validation' || !this.validation) return { result: 'unknown' };
     return this.validation.enterDigits(call.codeId, digits);
@@ -101,9 +107,9 @@ export class SimulatedPhone implements ValidationCaller {
     if (this.calls.length > KEEP) this.calls.splice(0, this.calls.length - KEEP);
   }
 
-  private view(call: Stored): IncomingCall {
+  private async view(call: Stored): Promise<IncomingCall> {
     if (call.kind === 'broadcast') return { ...call };
-    const progress = this.validation?.progressOf(call.codeId);
+    const progress = await this.validation?.progressOf(call.codeId);
     return {
       id: call.id,
       kind: 'validation',

@@ -14,32 +14,32 @@ export class RequestLimits {
   constructor(private readonly store: Store) {}
 
   /** Counts a registration from `client`, or refuses it with 429. */
-  admitRegistration(client: string, phone: string, now: number): void {
-    this.prune(now);
-    if (this.store.countClientRequests('register', client, now - HOUR_MS) >= VALIDATION_LIMITS.registrationsPerClientPerHour) {
+  async admitRegistration(client: string, phone: string, now: number): Promise<void> {
+    await this.prune(now);
+    if ((await this.store.countClientRequests('register', client, now - HOUR_MS)) >= VALIDATION_LIMITS.registrationsPerClientPerHour) {
       throw new HttpError(429, 'too many registrations from this address, try again later');
     }
-    this.store.recordClientRequest('register', client, phone, now);
+    await this.store.recordClientRequest('register', client, phone, now);
   }
 
   /** Counts a new code for `phone` asked from `client`, or refuses it with 429. */
-  admitCode(client: string, phone: string, now: number): void {
-    this.prune(now);
+  async admitCode(client: string, phone: string, now: number): Promise<void> {
+    await this.prune(now);
     const { codesPerNumberPerClientPerHour, numberSpacingMs } = VALIDATION_LIMITS;
-    if (this.store.countClientRequests('validate', client, now - HOUR_MS, phone) >= codesPerNumberPerClientPerHour) {
+    if ((await this.store.countClientRequests('validate', client, now - HOUR_MS, phone)) >= codesPerNumberPerClientPerHour) {
       throw new HttpError(429, 'too many codes for this number, try again later');
     }
-    const byOthers = this.store.latestClientRequestByOthers('validate', phone, client);
+    const byOthers = await this.store.latestClientRequestByOthers('validate', phone, client);
     if (byOthers !== undefined && now - byOthers < numberSpacingMs) {
       const wait = Math.ceil((byOthers + numberSpacingMs - now) / 1000);
       throw new HttpError(429, `this number was called a moment ago, try again in ${wait} seconds`, wait);
     }
-    this.store.recordClientRequest('validate', client, phone, now);
+    await this.store.recordClientRequest('validate', client, phone, now);
   }
 
-  private prune(now: number): void {
+  private async prune(now: number): Promise<void> {
     if (now - this.prunedAt < 60_000) return;
     this.prunedAt = now;
-    this.store.forgetClientRequestsBefore(now - HOUR_MS);
+    await this.store.forgetClientRequestsBefore(now - HOUR_MS);
   }
 }

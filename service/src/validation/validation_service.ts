@@ -35,9 +35,9 @@ export class ValidationService {
   ) {}
 
   /** Issues a six-digit code (ending the user's earlier one) and rings the number a little later; the caller applies the limits. */
-  issueCode(user: UserRow): CodeRow {
+  async issueCode(user: UserRow): Promise<CodeRow> {
     const now = this.scheduler.now();
-    this.store.supersedePendingCodes(user.id);
+    await this.store.supersedePendingCodes(user.id);
     const code: CodeRow = {
       id: randomUUID(),
       userId: user.id,
@@ -48,39 +48,42 @@ export class ValidationService {
       wrongTries: 0,
       state: 'pending',
     };
-    this.store.insertCode(code);
-    this.scheduler.after(this.options.callDelayMs, () => this.ring(code.id));
+    await this.store.insertCode(code);
+    this.scheduler.after(this.options.callDelayMs, () => {
+      // A timer has no caller to hand a failure to; the next "validate" issues a new code.
+      this.ring(code.id).catch((error: unknown) => console.error('validation call not placed:', error instanceof Error ? error.message : error));
+    });
     return code;
   }
 
   /** The text "validate_status" answers: "success", "calling" while a code can still be typed, else "failed". */
-  status(user: UserRow): 'success' | 'calling' | 'failed' {
+  async status(user: UserRow): Promise<'success' | 'calling' | 'failed'> {
     if (user.validated) return 'success';
-    const code = this.store.latestCode(user.id);
+    const code = await this.store.latestCode(user.id);
     return code && this.progress(code) === 'waiting' ? 'calling' : 'failed';
   }
 
   /** Digits typed on the phone during the validation call of code `codeId`. */
-  enterDigits(codeId: string, digits: string): KeypadResult {
-    const code = this.store.findCode(codeId);
+  async enterDigits(codeId: string, digits: string): Promise<KeypadResult> {
+    const code = await this.store.findCode(codeId);
     if (!code) return { result: 'unknown' };
     const progress = this.progress(code);
     if (progress !== 'waiting') return { result: progress === 'accepted' ? 'ended' : progress };
     if (sameText(code.code, digits.replace(/[#*]/g, ''))) {
-      this.store.setCodeState(code.id, 'success');
-      this.store.markValidated(code.userId);
+      await this.store.setCodeState(code.id, 'success');
+      await this.store.markValidated(code.userId);
       return { result: 'accepted' };
     }
-    const tries = this.store.addWrongTry(code.id);
+    const tries = await this.store.addWrongTry(code.id);
     if (tries >= VALIDATION_LIMITS.maxWrongTries) {
-      this.store.setCodeState(code.id, 'locked');
+      await this.store.setCodeState(code.id, 'locked');
       return { result: 'locked' };
     }
     return { result: 'rejected', triesLeft: VALIDATION_LIMITS.maxWrongTries - tries };
   }
 
-  progressOf(codeId: string): { progress: CodeProgress; triesLeft: number } | undefined {
-    const code = this.store.findCode(codeId);
+  async progressOf(codeId: string): Promise<{ progress: CodeProgress; triesLeft: number } | undefined> {
+    const code = await this.store.findCode(codeId);
     if (!code) return undefined;
     return { progress: this.progress(code), triesLeft: VALIDATION_LIMITS.maxWrongTries - code.wrongTries };
   }
@@ -98,8 +101,8 @@ export class ValidationService {
     }
   }
 
-  private ring(codeId: string): void {
-    const code = this.store.findCode(codeId);
+  private async ring(codeId: string): Promise<void> {
+    const code = await this.store.findCode(codeId);
     if (!code || this.progress(code) !== 'waiting') return;
     this.caller.placeValidationCall({
       codeId,

@@ -1,0 +1,59 @@
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { SqlEngine, SqlStatement, SqlValue } from '../sql_engine';
+import { migrateSqlite } from './migrate';
+
+/** SQLite through better-sqlite3: the embedded default, one file in the data folder. */
+export class SqliteEngine implements SqlEngine {
+  readonly kind = 'sqlite';
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement<SqlValue[]>>();
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, 'vantrel.sqlite');
+    this.db = new Database(file);
+    // The file holds user keys; keep it to this account.
+    chmodSync(file, 0o600);
+    this.db.pragma('journal_mode = WAL');
+    // With WAL, a commit survives a crash of the process without waiting for the disk; only a power cut may
+    // lose the last moments. Every signed request writes a row, so a sync per request would set the pace.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    // Instances sharing the file wait for each other's writes rather than fail at once.
+    this.db.pragma('busy_timeout = 5000');
+    migrateSqlite(this.db);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return Promise.resolve(this.sql(sql).run(...params).changes);
+  }
+
+  get<R>(sql: string, params: readonly SqlValue[] = []): Promise<R | undefined> {
+    return Promise.resolve(this.sql(sql).get(...params) as R | undefined);
+  }
+
+  all<R>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
+    return Promise.resolve(this.sql(sql).all(...params) as R[]);
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    return Promise.resolve(this.db.transaction(() => statements.map((s) => this.sql(s.sql).run(...s.params).changes))());
+  }
+
+  close(): Promise<void> {
+    this.db.close();
+    return Promise.resolve();
+  }
+
+  /** Statements are prepared once, on first use. */
+  private sql(text: string): Database.Statement<SqlValue[]> {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare<SqlValue[]>(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+}
