@@ -46,7 +46,7 @@ describe.each(['in-process', 'pg-boss'] as const)('the %s job queue', (engine) =
   it('runs a job once, not before its start time', async () => {
     const queue = await open(engine);
     const runs: number[] = [];
-    await queue.work<{ n: number }>('later', (job) => {
+    await queue.work<{ n: number }>('later', () => {
       runs.push(Date.now());
       return Promise.resolve();
     });

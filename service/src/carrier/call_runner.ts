@@ -89,8 +89,9 @@ export class CallRunner {
   private async attempt({ data, retried }: Job<AttemptJob>): Promise<void> {
     const { callId, phone, attempt } = data;
     const [call, before] = await Promise.all([this.store.findCall(callId), this.store.recipient(callId, phone)]);
+    this.stillOpen();
     // Cancelled, finished, or already past this attempt.
-    if (!call || !before || before.final || this.closed) return;
+    if (!call || !before || before.final) return;
     // A run of this job that was lost with its instance leaves its claim behind: that attempt is placed again.
     const lost = retried && before.attempts === attempt && before.state === 'calling';
     if (!lost && before.attempts !== attempt - 1) return;
@@ -112,25 +113,36 @@ export class CallRunner {
   private async ring(call: CallRow, phone: string, attemptsBefore: number, attempt: number): Promise<void> {
     // The claim: only the run whose update finds the attempts as it read them places this call.
     const claim = { state: 'calling' as const, attempts: attempt, final: false, changedMs: this.scheduler.now() };
-    if (!(await this.store.updateRecipient(call.id, phone, claim, attemptsBefore)) || this.closed) return;
+    if (!(await this.store.updateRecipient(call.id, phone, claim, attemptsBefore))) return;
+    const request = {
+      callId: call.id,
+      to: phone,
+      callerId: call.callerId,
+      recordingUrl: this.options.recordingUrl(call),
+      durationSeconds: call.durationS,
+      attempt,
+    };
     let outcome: AttemptOutcome;
     try {
-      outcome = await this.dialer.dial({
-        callId: call.id,
-        to: phone,
-        callerId: call.callerId,
-        recordingUrl: this.options.recordingUrl(call),
-        durationSeconds: call.durationS,
-        attempt,
-      });
+      // An attempt claimed before (by a run that was lost) may have been placed: the carrier says how it ended.
+      const earlier = attemptsBefore === attempt ? await this.dialer.settled?.(request) : undefined;
+      outcome = earlier ?? (await this.dialer.dial(request));
     } catch {
       outcome = 'error';
     }
-    if (this.closed) return;
+    this.stillOpen();
     const retry = RETRIED.has(outcome) && attempt <= MAX_RETRIES;
     const now = this.scheduler.now();
     await this.store.updateRecipient(call.id, phone, { state: outcome, attempts: attempt, final: !retry, changedMs: now });
     if (retry) await this.sendAttempt({ callId: call.id, phone, attempt: attempt + 1 }, now + RETRY_DELAY_MS * this.options.pace);
+  }
+
+  /**
+   * A job cut short by closing must not count as done: it fails, and on a shared queue another instance takes it
+   * and settles the attempt from the carrier.
+   */
+  private stillOpen(): void {
+    if (this.closed) throw new Error('the service is closing');
   }
 
   /** Waits for one of the call's lines on this instance. */

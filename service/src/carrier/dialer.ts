@@ -18,4 +18,10 @@ export interface DialRequest {
 /** The carrier: places one call and settles with how it ended. A real carrier replaces the simulated one here. */
 export interface Dialer {
   dial(request: DialRequest): Promise<AttemptOutcome>;
+  /**
+   * How an attempt placed earlier, perhaps by an instance that has since died, ended (waiting for it while it is
+   * under way); undefined when the carrier never placed it. Asked before an attempt found claimed but never settled
+   * is placed again, so a lost instance does not make anyone ring twice. A carrier that cannot tell leaves it out.
+   */
+  settled?(request: DialRequest): Promise<AttemptOutcome | undefined>;
 }
