@@ -32,7 +32,14 @@ export class PgBossJobQueue implements JobQueue {
 
   static async open(url: string, options: PgBossQueueOptions): Promise<PgBossJobQueue> {
     const settings = { heartbeatSeconds: 10, monitorSeconds: 5, pollingSeconds: 0.5, ...options };
-    const boss = new PgBoss({ connectionString: url, schema: 'vantrel_jobs', monitorIntervalSeconds: settings.monitorSeconds, superviseIntervalSeconds: settings.monitorSeconds });
+    const boss = new PgBoss({
+      connectionString: url,
+      schema: 'vantrel_jobs',
+      monitorIntervalSeconds: settings.monitorSeconds,
+      superviseIntervalSeconds: settings.monitorSeconds,
+      // How soon the workers learn that jobs are waiting.
+      queueCacheIntervalSeconds: 1,
+    });
     // pg-boss reports trouble it recovers from (a dropped connection) as events; without a listener they would throw.
     boss.on('error', (error: unknown) => console.error('job queue:', error instanceof Error ? error.message : error));
     await boss.start();
@@ -43,7 +50,13 @@ export class PgBossJobQueue implements JobQueue {
     await this.queue(name);
     await this.boss.work<T>(
       name,
-      { localConcurrency: this.options.concurrency, batchSize: 1, pollingIntervalSeconds: this.options.pollingSeconds },
+      {
+        localConcurrency: this.options.concurrency,
+        batchSize: 1,
+        pollingIntervalSeconds: this.options.pollingSeconds,
+        // While more than one job waits, a worker takes the next one at once instead of waiting for its next poll.
+        burstWhenReadyExceeds: 1,
+      },
       async (jobs) => {
         for (const job of jobs) await handler({ data: job.data, retried: job.retryCount > 0 });
       },
