@@ -1,13 +1,18 @@
 // How the call status screen of a 200-recipient call opens and scrolls, in the machine's Chromium at phone
-// size, with and without a 4x CPU slow-down. Prints figures; asserts no timing.
+// size, with and without a 4x CPU slow-down, beside the same rows as plain elements (the floor); every column
+// runs once per round, in turn. Prints figures; asserts no timing.
 import type { CDPSession, Page } from '@playwright/test';
 import { runBrowserBench } from './lib/browser_bench';
+import { alternate, ratioLine } from './lib/figures';
+import { plainRowsFloor } from './lib/scroll_floor';
 import { installScrollProbe, median, quantile } from './scroll_probe';
 
 const RECIPIENTS = 200;
 const [SCROLL_STEP, SCROLL_FRAMES, ROUNDS] = [40, 150, 3];
 const RATES = [1, 4];
 const STATES = ['complete', 'busy', 'no-answer', 'message', 'hangup', 'calling', 'ready', 'error'];
+/** A status row and the gap below it. */
+const ROW_PITCH = 44;
 
 interface Figures { openMs: number; rows: number; domPage: number; frameMed: number; frameP95: number; longCount: number; longMax: number; topIndex: number }
 
@@ -72,9 +77,9 @@ async function round(page: Page, cdp: CDPSession, appUrl: string, callId: string
 }
 
 function print(columns: Map<string, Figures[]>): void {
-  const fmt = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(1));
+  const fmt = (n: number) => (Number.isNaN(n) ? '-' : Number.isInteger(n) ? String(n) : n.toFixed(1));
   const lines: [string, (f: Figures) => number][] = [
-    ['open, route to rows painted (ms)', (f) => f.openMs],
+    ['open, route (or build) to rows painted (ms)', (f) => f.openMs],
     ['rows built', (f) => f.rows],
     ['DOM elements', (f) => f.domPage],
     ['frame interval median (ms)', (f) => f.frameMed],
@@ -86,6 +91,8 @@ function print(columns: Map<string, Figures[]>): void {
   const table = [['', ...columns.keys()], ...lines.map(([label, pick]) => [label, ...[...columns.values()].map((l) => `${fmt(median(l.map(pick)))} [${l.map((f) => fmt(pick(f))).join('/')}]`)])];
   const widths = table[0]!.map((_, c) => Math.max(...table.map((line) => line[c]!.length)));
   for (const line of table) console.log(line.map((cell, c) => cell.padEnd(widths[c]!)).join('  ').trimEnd());
+  const p95 = (name: string) => median((columns.get(name) ?? []).map((f) => f.frameP95));
+  for (const rate of RATES) console.log(ratioLine(`scroll p95 frame at ${rate}x, status screen vs plain rows`, p95(`status ${rate}x`), 'plain rows', p95(`plain rows ${rate}x`), 'ms'));
 }
 
 await runBrowserBench('call_status_scroll', 'bench-status', async (context, appUrl) => {
@@ -93,13 +100,18 @@ await runBrowserBench('call_status_scroll', 'bench-status', async (context, appU
   const page = await context.newPage();
   const callId = await seedCall(page, appUrl);
   const cdp = await context.newCDPSession(page);
+  const texts = Array.from({ length: RECIPIENTS }, (_, i) => `Parent ${i + 1}  ${STATES[i % STATES.length]}`);
   const columns = new Map<string, Figures[]>();
+  const add = (name: string, figures: Figures) => (columns.set(name, [...(columns.get(name) ?? []), figures]), 0);
+  const sides: Record<string, () => Promise<number>> = {};
   for (const rate of RATES) {
-    for (let r = 0; r < ROUNDS; r++) {
-      const name = `status ${rate}x`;
-      columns.set(name, [...(columns.get(name) ?? []), await round(page, cdp, appUrl, callId, rate)]);
-    }
+    sides[`status ${rate}x`] = async () => add(`status ${rate}x`, await round(page, cdp, appUrl, callId, rate));
+    sides[`plain rows ${rate}x`] = async () => {
+      const floor = await plainRowsFloor(page, cdp, appUrl, rate, { texts, rowHeight: ROW_PITCH, step: SCROLL_STEP, frames: SCROLL_FRAMES });
+      return add(`plain rows ${rate}x`, { ...floor, rows: RECIPIENTS, domPage: NaN, topIndex: NaN });
+    };
   }
+  await alternate(ROUNDS, sides);
   console.log(`${RECIPIENTS} recipients at 390x844; ${ROUNDS} fresh loads per column: median [each load]; scrolling ${SCROLL_STEP} px a frame for ${SCROLL_FRAMES} frames`);
   print(columns);
 });

@@ -1,7 +1,10 @@
 // How the group profile and the group editor open, scroll and take typing with a 500-contact group, in the
-// machine's Chromium at phone size, with and without a 4x CPU slow-down. Prints figures; asserts no timing.
+// machine's Chromium at phone size, with and without a 4x CPU slow-down, beside the same rows as plain elements
+// (the floor); every column runs once per round, in turn. Prints figures; asserts no timing.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { runBrowserBench, seedValidatedDevice } from './lib/browser_bench';
+import { alternate } from './lib/figures';
+import { plainRowsFloor } from './lib/scroll_floor';
 import type { Contact } from '../app/src/data/model/contact';
 import type { Group } from '../app/src/data/model/group';
 import type { dataManager } from '../app/src/app_services';
@@ -9,6 +12,8 @@ import { installScrollProbe, median, quantile } from './scroll_probe';
 
 const [CONTACTS, GROUP_NAME] = [500, 'Big Choir'];
 const [SCROLL_STEP, SCROLL_FRAMES, KEYSTROKES] = [60, 150, 5];
+/** A contact row's height. */
+const ROW_HEIGHT = 49;
 /** Fresh loads per slow-down; the table shows the median, then each load's figure. */
 const ROUNDS = 3;
 const RATES = [1, 4];
@@ -139,7 +144,7 @@ async function round(page: Page, cdp: CDPSession, appUrl: string, rate: number) 
 }
 
 function printTable(columns: Map<string, Figures[]>): void {
-  const fmt = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(1));
+  const fmt = (n: number) => (Number.isNaN(n) ? '-' : Number.isInteger(n) ? String(n) : n.toFixed(1));
   const each = (values: number[]) => `${fmt(median(values))} [${values.map(fmt).join('/')}]`;
   const med = (list: Figures[], pick: (f: Figures) => number) => fmt(median(list.map(pick)));
   const lines: [string, (list: Figures[]) => string][] = [
@@ -159,7 +164,8 @@ function printTable(columns: Map<string, Figures[]>): void {
   const both = (screen: string, pick: (f: Figures) => number) => `${at(`${screen} 1x`, pick)} ms (${at(`${screen} 4x`, pick)} at 4x)`;
   console.log(
     `Summary: with ${CONTACTS} contacts the profile opens in ${both('profile', (f) => f.openMs)}, the editor in ${both('editor', (f) => f.openMs)}; ` +
-      `scroll p95 frame ${both('profile', (f) => f.frameP95)} / ${both('editor', (f) => f.frameP95)}; a keystroke paints in ${both('editor', (f) => f.keyMs ?? NaN)}.`,
+      `scroll p95 frame ${both('profile', (f) => f.frameP95)} / ${both('editor', (f) => f.frameP95)} against ${both('plain rows', (f) => f.frameP95)} ` +
+      `for the same rows as plain elements; a keystroke paints in ${both('editor', (f) => f.keyMs ?? NaN)}.`,
   );
 }
 
@@ -170,15 +176,21 @@ await runBrowserBench('group_scroll', 'bench', async (context, appUrl) => {
   const page = await context.newPage();
   await seedGroup(page, appUrl);
   const cdp = await context.newCDPSession(page);
+  const texts = Array.from({ length: CONTACTS }, (_, i) => `Member ${i + 1}  555${2000000 + i}`);
   const columns = new Map<string, Figures[]>();
+  const add = (name: string, figures: Figures) => (columns.set(name, [...(columns.get(name) ?? []), figures]), 0);
+  const sides: Record<string, () => Promise<number>> = {};
   for (const rate of RATES) {
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const [screen, figures] of Object.entries(await round(page, cdp, appUrl, rate))) {
-        const name = `${screen} ${rate}x`;
-        columns.set(name, [...(columns.get(name) ?? []), figures]);
-      }
-    }
+    sides[`screens ${rate}x`] = async () => {
+      for (const [screen, figures] of Object.entries(await round(page, cdp, appUrl, rate))) add(`${screen} ${rate}x`, figures);
+      return 0;
+    };
+    sides[`plain rows ${rate}x`] = async () => {
+      const floor = await plainRowsFloor(page, cdp, appUrl, rate, { texts, rowHeight: ROW_HEIGHT, step: SCROLL_STEP, frames: SCROLL_FRAMES });
+      return add(`plain rows ${rate}x`, { ...floor, rows: CONTACTS, domPage: NaN, domAll: NaN, topIndex: NaN });
+    };
   }
+  await alternate(ROUNDS, sides);
   console.log(`${CONTACTS} contacts at 390x844; ${ROUNDS} fresh loads per column: median [each load]; scrolling ${SCROLL_STEP} px a frame for ${SCROLL_FRAMES} frames`);
   printTable(columns);
 });

@@ -1,50 +1,161 @@
-// A minute of microphone audio through the recording path: the 16-bit writer (and the resampler a device
-// at 48 kHz needs). Prints the memory held while recording and at the end, and the time per minute of audio.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { PcmResampler } from '../app/src/platform/web/pcm_resampler';
-import { PcmWavWriter } from '../app/src/util/wav_file';
+// A minute of microphone audio through the web recorder in the machine's Chromium, with the fake microphone the
+// journeys use: the tab's memory (its renderer's footprint) and the JavaScript heap before recording and after the
+// stop has written the file (as they are, and after a collection), and the tab's peak while the stop runs, against
+// the minute's PCM. Asserts nothing.
+import { readFile } from 'node:fs/promises';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { fakeMicrophoneLaunch } from '../app/e2e/fake_microphone';
+import { RECORD_CONFIG } from '../app/src/screens/call/audio_recorder_io';
+import type { AudioRecorder } from '../app/src/platform/recorder';
+import { median, ratioLine } from './lib/figures';
+import { runBrowserBench } from './lib/browser_bench';
 
-const BATCH = 2048;
-const MINUTE_PCM_BYTES = 44100 * 2 * 60;
+const SECONDS = Number(process.env.RECORDING_SECONDS ?? 60);
+const ROUNDS = 3;
+const PCM_BYTES = RECORD_CONFIG.sampleRate * 2 * SECONDS;
+const PATH = '/files/calls/recording.wav';
+/** How long after the stop the figures are taken, with no collection forced. */
+const SETTLE_MS = 2000;
 
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-
-/** Bytes of array buffers still reachable. */
-function held(): number {
-  collect();
-  return process.memoryUsage().arrayBuffers;
+interface Memory {
+  /** The tab's renderer process: its private footprint, as Chromium's task manager counts it (anonymous + swap). */
+  tab: number;
+  /** The same for the browser process, where IndexedDB and blobs are kept. */
+  browser: number;
+  heap: number;
 }
 
-function megabytes(bytes: number): string {
-  return (bytes / 1e6).toFixed(2);
+async function footprint(pid: number): Promise<number> {
+  const text = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+  return (kb('RssAnon') + kb('VmSwap')) * 1024;
 }
 
-function run(deviceRate: number): void {
-  const writer = new PcmWavWriter(44100);
-  const resampler = deviceRate === 44100 ? null : new PcmResampler(deviceRate, 44100);
-  const batch = new Float32Array(BATCH);
-  const base = held();
-  let peak = 0;
-  let samples = 0;
-  const started = performance.now();
-  for (let done = 0, i = 0; done < deviceRate * 60; done += BATCH) {
-    for (let k = 0; k < BATCH; k += 1, i += 1) batch[k] = 0.5 * Math.sin((2 * Math.PI * 440 * i) / deviceRate);
-    writer.append(resampler ? resampler.push(batch) : batch);
-    // Measured each ten seconds of audio: a collection per batch would be most of the run.
-    if (++samples % Math.round((deviceRate * 10) / BATCH) === 0) peak = Math.max(peak, held() - base);
+type Processes = { type: string; id: number; cpuTime: number }[];
+
+const processes = async (browserCdp: CDPSession) => ((await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Processes }).processInfo;
+
+interface Tab {
+  cdp: CDPSession;
+  renderer: number;
+  browser: number;
+}
+
+async function memory(tab: Tab, collect = false): Promise<Memory> {
+  if (collect) {
+    await tab.cdp.send('HeapProfiler.collectGarbage');
+    await tab.cdp.send('HeapProfiler.collectGarbage');
   }
-  if (resampler) writer.append(resampler.flush());
-  const file = writer.finish();
-  const ms = performance.now() - started;
-  const atEnd = held() - base;
-  console.log(
-    `device ${deviceRate} Hz: file ${megabytes(file.length)} MB, held while recording ${megabytes(peak)} MB ` +
-      `(${(peak / MINUTE_PCM_BYTES).toFixed(2)} x the minute's PCM), after finish ${megabytes(atEnd)} MB, ` +
-      `${ms.toFixed(0)} ms per minute of audio with the measuring (${(60000 / ms).toFixed(0)} x real time)`,
-  );
+  const { usedSize } = await tab.cdp.send('Runtime.getHeapUsage');
+  return { tab: await footprint(tab.renderer), browser: await footprint(tab.browser), heap: usedSize };
 }
 
-run(44100);
-run(48000);
+/** Starts the app's recorder in the page; `stop` then writes the file. */
+const start = (page: Page) =>
+  page.evaluate(
+    async ({ config, path }) => {
+      const recorder = window.vantrel.platform().recorder.create();
+      await recorder.start(config, path);
+      (window as unknown as { recorder: AudioRecorder }).recorder = recorder;
+    },
+    { config: RECORD_CONFIG, path: PATH },
+  );
+
+const stop = (page: Page) =>
+  page.evaluate(async () => {
+    const { recorder } = window as unknown as { recorder: AudioRecorder };
+    const written = await recorder.stop();
+    await recorder.dispose();
+    return written;
+  });
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const minus = (a: Memory, b: Memory): Memory => ({ tab: a.tab - b.tab, browser: a.browser - b.browser, heap: a.heap - b.heap });
+
+interface Round {
+  /** 2 s after the stop, against the value before recording. */
+  after: Memory;
+  /** The same after a collection. */
+  collected: Memory;
+  /** The tab's highest footprint while the stop ran, against its value just before the stop. */
+  stopPeak: number;
+}
+
+const MARK_BYTES = 32e6;
+
+/** The page's renderer: the one that grows when the page fills a 32 MB array (dropped again at once). */
+async function rendererOf(page: Page, cdp: CDPSession, all: Processes): Promise<number> {
+  const renderers = all.filter((p) => p.type === 'renderer').map((p) => p.id);
+  const before = await Promise.all(renderers.map(footprint));
+  await page.evaluate((n) => ((window as unknown as { mark?: Uint8Array }).mark = new Uint8Array(n).fill(1)), MARK_BYTES);
+  const after = await Promise.all(renderers.map(footprint));
+  await page.evaluate(() => delete (window as unknown as { mark?: Uint8Array }).mark);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const grown = renderers.map((id, i) => ({ id, by: after[i]! - before[i]! })).sort((a, b) => b.by - a.by)[0];
+  if (grown === undefined || grown.by < MARK_BYTES / 2) throw new Error('the page\'s renderer was not found');
+  await pause(SETTLE_MS);
+  return grown.id;
+}
+
+/** One recording in a fresh tab. */
+async function round(browser: Browser, appUrl: string, browserCdp: CDPSession): Promise<Round> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(new URL('e2e/harness/index.html', appUrl).href);
+    await page.waitForSelector('body[data-ready="true"]');
+    // A short recording first, so the recorder's code, the audio stack and the store are in before the baseline.
+    await start(page);
+    await pause(1000);
+    if ((await stop(page)) !== PATH) throw new Error('the recording was not written');
+    await pause(SETTLE_MS);
+    const all = await processes(browserCdp);
+    const cdp = await context.newCDPSession(page);
+    const tab: Tab = { cdp, renderer: await rendererOf(page, cdp, all), browser: all.find((p) => p.type === 'browser')!.id };
+    const before = await memory(tab);
+    await start(page);
+    await pause(SECONDS * 1000);
+    const atStop = await footprint(tab.renderer);
+    let peak = atStop;
+    let stopping = true;
+    const sampling = (async () => {
+      while (stopping) {
+        peak = Math.max(peak, await footprint(tab.renderer));
+        await pause(20);
+      }
+    })();
+    const written = await stop(page);
+    stopping = false;
+    await sampling;
+    if (written !== PATH) throw new Error('the recording was not written');
+    await pause(SETTLE_MS);
+    const after = minus(await memory(tab), before);
+    const collected = minus(await memory(tab, true), before);
+    return { after, collected, stopPeak: peak - atStop };
+  } finally {
+    await context.close();
+  }
+}
+
+const mb = (bytes: number) => bytes / 1e6;
+
+await runBrowserBench(
+  'recording_memory',
+  'bench-recording',
+  async (_context, appUrl, browser) => {
+    const browserCdp = await browser.newBrowserCDPSession();
+    console.log(`${ROUNDS} recordings of ${SECONDS} s (${mb(PCM_BYTES).toFixed(2)} MB of PCM), each in a fresh tab; medians`);
+    const rounds = [];
+    for (let r = 0; r < ROUNDS; r++) rounds.push(await round(browser, appUrl, browserCdp));
+    const show = (label: string, pick: (x: Round) => number) =>
+      console.log(`${ratioLine(label, mb(median(rounds.map(pick))), 'PCM', mb(PCM_BYTES), 'MB')} [${rounds.map((x) => mb(pick(x)).toFixed(1)).join('/')}]`);
+    const after = `${SETTLE_MS / 1000} s after the stop`;
+    show(`tab memory ${after}, above its value before recording`, (x) => x.after.tab);
+    show(`JavaScript heap ${after}, above its value before recording`, (x) => x.after.heap);
+    show(`tab memory ${after} and a collection, above its value before recording`, (x) => x.collected.tab);
+    show(`JavaScript heap ${after} and a collection, above its value before recording`, (x) => x.collected.heap);
+    show('tab memory at its highest while stopping, above its value just before the stop', (x) => x.stopPeak);
+    show(`browser process ${after}, above its value before recording`, (x) => x.after.browser);
+  },
+  fakeMicrophoneLaunch().args ?? [],
+);

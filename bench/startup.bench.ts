@@ -1,36 +1,64 @@
-// How soon the app's first frame paints, and how many bytes stand before it and before the first screen that
-// takes input, against a static page with one orange box and a blank Vite + React page, both built and served
-// like the app. Chromium at 390x844, scale 3, cache off; every side in the same run, alternating. Asserts nothing.
+// How soon the app paints its first frame and draws its first screen that takes input, for a new user (the
+// tutorial) and a validated one (the groups home), and how many bytes of JavaScript and of everything else stand
+// before each. The floor for the first paint is a static page with one orange box, built and served like the app.
+// Chromium at 390x844, scale 3, cache off; every side in the same run, alternating. Asserts nothing.
+//
+// STARTUP_AGAINST=<folder holding another build's app/> adds that tree's app as a further side, so a change is
+// measured against the code before it in the same run.
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from '@playwright/test';
+import { seedValidatedDevice } from './lib/browser_bench';
 import { alternate, median, ratioLine } from './lib/figures';
 import { appRoot, buildAndServe, launchChromium, type Served } from './lib/serve';
 
-const ROUNDS = 15;
-const BYTE_ROUNDS = 3;
-const RATES = [4, 1];
-const pages = resolve(import.meta.dirname, 'pages');
+const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
+const RATES = [1, 4];
+/** The loading screen's own timers: the robot's 750 ms, then the box's one-second shrink. */
+const TIMERS_MS = 1750;
 /** Formats a server compresses; images, fonts and sounds travel as they are. */
 const TEXT = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
+const MEDIA = new Set(['.png', '.jpg', '.svg', '.wav', '.mp3', '.woff', '.woff2', '.ttf']);
 
-type Side = 'app' | 'static' | 'blank React';
+const USERS = [
+  { who: 'new user', screen: '[data-route="/setup/tutorial"] button', validated: false },
+  { who: 'validated user', screen: '[data-route="/group/home"] button', validated: true },
+] as const;
+type User = (typeof USERS)[number];
 
-async function openFresh(browser: Browser, rate: number, seed?: Record<string, unknown>): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true });
-  // tsx keeps function names through an `__name` helper, which the page copies of our functions call.
-  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-  if (seed) await context.addInitScript((values) => Object.entries(values).forEach(([k, v]) => localStorage.setItem(k, JSON.stringify(v))), seed);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return { context, page };
+/** Goals for the JavaScript before the first screen that takes input, KB gzip. */
+const JS_GOAL: Record<User['who'], number> = { 'new user': 90, 'validated user': 100 };
+
+interface Load {
+  fcp: number;
+  /** When the first screen that takes input was drawn; NaN for a page without one. */
+  interactive: number;
+  resources: { path: string; end: number }[];
 }
 
-/** The page's first contentful paint, in ms since navigation start. */
+/** One fresh load: first contentful paint, the first screen with a control, and every response with its end. */
+async function load(browser: Browser, url: string, rate: number, user: User | null): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true });
+  try {
+    // tsx keeps function names through an `__name` helper, which the page copies of our functions call.
+    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    if (user?.validated) await seedValidatedDevice(context);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url, { waitUntil: 'commit' });
+    const fcp = await firstContentfulPaint(page);
+    const interactive = user === null ? NaN : await drawn(page, user.screen);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { fcp, interactive, resources: await responses(page) };
+  } finally {
+    await context.close();
+  }
+}
+
 const firstContentfulPaint = (page: Page) =>
   page.evaluate(
     () =>
@@ -44,30 +72,8 @@ const firstContentfulPaint = (page: Page) =>
       }),
   );
 
-async function measureFcp(browser: Browser, url: string, rate: number): Promise<number> {
-  const { context, page } = await openFresh(browser, rate);
-  try {
-    await page.goto(url, { waitUntil: 'commit' });
-    return await firstContentfulPaint(page);
-  } finally {
-    await context.close();
-  }
-}
-
-interface Loaded {
-  path: string;
-  end: number;
-}
-
-/** Every response the page took, with the moment it ended, the document first. */
-const loadedResources = (page: Page) =>
-  page.evaluate(() => {
-    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
-    return entries.map((e) => ({ path: new URL(e.name).pathname, end: e.responseEnd }));
-  });
-
-/** Waits in the page for the first screen that takes input (its page with a control) and answers when it was drawn. */
-const interactiveAt = (page: Page, selector: string) =>
+/** The frame after `selector` first matched, in ms since navigation start. */
+const drawn = (page: Page, selector: string) =>
   page.evaluate(
     (s) =>
       new Promise<number>((done) => {
@@ -77,97 +83,96 @@ const interactiveAt = (page: Page, selector: string) =>
     selector,
   );
 
-interface Bytes {
-  gzip: number;
-  brotli: number;
-  jsGzip: number;
-}
+const responses = (page: Page) =>
+  page.evaluate(() => {
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+    return entries.map((e) => ({ path: new URL(e.name).pathname, end: e.responseEnd }));
+  });
 
-const compressedSizes = new Map<string, Bytes>();
+const gzipSizes = new Map<string, number>();
 
-async function sizeOf(outDir: string, path: string): Promise<Bytes> {
+async function gzipSize(outDir: string, path: string): Promise<number> {
   const file = join(outDir, path.endsWith('/') ? `${path}index.html` : path);
-  const known = compressedSizes.get(file);
-  if (known) return known;
-  const bytes = await readFile(file);
-  const ext = extname(file);
-  const text = TEXT.has(ext);
-  const gzip = text ? gzipSync(bytes, { level: 9 }).length : bytes.length;
-  const brotli = text ? brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length : bytes.length;
-  const sizes = { gzip, brotli, jsGzip: ext === '.js' ? gzip : 0 };
-  compressedSizes.set(file, sizes);
-  return sizes;
+  let size = gzipSizes.get(file);
+  if (size === undefined) {
+    const bytes = await readFile(file);
+    size = TEXT.has(extname(file)) ? gzipSync(bytes, { level: 9 }).length : bytes.length;
+    gzipSizes.set(file, size);
+  }
+  return size;
 }
 
-async function total(served: Served, loaded: Loaded[], until: number): Promise<Bytes> {
-  const sum: Bytes = { gzip: 0, brotli: 0, jsGzip: 0 };
-  for (const { path } of loaded.filter((r) => r.end <= until)) {
-    const size = await sizeOf(served.outDir, path);
-    sum.gzip += size.gzip;
-    sum.brotli += size.brotli;
-    sum.jsGzip += size.jsGzip;
+interface Bytes {
+  js: number;
+  /** HTML, CSS, the manifest: what the page needs besides its scripts and media. */
+  other: number;
+  /** Images, sounds and fonts. */
+  media: number;
+}
+
+async function bytesBefore(served: Served, loaded: Load, until: number): Promise<Bytes> {
+  const sum: Bytes = { js: 0, other: 0, media: 0 };
+  for (const { path, end } of loaded.resources) {
+    if (end > until) continue;
+    const ext = extname(path);
+    const kind = ext === '.js' ? 'js' : MEDIA.has(ext) ? 'media' : 'other';
+    sum[kind] += await gzipSize(served.outDir, path);
   }
   return sum;
 }
 
-/** Bytes before the first frame and before the first screen that takes input (the app's next screen). */
-async function measureBytes(browser: Browser, served: Served, interactive: string | null, seed?: Record<string, unknown>) {
-  const { context, page } = await openFresh(browser, 1, seed);
-  try {
-    await page.goto(served.url, { waitUntil: 'commit' });
-    const fcp = await firstContentfulPaint(page);
-    const ready = interactive === null ? fcp : await interactiveAt(page, interactive);
-    const loaded = await loadedResources(page);
-    return { frame: await total(served, loaded, fcp), interactive: await total(served, loaded, ready) };
-  } finally {
-    await context.close();
-  }
-}
-
 const kb = (n: number) => n / 1024;
-const VALIDATED = { v: 4, val: 'success', udid: '6f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e', ph: '+15550001111', so: true };
+const spread = (values: number[]) => `[${values.map((v) => v.toFixed(0)).join('/')}]`;
 
 async function main(): Promise<void> {
-  const watchdog = setTimeout(() => (console.error('startup: gave up after 15 minutes'), process.exit(2)), 900_000);
+  const watchdog = setTimeout(() => (console.error('startup: gave up after 20 minutes'), process.exit(2)), 1_200_000);
   watchdog.unref();
-  const served: Partial<Record<Side, Served>> = {};
+  const served: Served[] = [];
   let browser: Browser | undefined;
   try {
-    served.app = await buildAndServe(appRoot);
-    served.static = await buildAndServe(join(pages, 'static'));
-    served['blank React'] = await buildAndServe(join(pages, 'blank_react'));
+    const serve = async (root: string, configRoot?: string) => {
+      const side = await buildAndServe(root, configRoot);
+      served.push(side);
+      return side;
+    };
+    const app = await serve(appRoot);
+    const still = await serve(resolve(import.meta.dirname, 'pages/static'));
+    const against = process.env.STARTUP_AGAINST ? await serve(resolve(process.env.STARTUP_AGAINST, 'app'), resolve(process.env.STARTUP_AGAINST, 'app')) : null;
     browser = await launchChromium();
-    const [app, still, blank] = [served.app, served.static, served['blank React']];
-    console.log(`${ROUNDS} fresh loads per side and slow-down, alternating; medians`);
-    for (const rate of RATES) {
-      const fcp = await alternate(ROUNDS, {
-        app: () => measureFcp(browser!, app.url, rate),
-        static: () => measureFcp(browser!, still.url, rate),
-        blank: () => measureFcp(browser!, blank.url, rate),
-      });
-      const [a, s, b] = [median(fcp.app), median(fcp.static), median(fcp.blank)];
-      console.log(ratioLine(`first contentful paint at ${rate}x, app vs static page`, a, 'static', s, 'ms'));
-      console.log(ratioLine(`first contentful paint at ${rate}x, app vs blank React page`, a, 'blank React', b, 'ms'));
-    }
-    const samples = (side: Served, interactive: string | null, seed?: Record<string, unknown>) =>
-      Promise.all(Array.from({ length: BYTE_ROUNDS }, () => measureBytes(browser!, side, interactive, seed)));
-    const blankBytes = await samples(blank, null);
-    const reference = (pick: (s: (typeof blankBytes)[number]) => number) => median(blankBytes.map(pick));
-    for (const [who, next, seed] of [
-      ['new user', '[data-route="/setup/tutorial"] button', undefined],
-      ['validated user', '[data-route="/group/home"] button', VALIDATED],
-    ] as const) {
-      const appBytes = await samples(app, next, seed);
-      const at = (pick: (s: (typeof appBytes)[number]) => number) => median(appBytes.map(pick));
-      for (const kind of ['gzip', 'brotli'] as const) {
-        console.log(ratioLine(`bytes before the first frame (${kind}, ${who})`, kb(at((s) => s.frame[kind])), 'blank React', kb(reference((s) => s.frame[kind])), 'KB'));
-        console.log(ratioLine(`bytes before the first interactive screen (${kind}, ${who})`, kb(at((s) => s.interactive[kind])), 'blank React', kb(reference((s) => s.interactive[kind])), 'KB'));
+    console.log(`${ROUNDS} fresh loads per side, user and slow-down, alternating; medians${against ? `; "before" is ${process.env.STARTUP_AGAINST}` : ''}`);
+    for (const user of USERS) {
+      for (const rate of RATES) {
+        const sides: Record<string, () => Promise<Load>> = {
+          app: () => load(browser!, app.url, rate, user),
+          static: () => load(browser!, still.url, rate, null),
+        };
+        if (against) sides.before = () => load(browser!, against.url, rate, user);
+        const loads: Record<string, Load[]> = Object.fromEntries(Object.keys(sides).map((k) => [k, []]));
+        await alternate(ROUNDS, Object.fromEntries(Object.entries(sides).map(([k, run]) => [k, async () => (loads[k]!.push(await run()), 0)])));
+        const fcp = (side: string) => loads[side]!.map((l) => l.fcp);
+        const floor = median(fcp('static'));
+        const label = `${user.who}, ${rate}x`;
+        for (const side of against ? ['app', 'before'] : ['app']) {
+          const name = side === 'app' ? 'app' : 'app before';
+          const ready = loads[side]!.map((l) => l.interactive);
+          console.log(`${ratioLine(`first contentful paint, ${label}, ${name} vs static page`, median(fcp(side)), 'static', floor, 'ms')} ${spread(fcp(side))}`);
+          console.log(`first interactive screen, ${label}, ${name}: ${median(ready).toFixed(0)} ms, ${(median(ready) - TIMERS_MS).toFixed(0)} ms without the loading screen's ${TIMERS_MS} ms of timers ${spread(ready)}`);
+        }
+        if (rate !== 1) continue;
+        for (const [side, build] of (against ? [['app', app], ['before', against]] : [['app', app]]) as [string, Served][]) {
+          const name = side === 'app' ? 'app' : 'app before';
+          const frame = await Promise.all(loads[side]!.map((l) => bytesBefore(build, l, l.fcp)));
+          const ready = await Promise.all(loads[side]!.map((l) => bytesBefore(build, l, l.interactive)));
+          const at = (list: Bytes[], kind: keyof Bytes) => kb(median(list.map((b) => b[kind])));
+          console.log(`bytes before the first frame (gzip, ${user.who}, ${name}): JavaScript ${at(frame, 'js').toFixed(1)} KB, other ${at(frame, 'other').toFixed(1)} KB, images/sounds/fonts ${at(frame, 'media').toFixed(1)} KB`);
+          console.log(`bytes before the first interactive screen (gzip, ${user.who}, ${name}): JavaScript ${at(ready, 'js').toFixed(1)} KB, other ${at(ready, 'other').toFixed(1)} KB, images/sounds/fonts ${at(ready, 'media').toFixed(1)} KB`);
+          console.log(ratioLine(`JavaScript before the first interactive screen (gzip, ${user.who}, ${name})`, at(ready, 'js'), 'goal', JS_GOAL[user.who], 'KB'));
+        }
       }
-      console.log(ratioLine(`JavaScript before the first interactive screen (gzip, ${who})`, kb(at((s) => s.interactive.jsGzip)), 'goal', 150, 'KB'));
     }
   } finally {
     await browser?.close();
-    for (const side of Object.values(served)) await side?.close();
+    for (const side of served) await side.close();
     clearTimeout(watchdog);
   }
 }

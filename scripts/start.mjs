@@ -1,4 +1,5 @@
-// `npm start`: builds the app, then runs it with the local calling service and bucket; Ctrl-C stops all three.
+// `npm start`: builds the app, then runs it with the local calling service and bucket, and the stand-in carrier
+// on its own listener (unless VANTREL_CARRIER=voice-api names a real provider); Ctrl-C stops them all.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
@@ -6,8 +7,8 @@ const dev = process.argv.includes('--dev');
 const stack = JSON.parse(readFileSync(new URL('../local-stack.json', import.meta.url), 'utf8'));
 const children = [];
 
-function start(name, command, args) {
-  const child = spawn(command, args, { stdio: 'inherit', env: process.env });
+function start(name, command, args, env = process.env) {
+  const child = spawn(command, args, { stdio: 'inherit', env });
   child.on('exit', (code) => {
     if (!stopping) {
       console.error(`${name} stopped (${code}); stopping the rest.`);
@@ -30,13 +31,16 @@ if (!dev) {
   const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
-start('service', 'npm', ['start', '-w', 'service']);
+const standin = (process.env.VANTREL_CARRIER ?? 'standin') === 'standin' && !process.env.VANTREL_VOICE_API_BASE;
+const standinUrl = `http://127.0.0.1:${process.env.VANTREL_STANDIN_PORT ?? stack.standinPort}`;
+if (standin) start('stand-in carrier', 'npm', ['run', 'standin', '-w', 'service']);
+start('service', 'npm', ['start', '-w', 'service'], standin ? { ...process.env, VANTREL_VOICE_API_BASE: standinUrl } : process.env);
 start('app', 'npm', ['run', '-w', 'app', dev ? 'dev' : 'preview', '--', '--strictPort', '--port', String(stack.appPort), '--host', '127.0.0.1']);
 const urls = {
   app: `http://127.0.0.1:${stack.appPort}/`,
   service: `http://${stack.serviceHost}${stack.servicePath}app/`,
-  phone: `http://${stack.serviceHost}/phone`,
   bucket: `http://${stack.bucketHost}/`,
+  ...(standin ? { phone: `${standinUrl}/phone` } : {}),
 };
 // Any HTTP answer will do (the service refuses a bare GET, the bucket refuses listings): it is up.
 const WAIT_MS = 120_000;
@@ -46,7 +50,7 @@ const answers = (url) =>
     () => false,
   );
 async function waitForAll() {
-  const pending = new Set([urls.app, urls.service, urls.bucket]);
+  const pending = new Set(Object.values(urls));
   for (const deadline = Date.now() + WAIT_MS; pending.size > 0 && !stopping; ) {
     for (const url of [...pending]) if (await answers(url)) pending.delete(url);
     if (pending.size === 0 || Date.now() > deadline) break;
@@ -60,5 +64,6 @@ waitForAll().then((pending) => {
     console.error(`\nStill not answering after ${WAIT_MS / 1000} s: ${[...pending].join(', ')}`);
     return;
   }
-  console.log(`\nVantrel is running:\n  app      ${urls.app}\n  service  ${urls.service}\n  phone    ${urls.phone}\n  bucket   ${urls.bucket}\nCtrl-C stops all three.\n`);
+  const lines = Object.entries(urls).map(([name, url]) => `  ${name.padEnd(8)} ${url}`);
+  console.log(`\nVantrel is running:\n${lines.join('\n')}\nCtrl-C stops them all.\n`);
 });

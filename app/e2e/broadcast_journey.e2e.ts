@@ -19,8 +19,8 @@ interface PhoneCall {
 }
 
 /** Every broadcast attempt the simulated phone saw for one number, newest first. */
-async function ringsTo(api: APIRequestContext, serviceUrl: string, number: string): Promise<PhoneCall[]> {
-  const answer = await api.get(`${serviceUrl}/phone/api/calls?to=${encodeURIComponent(number)}`);
+async function ringsTo(api: APIRequestContext, phoneUrl: string, number: string): Promise<PhoneCall[]> {
+  const answer = await api.get(`${phoneUrl}/api/calls?to=${encodeURIComponent(number)}`);
   expect(answer.ok()).toBe(true);
   return ((await answer.json()) as { calls: PhoneCall[] }).calls.filter((c) => c.kind === 'broadcast');
 }
@@ -90,7 +90,7 @@ test('a broadcast: record, call at once, follow each recipient to the end, and f
   page,
   context,
   appUrl,
-  serviceUrl,
+  phoneUrl,
   shot: save,
 }) => {
   test.setTimeout(150_000);
@@ -126,7 +126,7 @@ test('a broadcast: record, call at once, follow each recipient to the end, and f
 
   // A busy line shows "Busy" from its first try and is tried three more times, a minute apart at the carrier's
   // pace (here 50 times faster); after the fourth the call is done.
-  await expect.poll(async () => (await ringsTo(api, serviceUrl, '+15553010017')).length, { timeout: 45_000 }).toBe(4);
+  await expect.poll(async () => (await ringsTo(api, phoneUrl, '+15553010017')).length, { timeout: 45_000 }).toBe(4);
   await expect(rowStates(page)).toHaveText(
     [/^Ann\s*Complete$/, /^Bo\s*Voice Mail$/, /^\+15553010014\s*Hung Up$/, /^Dee\s*Busy$/],
     { timeout: 45_000 },
@@ -134,7 +134,7 @@ test('a broadcast: record, call at once, follow each recipient to the end, and f
   await shot('broadcast-05-status-final');
 
   // What the carrier played is the file the app recorded and kept under the call's id.
-  const rings = await ringsTo(api, serviceUrl, '+15553010010');
+  const rings = await ringsTo(api, phoneUrl, '+15553010010');
   expect(rings.length).toBeGreaterThan(0);
   const played = Buffer.from(await (await api.get(rings[0]!.recordingUrl!)).body());
   const harness = await context.newPage();
@@ -180,7 +180,7 @@ function typedTime(at: Date): string {
   return `${String(hours).padStart(2, '0')}${String(at.getMinutes()).padStart(2, '0')}${at.getHours() < 12 ? 'a' : 'p'}`;
 }
 
-test('a scheduled call rings nobody before its start time, then runs', async ({ page, appUrl, serviceUrl, shot: save }) => {
+test('a scheduled call rings nobody before its start time, then runs', async ({ page, appUrl, phoneUrl, shot: save }) => {
   test.setTimeout(180_000);
   const shot: Shot = async (name) => {
     await settle(page);
@@ -219,12 +219,12 @@ test('a scheduled call rings nobody before its start time, then runs', async ({ 
   // Nobody is rung until the start time (checked up to a moment before it).
   const before = start.getTime() - 2_000;
   while (Date.now() < before) {
-    expect(await ringsTo(api, serviceUrl, '+15553020010')).toEqual([]);
+    expect(await ringsTo(api, phoneUrl, '+15553020010')).toEqual([]);
     await page.waitForTimeout(Math.min(5_000, Math.max(0, before - Date.now())));
   }
-  expect(await ringsTo(api, serviceUrl, '+15553020010')).toEqual([]);
-  await expect.poll(async () => (await ringsTo(api, serviceUrl, '+15553020010')).length, { timeout: 20_000 }).toBeGreaterThan(0);
-  const [first] = await ringsTo(api, serviceUrl, '+15553020010');
+  expect(await ringsTo(api, phoneUrl, '+15553020010')).toEqual([]);
+  await expect.poll(async () => (await ringsTo(api, phoneUrl, '+15553020010')).length, { timeout: 20_000 }).toBeGreaterThan(0);
+  const [first] = await ringsTo(api, phoneUrl, '+15553020010');
   expect(first!.startedAt).toBeGreaterThanOrEqual(start.getTime());
 
   // The phone's clock reaches the start too: the status screen, which waited for it, follows the call.

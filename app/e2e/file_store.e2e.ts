@@ -3,6 +3,23 @@ import { expect, openHarness, test } from './fixtures';
 
 // The file store over the Capacitor Filesystem web adapter: IndexedDB, across a reload.
 
+/** What the web adapter keeps for one path: a Blob, a text, or nothing. */
+function storedKind(page: Page, path: string): Promise<string> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string>((done, fail) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const entry = open.result.transaction('FileStorage').objectStore('FileStorage').get(key);
+          entry.onerror = () => fail(entry.error);
+          entry.onsuccess = () => done(entry.result === undefined ? 'none' : entry.result.content instanceof Blob ? 'blob' : typeof entry.result.content);
+        };
+      }),
+    path,
+  );
+}
+
 /** The paths the web adapter keeps in IndexedDB. */
 function storedPaths(page: Page): Promise<string[]> {
   return page.evaluate(
@@ -86,6 +103,28 @@ test('a saved group and call read back after a reload, with the recording rename
   ]);
   expect(read.forGroup).toEqual([saved.callId]);
   expect(read.recording).toEqual([82, 73, 70, 70, 0, 255]);
+  // Bytes are kept as a Blob, also after the move to the call's name: no text copy of a recording in the page.
+  expect(await storedKind(page, `/DATA/calls/${saved.callId}.wav`)).toBe('blob');
+});
+
+test('bytes written in parts read back whole, as a Blob and as the shells\' base64 text', async ({ page, appUrl }) => {
+  await openHarness(page, appUrl);
+  const seen = await page.evaluate(async () => {
+    const { WebFiles, platform } = window.vantrel;
+    // Longer than two of the base64 encoder's pieces and not a multiple of 3, with every byte value.
+    const bytes = Uint8Array.from({ length: 2 * 3 * 0x2000 + 5 }, (_, i) => (i * 7) % 256);
+    const parts = [bytes.subarray(0, 44), bytes.subarray(44, 30000), bytes.subarray(30000)];
+    await platform().files.writeBytes('/files/calls/parts.wav', parts);
+    await new WebFiles(false).writeBytes('/files/calls/text.wav', parts);
+    const same = async (path: string) => {
+      const back = await platform().files.readBytes(path);
+      return back.length === bytes.length && back.every((b, i) => b === bytes[i]);
+    };
+    return { blob: await same('/files/calls/parts.wav'), text: await same('/files/calls/text.wav') };
+  });
+  expect(seen).toEqual({ blob: true, text: true });
+  expect(await storedKind(page, '/DATA/calls/parts.wav')).toBe('blob');
+  expect(await storedKind(page, '/DATA/calls/text.wav')).toBe('string');
 });
 
 test('an unreadable group list reads as empty and is kept aside when the list is saved again', async ({ page, appUrl }) => {

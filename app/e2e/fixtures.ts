@@ -9,6 +9,8 @@ const SHOTS = resolve(import.meta.dirname, '../../artifacts/e2e/screens');
 export interface Fixtures {
   appUrl: string;
   serviceUrl: string;
+  /** The stand-in carrier's simulated phone (its API at /api/calls). */
+  phoneUrl: string;
   bucketUrl: string;
   /** Saves a screenshot kept as a test artifact: artifacts/e2e/screens/<name>.png. */
   shot: (name: string) => Promise<void>;
@@ -21,6 +23,7 @@ export interface Fixtures {
 export const test = base.extend<Fixtures>({
   appUrl: async ({}, use) => use(e2eUrls().app),
   serviceUrl: async ({}, use) => use(e2eUrls().service),
+  phoneUrl: async ({}, use) => use(e2eUrls().phone),
   bucketUrl: async ({}, use) => use(e2eUrls().bucket),
   // Every screen and dialog a journey keeps a picture of is also checked with axe-core; the journey fails on
   // any serious or critical finding beyond the fixed palette's listed contrast shortfalls.

@@ -20,6 +20,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     servicePort: 0,
     bucketPort: 0,
     pace: 0.02,
+    standinPort: 0,
     autoValidate: true,
     appOrigin: appUrl.replace(/\/$/, ''),
     // The journeys run at any hour of the real clock; the hours themselves are tested in the service.
@@ -51,6 +52,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VANTREL_E2E_APP_URL = appUrl;
   process.env.VANTREL_E2E_APP_DIST = join(appRoot, outDir);
   process.env.VANTREL_E2E_SERVICE_URL = stack.serviceUrl;
+  process.env.VANTREL_E2E_PHONE_URL = `${stack.standinUrl ?? ''}/phone`;
   process.env.VANTREL_E2E_BUCKET_URL = stack.bucketUrl;
   return async () => {
     await new Promise<void>((done) => server.httpServer.close(() => done()));

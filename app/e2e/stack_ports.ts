@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 export const e2eUrls = () => ({
   app: process.env.VANTREL_E2E_APP_URL ?? '',
   service: process.env.VANTREL_E2E_SERVICE_URL ?? '',
+  phone: process.env.VANTREL_E2E_PHONE_URL ?? '',
   bucket: process.env.VANTREL_E2E_BUCKET_URL ?? '',
   /** The built app that `app` serves. */
   appDist: process.env.VANTREL_E2E_APP_DIST ?? '',

@@ -1,12 +1,10 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadFontsAfterPaint } from './common/fonts';
 import { lazyComponent } from './common/lazy_component';
 import { Navigator, NavigatorView, type NavigatorOptions } from './common/navigator';
 import { readCallScheduleArguments, readCallStatusArguments, readGroupScreenArguments, readIconScreenArguments, type RouteName } from './common/routes';
-import { useContrastSetting, vantrelTheme } from './common/vantrel_theme';
+import { useContrastSetting } from './common/contrast_setting';
 import { AppServicesContext, type AppServices } from './app_context';
 import { appServices } from './app_services';
 import { installPlatform, type Platform } from './platform/platform';
@@ -20,9 +18,14 @@ interface Route {
   preload(): Promise<void>;
 }
 
-/** A route whose screen's code is fetched when it is first shown or prefetched. */
+const themedPage = () => import('./common/themed_page');
+// Dialogs are shown by screens: the theme around them is fetched with the first screen, so it draws at once.
+const ThemedDialog = lazyComponent(() => themedPage().then((m) => m.ThemedDialog));
+const frameDialog = (dialog: ReactNode) => <ThemedDialog>{dialog}</ThemedDialog>;
+
+/** A route whose screen's code (and the toolkit's theme with it) is fetched when it is first shown or prefetched. */
 function route<P extends object>(load: () => Promise<ComponentType<P>>, props: (args: unknown) => P): Route {
-  const Screen = lazyComponent(load);
+  const Screen = lazyComponent(() => Promise.all([load(), themedPage(), ThemedDialog.preload()]).then(([screen, { themed }]) => themed(screen)));
   return { build: (args) => <Screen {...props(args)} />, preload: Screen.preload };
 }
 
@@ -78,8 +81,6 @@ export function VantrelApp({ navigator, services }: { navigator?: Navigator; ser
   // (cssColor follows the setting, so the memos name it although their functions do not read it).
   const moreContrast = useContrastSetting();
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const theme = useMemo(() => vantrelTheme(), [moreContrast]);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   const buildPage = useMemo(() => (name: string, args: unknown) => buildRoute(name, args), [moreContrast]);
   // Asked again on every build of the root.
   void app.platform.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
@@ -90,10 +91,7 @@ export function VantrelApp({ navigator, services }: { navigator?: Navigator; ser
   }, []);
   return (
     <AppServicesContext.Provider value={app}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <NavigatorView navigator={nav} buildPage={buildPage} />
-      </ThemeProvider>
+      <NavigatorView navigator={nav} buildPage={buildPage} frameDialog={frameDialog} />
     </AppServicesContext.Provider>
   );
 }

@@ -16,7 +16,8 @@ export async function seedValidatedDevice(context: BrowserContext): Promise<void
 export async function runBrowserBench(
   name: string,
   runId: string,
-  body: (context: BrowserContext, appUrl: string) => Promise<void>,
+  body: (context: BrowserContext, appUrl: string, browser: Browser) => Promise<void>,
+  extraArgs: readonly string[] = [],
 ): Promise<void> {
   process.env.VANTREL_E2E_RUN = runId;
   const watchdog = setTimeout(() => (console.error(`${name}: gave up after 10 minutes`), process.exit(2)), 600_000);
@@ -30,12 +31,12 @@ export async function runBrowserBench(
     const finder = (await import(new URL('../../scripts/find_chromium.mjs', import.meta.url).href)) as { findChromium: () => string | null };
     browser = await chromium.launch({
       executablePath: finder.findChromium() ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...extraArgs],
     });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     // tsx keeps function names through an `__name` helper, which the page copies of our functions call.
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    await body(context, appUrl);
+    await body(context, appUrl, browser);
   } finally {
     await browser?.close();
     await teardown?.();

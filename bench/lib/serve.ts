@@ -8,7 +8,6 @@ import { pathToFileURL } from 'node:url';
 import { freePort } from '../../app/e2e/stack_ports';
 
 export const appRoot = resolve(import.meta.dirname, '../../app');
-const configFile = join(appRoot, 'vite.config.ts');
 
 // Vite is the app's dependency: taken from the app's folder.
 type Vite = typeof import('vite');
@@ -20,11 +19,14 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** `root` holds an index.html; the app's public folder is served beside it, so every page finds the robot. */
-export async function buildAndServe(root: string): Promise<Served> {
+/**
+ * `root` holds an index.html, built with the Vite configuration of the app in `app` (this tree's by default);
+ * that app's public folder is served beside it, so every page finds the robot.
+ */
+export async function buildAndServe(root: string, app = appRoot): Promise<Served> {
   const { build, preview } = await vite();
   const outDir = await mkdtemp(join(tmpdir(), 'vantrel-bench-'));
-  const common = { root, configFile, logLevel: 'warn' as const, publicDir: join(appRoot, 'public') };
+  const common = { root, configFile: join(app, 'vite.config.ts'), logLevel: 'warn' as const, publicDir: join(app, 'public') };
   await build({ ...common, build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
   const port = await freePort();
   const server = await preview({ ...common, build: { outDir }, preview: { port, strictPort: true, host: '127.0.0.1' } });

@@ -4,7 +4,8 @@ import { startStack } from './stack';
 const stack = await startStack();
 const { servicePath } = stack.settings;
 console.log(`Vantrel service:  ${stack.serviceUrl}${servicePath}app/`);
-console.log(`Simulated phone:  ${stack.serviceUrl}/phone`);
+if (stack.standinUrl) console.log(`Simulated phone:  ${stack.standinUrl}/phone (stand-in carrier ${stack.standinUrl})`);
+else console.log(`Carrier:          ${stack.settings.carrier} at ${stack.settings.voiceApiBase ?? ''}`);
 console.log(`Recording bucket: ${stack.bucketUrl}/ (bucket "${stack.settings.bucketName}")`);
 
 let stopping = false;

@@ -6,20 +6,22 @@ import { recordingKey } from './bucket/object_key';
 import type { ObjectStore } from './bucket/object_store';
 import { parseS3Url, S3ObjectStore } from './bucket/s3_object_store';
 import { CallRunner } from './carrier/call_runner';
-import type { JobQueue } from './jobs/job_queue';
-import { PgBossJobQueue } from './jobs/pg_boss_job_queue';
-import { SchedulerJobQueue } from './jobs/scheduler_job_queue';
 import type { Dialer } from './carrier/dialer';
-import { SimulatedDialer } from './carrier/simulated_dialer';
+import { startStandIn, type StandInServer } from './carrier/standin/standin_server';
+import { VoiceApiClient } from './carrier/voice_api/voice_api_client';
+import { registerWebhookRoutes } from './carrier/voice_api/webhook_routes';
+import { WebhookUrls } from './carrier/voice_api/webhook_urls';
 import { loadSettings, type Settings } from './config/settings';
 import { Store } from './db/store';
 import { buildServer } from './http/server';
 import { StatusAnswers } from './http/status_answers';
-import { SimulatedPhone } from './phone/simulated_phone';
 import { nextCallingTime } from './time/calling_hours';
 import { SystemScheduler, type Scheduler } from './time/scheduler';
 import { RequestLimits } from './validation/request_limits';
 import { ValidationService, type ValidationCaller } from './validation/validation_service';
+
+/** How long the address of a recording handed to the carrier for one attempt stays good. */
+const RECORDING_URL_LIFETIME_MS = 10 * 60_000;
 
 export interface StackOptions {
   dataDir?: string;
@@ -27,9 +29,11 @@ export interface StackOptions {
   servicePort?: number;
   /** 0 picks a free port. */
   bucketPort?: number;
-  /** Time scale of the simulated carrier (1 lifelike, 0.01 a hundred times faster). */
+  /** Time scale of the carrier's retries and of the stand-in (1 lifelike, 0.01 a hundred times faster). */
   pace?: number;
-  /** Whether the simulated phone types the right code by itself. */
+  /** Port of the stand-in provider when the stack starts one; 0 picks a free port. */
+  standinPort?: number;
+  /** Whether the stand-in's phone types the right code by itself. */
   autoValidate?: boolean;
   autoValidateDelayMs?: number;
   /** Delay between "validate" and the validation call. */
@@ -38,9 +42,9 @@ export interface StackOptions {
   appOrigin?: string;
   /** Clock and timers; tests pass a ManualScheduler to drive time. */
   scheduler?: Scheduler;
-  /** A real carrier in place of the simulated one (the simulated phone then goes away). */
+  /** A carrier of the test's own in place of the voice API adapter (no stand-in is started then). */
   dialer?: Dialer;
-  /** A real way of ringing numbers for validation (the simulated phone then goes away). */
+  /** A way of ringing numbers for validation in place of the voice API adapter's. */
   validationCaller?: ValidationCaller;
   /** Where recordings are kept, in place of the one the settings name. */
   objects?: ObjectStore;
@@ -55,6 +59,8 @@ export interface Stack {
   bucketUrl: string;
   /** The settings in force (with the ports actually bound). */
   settings: Settings;
+  /** The stand-in provider this stack started, if it did (its simulated phone is at /phone). */
+  standinUrl?: string;
   close(): Promise<void>;
 }
 
@@ -74,14 +80,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     'autoValidateDelayMs',
     'validationCallDelayMs',
     'appOrigin',
+    'standinPort',
   ] as const) {
     pick(key);
   }
+  // A stack on a free service port (a test's) puts its stand-in on a free port too.
+  if (options.servicePort === 0 && given.standinPort === undefined) given.standinPort = 0;
   const settings: Settings = { ...loadSettings(), ...given };
   const scheduler = options.scheduler ?? new SystemScheduler();
   const store = await Store.open({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   let bucket: Bucket | undefined;
-  let jobs: JobQueue | undefined;
+  let standin: StandInServer | undefined;
   try {
     bucket = await startBucket({
       dataDir: settings.dataDir,
@@ -98,22 +107,35 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       objects: options.objects ?? openObjectStore(settings),
     });
     const objects = bucket;
-    // The simulated phone validates any number for whoever reaches it, so it only exists in a fully simulated stack.
-    const simulated = !options.dialer && !options.validationCaller;
-    const phone = new SimulatedPhone(scheduler, settings.autoValidateDelayMs);
-    const validation = new ValidationService(store, scheduler, options.validationCaller ?? phone, {
-      callDelayMs: settings.validationCallDelayMs,
-      autoValidate: simulated && settings.autoValidate,
-    });
-    phone.connect(validation);
-    jobs =
-      settings.databaseUrl === ''
-        ? new SchedulerJobQueue(scheduler)
-        : await PgBossJobQueue.open(settings.databaseUrl, { concurrency: settings.carrierLines });
-    const runner = new CallRunner(store, options.dialer ?? new SimulatedDialer(scheduler, settings.pace, phone), scheduler, jobs, {
+    let publicUrl = settings.publicUrl ?? '';
+    const urls = new WebhookUrls(() => publicUrl, `${settings.servicePath}carrier/`);
+    // With the stand-in and no running one named, the stack brings its own up on its own listener.
+    if (settings.carrier === 'standin' && settings.voiceApiBase === undefined && !options.dialer) {
+      standin = await startStandIn(scheduler, {
+        host: settings.host,
+        port: settings.standinPort,
+        accountSid: settings.voiceAccountSid,
+        authToken: settings.voiceAuthToken,
+        pace: settings.pace,
+        verificationCallDelayMs: settings.validationCallDelayMs,
+        autoValidate: settings.autoValidate,
+        autoValidateDelayMs: settings.autoValidateDelayMs,
+        callsPerSecond: settings.voiceApiCps,
+      });
+    }
+    const voiceApi = new VoiceApiClient(
+      {
+        base: settings.voiceApiBase ?? standin?.url ?? '',
+        accountSid: settings.voiceAccountSid,
+        authToken: settings.voiceAuthToken,
+      },
+      urls,
+    );
+    const validation = new ValidationService(store, scheduler, options.validationCaller ?? voiceApi);
+    const runner = new CallRunner(store, options.dialer ?? voiceApi, scheduler, {
       pace: settings.pace,
       lines: settings.carrierLines,
-      recordingUrl: (call) => objects.objectUrl(recordingKey(call.dir, call.id)),
+      callsPerSecond: settings.voiceApiCps,
       nextTry: (phone, atMs, messageSeconds) => nextCallingTime(phone, atMs, settings.callingHours, messageSeconds),
     });
     const app = buildServer(
@@ -133,24 +155,37 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         maxRecipients: settings.maxRecipients,
         maxUploadBytes: settings.maxUploadBytes,
       },
-      { servicePath: settings.servicePath, appOrigin: settings.appOrigin, ...(simulated ? { phone } : {}) },
+      { servicePath: settings.servicePath, appOrigin: settings.appOrigin },
     );
+    registerWebhookRoutes(app, {
+      urls,
+      authToken: settings.voiceAuthToken,
+      store,
+      runner,
+      validation,
+      recordingUrl: async (callId) => {
+        const call = await store.findCall(callId);
+        return call && objects.signedObjectUrl(recordingKey(call.dir, call.id), scheduler.now() + RECORDING_URL_LIFETIME_MS);
+      },
+    });
     await app.listen({ port: settings.servicePort, host: settings.host });
     const address = app.server.address();
     const servicePort = typeof address === 'object' && address ? address.port : settings.servicePort;
     const bucketPort = Number(new URL(objects.url).port);
-    await runner.start();
+    publicUrl ||= `http://${settings.host}:${servicePort}`;
+    await runner.resume();
     let closing: Promise<void> | undefined;
     return {
       serviceUrl: `http://${settings.host}:${servicePort}`,
       bucketUrl: objects.url,
-      settings: { ...settings, servicePort, bucketPort },
+      settings: { ...settings, servicePort, bucketPort, publicUrl },
+      ...(standin ? { standinUrl: standin.url } : {}),
       close() {
         closing ??= (async () => {
           runner.close();
-          await jobs?.close();
           scheduler.cancelAll();
           await app.close();
+          await standin?.close();
           await objects.close();
           await store.close();
         })();
@@ -158,7 +193,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
     };
   } catch (error) {
-    await jobs?.close();
+    await standin?.close();
     await bucket?.close();
     await store.close();
     throw error;

@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeUploadPolicy, signPolicy } from '../src/bucket/policy';
+import { presignedQuery } from '../src/bucket/presigned_url';
 import { RECORDING, uploadRecording, type AppClient } from './helpers/app_client';
 import { startTestStack, validatedClient, type TestStack } from './helpers/test_stack';
 
@@ -39,20 +40,34 @@ function folderGrant(g: Record<string, unknown>): Record<string, unknown> {
 }
 
 describe('the bucket', () => {
-  it('takes the form at its root path with 204, and serves the object at its key', async () => {
+  it('takes the form at its root path with 204, and serves the object only at an address signed for it, until it expires', async () => {
     const g = await grant();
     const answer = await uploadRecording(t.stack.bucketUrl, g, RECORDING);
     expect(answer.status).toBe(204);
-    const url = `${t.stack.bucketUrl}/${t.stack.settings.bucketName}/${String(g.dir)}/${String(g.call_id)}.wav`;
-    const object = await fetch(url);
+    const path = `/${t.stack.settings.bucketName}/${String(g.dir)}/${String(g.call_id)}.wav`;
+    const signer = { accessKeyId: t.stack.settings.bucketAccessKeyId, secret: t.stack.settings.bucketSecret };
+    const query = presignedQuery(signer, 'GET', path, t.clock.now() + 5 * 60_000);
+    const object = await fetch(`${t.stack.bucketUrl}${path}?${query}`);
     expect(object.status).toBe(200);
     expect(object.headers.get('content-type')).toBe('audio/wav');
     expect(new Uint8Array(await object.arrayBuffer())).toEqual(RECORDING);
+
+    const otherKey = `/${t.stack.settings.bucketName}/${String(g.dir)}/other.wav`;
+    for (const refused of [
+      path,
+      `${path}?${query.replace(/Signature=[^&]+/, 'Signature=AAAAAAAAAAAAAAAAAAAAAAAAAAA%3D')}`,
+      `${otherKey}?${query}`,
+      `${path}?${presignedQuery({ ...signer, secret: 'guessed' }, 'GET', path, t.clock.now() + 60_000)}`,
+    ]) {
+      expect({ refused, status: (await fetch(`${t.stack.bucketUrl}${refused}`)).status }).toEqual({ refused, status: 403 });
+    }
+    await t.clock.advance(5 * 60_000);
+    expect((await fetch(`${t.stack.bucketUrl}${path}?${query}`)).status).toBe(403);
   });
 
   it('reads as a media player does: ranges, HEAD, a conditional read, and 404 for a recording not there', async () => {
     const g = await grant();
-    const url = `${t.stack.bucketUrl}/${t.stack.settings.bucketName}/${String(g.dir)}/${String(g.call_id)}.wav`;
+    const url = t.signedObjectUrl(`${String(g.dir)}/${String(g.call_id)}.wav`);
     expect((await fetch(url)).status).toBe(404);
     expect((await uploadRecording(t.stack.bucketUrl, g, RECORDING)).status).toBe(204);
     const size = RECORDING.length;

@@ -3,44 +3,57 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CallRunner } from '../src/carrier/call_runner';
-import type { Dialer, DialRequest } from '../src/carrier/dialer';
-import type { AttemptOutcome } from '../src/carrier/result_state';
+import type { CarrierEvent } from '../src/carrier/carrier_event';
+import { DialerError, type Dialer, type PlaceAnswer, type PlaceRequest } from '../src/carrier/dialer';
 import { Store, type CallRow } from '../src/db/store';
-import { SchedulerJobQueue } from '../src/jobs/scheduler_job_queue';
-import { startStack } from '../src/stack';
 import { ManualScheduler } from '../src/time/scheduler';
 
-/** A carrier of our own port that answers from a script, each attempt lasting `lengthMs`. */
+type Script = (request: PlaceRequest, tryNumber: number) => PlaceAnswer | Error | CarrierEvent;
+
+/**
+ * A carrier of our own port that answers from a script: an event (reported `lengthMs` later, as a callback
+ * would be), a refusal for its rate, or an error.
+ */
 class ScriptedDialer implements Dialer {
-  readonly requests: DialRequest[] = [];
+  readonly requests: PlaceRequest[] = [];
+  readonly lookUps: string[] = [];
+  runner: CallRunner | undefined;
+  lookUpAnswer: CarrierEvent | Error = { status: 'completed', answeredBy: 'human', durationS: 60 };
+  private sids = 0;
   constructor(
-    private readonly clock: ManualScheduler,
-    private readonly script: (request: DialRequest) => AttemptOutcome,
+    private readonly script: Script,
     private readonly lengthMs = 1000,
   ) {}
 
-  dial(request: DialRequest): Promise<AttemptOutcome> {
+  place(request: PlaceRequest): Promise<PlaceAnswer> {
     this.requests.push(request);
-    return new Promise((resolve, reject) =>
-      this.clock.after(this.lengthMs, () => {
-        try {
-          resolve(this.script(request));
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      }),
-    );
+    const tries = this.requests.filter((r) => r.to === request.to).length;
+    const answer = this.script(request, tries);
+    if (answer instanceof Error) return Promise.reject(answer);
+    if ('placed' in answer) return Promise.resolve(answer);
+    clock.after(this.lengthMs, () => this.runner?.report(request.attemptId, answer));
+    return Promise.resolve({ placed: true, providerCallId: `CA${++this.sids}` });
+  }
+
+  lookUp(providerCallId: string): Promise<CarrierEvent> {
+    this.lookUps.push(providerCallId);
+    return this.lookUpAnswer instanceof Error ? Promise.reject(this.lookUpAnswer) : Promise.resolve(this.lookUpAnswer);
   }
 }
+
+const COMPLETE: CarrierEvent = { status: 'completed', answeredBy: 'human', durationS: 10 };
+const BUSY: CarrierEvent = { status: 'busy' };
 
 let dir: string;
 let store: Store;
 const clock = new ManualScheduler(1_700_000_040_000);
+const logged: string[] = [];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-runner-'));
   store = await Store.open({ dataDir: dir });
   await store.insertUser({ id: 'u', phone: '+15550001111', deviceId: 'd', userKey: 'k', validated: true, createdMs: 0 });
+  logged.length = 0;
 });
 afterEach(async () => {
   clock.cancelAll();
@@ -48,9 +61,9 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function storeCall(phones: string[]): Promise<CallRow> {
+async function storeCall(phones: string[], id = 'c'): Promise<CallRow> {
   const call: CallRow = {
-    id: 'c',
+    id,
     userId: 'u',
     clientCallId: 'local',
     callerId: '+15550001111',
@@ -61,7 +74,7 @@ async function storeCall(phones: string[]): Promise<CallRow> {
     uploadedMs: clock.now(),
   };
   const rows = phones.map((phone, position) => ({
-    callId: 'c',
+    callId: id,
     phone,
     position,
     copies: 1,
@@ -76,56 +89,150 @@ async function storeCall(phones: string[]): Promise<CallRow> {
   return call;
 }
 
-const states = async (): Promise<Record<string, string>> =>
-  Object.fromEntries((await store.recipients('c')).map((r) => [r.phone, `${r.state}/${r.attempts}${r.final ? '/final' : ''}`]));
+function runnerWith(dialer: ScriptedDialer, options: { lines?: number; cps?: number } = {}): CallRunner {
+  const runner = new CallRunner(store, dialer, clock, {
+    pace: 1,
+    lines: options.lines ?? 10,
+    callsPerSecond: options.cps ?? 1000,
+    log: (text) => logged.push(text),
+  });
+  dialer.runner = runner;
+  return runner;
+}
 
-describe('the call runner behind the Dialer interface', () => {
-  it('records a failing carrier as "error", retries busy lines three times, and keeps to its lines', async () => {
-    const dialer = new ScriptedDialer(clock, (r) => {
-      if (r.to === '+15550000001') throw new Error('carrier down');
-      return r.to === '+15550000002' ? 'busy' : 'complete';
+const states = async (id = 'c'): Promise<Record<string, string>> =>
+  Object.fromEntries((await store.recipients(id)).map((r) => [r.phone, `${r.state}/${r.attempts}${r.final ? '/final' : ''}`]));
+
+describe('the call runner behind the Dialer seam', () => {
+  it('retries busy lines three times a minute apart, keeps to its lines, and records refusals as errors', async () => {
+    const dialer = new ScriptedDialer((r, tries) => {
+      if (r.to === '+15550000001') return new DialerError('the number is not valid', true);
+      if (r.to === '+15550000003') return tries < 3 ? new DialerError('provider unreachable', false) : COMPLETE;
+      return r.to === '+15550000002' ? BUSY : COMPLETE;
     });
-    const runner = new CallRunner(store, dialer, clock, new SchedulerJobQueue(clock), {
-      pace: 1,
-      lines: 1,
-      recordingUrl: (c) => `http://b/${c.dir}`,
-    });
-    await runner.start();
-    await runner.schedule(await storeCall(['+15550000001', '+15550000002', '+15550000003']));
+    runnerWith(dialer, { lines: 1 }).schedule(await storeCall(['+15550000001', '+15550000002', '+15550000003']));
     await clock.advance(0);
-    expect(await states()).toEqual({ '+15550000001': 'calling/1', '+15550000002': 'ready/0', '+15550000003': 'ready/0' });
+    expect(await states()).toEqual({ '+15550000001': 'error/0/final', '+15550000002': 'calling/1', '+15550000003': 'ready/0' });
     await clock.advance(1000);
-    expect(await states()).toMatchObject({ '+15550000001': 'error/1/final', '+15550000002': 'calling/1' });
+    expect((await states())['+15550000002']).toBe('busy/1');
     await clock.advance(10 * 60_000);
     expect(await states()).toEqual({
-      '+15550000001': 'error/1/final',
+      '+15550000001': 'error/0/final',
       '+15550000002': 'busy/4/final',
+      // Two tries that never reached the carrier are not attempts of the recipient.
       '+15550000003': 'complete/1/final',
     });
     expect(await store.calledCount('c')).toBe(3);
-    expect(dialer.requests[0]).toMatchObject({
-      callId: 'c',
-      callerId: '+15550001111',
-      recordingUrl: 'http://b/folder',
-      durationSeconds: 7,
-    });
-    expect(dialer.requests.filter((r) => r.to === '+15550000002').map((r) => r.attempt)).toEqual([1, 2, 3, 4]);
+    expect(dialer.requests[1]).toMatchObject({ callId: 'c', to: '+15550000002', callerId: '+15550001111', ringSeconds: 30 });
+    expect(logged.some((l) => l.includes('provider unreachable'))).toBe(true);
+    const busyAt = (await store.latestAttempts('c')).find((a) => a.phone === '+15550000002');
+    expect(busyAt?.number).toBe(4);
   });
 
-  it('leaves out the simulated phone when a real carrier is plugged in', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-real-'));
-    const stack = await startStack({
-      dataDir,
-      servicePort: 0,
-      bucketPort: 0,
-      scheduler: clock,
-      dialer: new ScriptedDialer(clock, () => 'complete'),
+  it('does not count a refusal for the rate as an attempt, and waits the Retry-After before the next call', async () => {
+    let refused = false;
+    const dialer = new ScriptedDialer(() => {
+      if (!refused) {
+        refused = true;
+        return { placed: false, retryAfterMs: 5000 };
+      }
+      return COMPLETE;
     });
-    try {
-      expect((await fetch(`${stack.serviceUrl}/phone/api/calls`)).status).toBe(404);
-    } finally {
-      await stack.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    runnerWith(dialer).schedule(await storeCall(['+15550000000']));
+    await clock.advance(4999);
+    expect(await states()).toEqual({ '+15550000000': 'ready/0' });
+    await clock.advance(1);
+    expect(await states()).toEqual({ '+15550000000': 'calling/1' });
+    await clock.advance(1000);
+    expect(await states()).toEqual({ '+15550000000': 'complete/1/final' });
+  });
+
+  it('shares the rate fairly: a small broadcast is not queued behind a large one', async () => {
+    const dialer = new ScriptedDialer(() => COMPLETE, 60_000);
+    const runner = runnerWith(dialer, { cps: 1 });
+    runner.schedule(await storeCall(Array.from({ length: 8 }, (_, i) => `+1555000010${i}`), 'large'));
+    runner.schedule(await storeCall(['+15550000200'], 'small'));
+    await clock.advance(3000);
+    const placed = dialer.requests.map((r) => r.callId);
+    expect(placed).toEqual(['large', 'small', 'large', 'large']);
+    // One call a second, never more.
+    await clock.advance(2000);
+    expect(dialer.requests).toHaveLength(6);
+  });
+
+  it('after a restart settles a placed attempt from the carrier, places an unplaced one, and spaces a retry from its ring', async () => {
+    const call = await storeCall(['+15550000000', '+15550000001', '+15550000002']);
+    const claim = (phone: string, id: string) =>
+      store.claimAttempt({
+        id,
+        callId: 'c',
+        phone,
+        number: 1,
+        messageS: 7,
+        providerCallId: null,
+        events: [],
+        outcome: null,
+        claimedMs: clock.now(),
+        placedMs: null,
+        settledMs: null,
+      });
+    await claim('+15550000000', 'placed');
+    await store.markPlaced({ id: 'placed', callId: 'c', phone: '+15550000000' }, 'CA-live', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    await claim('+15550000001', 'unplaced');
+    await claim('+15550000002', 'busy');
+    await store.markPlaced({ id: 'busy', callId: 'c', phone: '+15550000002' }, 'CA-busy', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    await store.settleAttempt({ id: 'busy', callId: 'c', phone: '+15550000002' }, { events: [BUSY], outcome: 'busy', atMs: clock.now() }, { state: 'busy', attempts: 1, final: false, changedMs: clock.now() });
+    await clock.advance(20_000);
+
+    const dialer = new ScriptedDialer(() => COMPLETE);
+    const runner = runnerWith(dialer);
+    runner.schedule(call);
+    await clock.advance(0);
+    expect(dialer.lookUps).toEqual(['CA-live']);
+    expect(dialer.requests.map((r) => r.to)).toEqual(['+15550000001']);
+    expect((await states())['+15550000000']).toBe('complete/1/final');
+    await clock.advance(39_999);
+    expect(dialer.requests.map((r) => r.to)).toEqual(['+15550000001']);
+    await clock.advance(1);
+    expect(dialer.requests.map((r) => r.to)).toEqual(['+15550000001', '+15550000002']);
+    await clock.advance(1000);
+    expect(await states()).toEqual({
+      '+15550000000': 'complete/1/final',
+      '+15550000001': 'complete/1/final',
+      '+15550000002': 'complete/2/final',
+    });
+    // A finished broadcast leaves nothing behind.
+    expect(runner.callsUnderWay).toBe(0);
+  });
+
+  it('keeps asking about a placed call while the carrier cannot be reached, and never places it again', async () => {
+    const call = await storeCall(['+15550000000']);
+    await store.claimAttempt({
+      id: 'a',
+      callId: 'c',
+      phone: '+15550000000',
+      number: 1,
+      messageS: 7,
+      providerCallId: null,
+      events: [],
+      outcome: null,
+      claimedMs: clock.now(),
+      placedMs: null,
+      settledMs: null,
+    });
+    await store.markPlaced({ id: 'a', callId: 'c', phone: '+15550000000' }, 'CA-1', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    const dialer = new ScriptedDialer(() => COMPLETE);
+    dialer.lookUpAnswer = new Error('connection refused');
+    runnerWith(dialer).schedule(call);
+    await clock.advance(0);
+    expect(logged.some((l) => l.includes('connection refused'))).toBe(true);
+    dialer.lookUpAnswer = { status: 'ringing' };
+    await clock.advance(60_000);
+    expect(await states()).toEqual({ '+15550000000': 'calling/1' });
+    dialer.lookUpAnswer = { status: 'no-answer' };
+    await clock.advance(60_000);
+    expect(dialer.lookUps).toEqual(['CA-1', 'CA-1', 'CA-1']);
+    expect(await states()).toEqual({ '+15550000000': 'no-answer/1' });
+    expect(dialer.requests).toEqual([]);
   });
 });

@@ -29,7 +29,9 @@ const versions = (db: Database.Database): number[] =>
 const columns = (db: Database.Database, table: string): string[] =>
   db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all().map((c) => c.name);
 
-const addNote: Migration = { version: 90, name: 'note', sqlite: 'ALTER TABLE calls ADD COLUMN note TEXT', postgres: '' };
+const ALL = MIGRATIONS.map((m) => m.version);
+const NEXT = Math.max(...ALL) + 1;
+const addNote: Migration = { version: NEXT, name: 'note', sqlite: 'ALTER TABLE calls ADD COLUMN note TEXT', postgres: '' };
 
 describe('SQLite migrations', () => {
   it('adopts a database made before versions were recorded, keeping its rows and adding the later columns', async () => {
@@ -43,7 +45,7 @@ describe('SQLite migrations', () => {
     expect((await store.findUser('u'))?.validated).toBe(true);
     await store.close();
     withDb((db) => {
-      expect(versions(db)).toEqual(MIGRATIONS.map((m) => m.version));
+      expect(versions(db)).toEqual(ALL);
       expect(columns(db, 'recipients')).toEqual(expect.arrayContaining(['next_try_ms', 'next_try_zone']));
     });
   });
@@ -51,16 +53,16 @@ describe('SQLite migrations', () => {
   it('runs each pending migration once, across reopenings', () => {
     withDb((db) => expect(migrateSqlite(db, [MIGRATIONS[0] as Migration])).toBe(1));
     // A second ADD COLUMN of the same name would throw, so running twice shows up.
-    withDb((db) => expect(migrateSqlite(db, [...MIGRATIONS, addNote])).toBe(90));
+    withDb((db) => expect(migrateSqlite(db, [...MIGRATIONS, addNote])).toBe(NEXT));
     withDb((db) => {
-      expect(migrateSqlite(db, [...MIGRATIONS, addNote])).toBe(90);
-      expect(versions(db)).toEqual([...MIGRATIONS.map((m) => m.version), 90]);
+      expect(migrateSqlite(db, [...MIGRATIONS, addNote])).toBe(NEXT);
+      expect(versions(db)).toEqual([...ALL, NEXT]);
       expect(columns(db, 'calls')).toContain('note');
     });
   });
 
   it('leaves the database as it was when a migration fails', () => {
-    const broken: Migration = { version: 91, name: 'broken', sqlite: 'CREATE TABLE extra (x TEXT); SELECT nonsense FROM nowhere', postgres: '' };
+    const broken: Migration = { version: NEXT + 1, name: 'broken', sqlite: 'CREATE TABLE extra (x TEXT); SELECT nonsense FROM nowhere', postgres: '' };
     withDb((db) => {
       expect(() => migrateSqlite(db, [...MIGRATIONS, addNote, broken])).toThrow(/nowhere/);
       expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('extra', 'calls')").all()).toEqual([]);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/db/migrations';
 import { PostgresEngine } from '../src/db/postgres/postgres_engine';
-import { Store, type CallRow, type RecipientRow } from '../src/db/store';
+import { Store, type AttemptRow, type CallRow, type RecipientRow } from '../src/db/store';
 import { startPostgresCluster, type PostgresCluster } from './helpers/postgres_cluster';
 
 // One table of cases, run on the embedded engine and on PostgreSQL: the service must not tell them apart.
@@ -126,16 +126,33 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     },
   ],
   [
-    'the claim of an attempt: of many at once exactly one wins, and none once the recipient is final',
+    'attempts: of many claims of one at once exactly one wins; placed, then settled once, with its recipient',
     async (store) => {
       await withCall(store);
-      const claims = await Promise.all(
-        Array.from({ length: 8 }, () => store.updateRecipient('c', '+15550000001', change('calling', 1, false), 0)),
-      );
+      const attempt = (id: string): AttemptRow => ({
+        id,
+        callId: 'c',
+        phone: '+15550000001',
+        number: 1,
+        messageS: 12,
+        providerCallId: null,
+        events: [],
+        outcome: null,
+        claimedMs: T,
+        placedMs: null,
+        settledMs: null,
+      });
+      const claims = await Promise.all(Array.from({ length: 8 }, (_, i) => store.claimAttempt(attempt(`a${i}`))));
       expect(claims.filter(Boolean)).toHaveLength(1);
-      await store.updateRecipient('c', '+15550000001', change('complete', 1, true));
-      expect(await store.updateRecipient('c', '+15550000001', change('calling', 2, false), 1)).toBe(false);
+      const id = `a${claims.indexOf(true)}`;
+      const where = { id, callId: 'c', phone: '+15550000001' };
+      await store.markPlaced(where, 'CA-1', T + 5, change('calling', 1, false));
+      const events = [{ status: 'completed' as const, answeredBy: 'human' as const, durationS: 12 }];
+      expect(await store.settleAttempt(where, { events, outcome: 'complete', atMs: T + 9 }, change('complete', 1, true))).toBe(true);
+      expect(await store.settleAttempt(where, { events, outcome: 'busy', atMs: T + 10 }, change('busy', 1, false))).toBe(false);
+      expect(await store.attempt(id)).toEqual({ ...attempt(id), providerCallId: 'CA-1', placedMs: T + 5, events, outcome: 'complete', settledMs: T + 9 });
       expect((await store.recipient('c', '+15550000001'))?.state).toBe('complete');
+      expect((await store.latestAttempts('c')).map((a) => a.id)).toEqual([id]);
     },
   ],
   [

@@ -60,7 +60,7 @@ describe('uploads as they stream in', () => {
 
     expect(await Promise.all(stalled.map((u) => u.answer))).toEqual(['closed', 'closed']);
     await until(() => readdirSync(incoming).length === 0, 'spool files removed');
-    const url = `${s.stack.bucketUrl}/${s.stack.settings.bucketName}/${fields.get('key')!}`;
+    const url = s.signedObjectUrl(fields.get('key')!);
     expect((await fetch(url)).status).toBe(404);
     expect((await uploadRecording(s.stack.bucketUrl, grant, RECORDING)).status).toBe(204);
     expect((await fetch(url)).status).toBe(200);

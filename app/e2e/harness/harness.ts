@@ -3,6 +3,7 @@
 import { installPlatform, platform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { WebSecureStore } from '../../src/platform/web/secure_store_web';
+import { WebFiles } from '../../src/platform/web/files_web';
 import { answerText } from '../../src/data/service_answer';
 import { Call } from '../../src/data/model/call';
 import { CallResult } from '../../src/data/model/call_result';
@@ -42,6 +43,7 @@ const harness = {
   CallResultState,
   Contact,
   Group,
+  WebFiles,
   WebSecureStore,
   openRoute,
   readWav,

@@ -127,10 +127,12 @@ export function useRefuseSystemBack(): void {
 export interface NavigatorViewProps {
   navigator: Navigator;
   buildPage: (name: string, args: unknown) => ReactNode;
+  /** Wraps what a dialog builds (the app's theme around it); as it is without. */
+  frameDialog?: (dialog: ReactNode) => ReactNode;
 }
 
 /** Renders every entry: pages stacked full-screen, dialogs over the entry below. Only the top takes input. */
-export function NavigatorView({ navigator, buildPage }: NavigatorViewProps) {
+export function NavigatorView({ navigator, buildPage, frameDialog = (dialog) => dialog }: NavigatorViewProps) {
   const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
   const topKey = stack[stack.length - 1]!.key;
   useBrowserBack(navigator);
@@ -152,7 +154,7 @@ export function NavigatorView({ navigator, buildPage }: NavigatorViewProps) {
             </div>
           ) : (
             <div className="vantrel-dialog" inert={entry.key !== topKey}>
-              {entry.build()}
+              <Suspense fallback={null}>{frameDialog(entry.build())}</Suspense>
             </div>
           )}
         </EntryContext.Provider>

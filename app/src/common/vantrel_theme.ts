@@ -1,5 +1,4 @@
-import { cssColor, orangeColorMap, PRIMARY_VALUE, setMoreContrast } from '../util/colours';
-import useMediaQuery from '@mui/material/useMediaQuery';
+import { cssColor, orangeColorMap, PRIMARY_VALUE } from '../util/colours';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export {
@@ -14,13 +13,6 @@ export {
   RED,
   WHITE,
 } from '../util/colours';
-
-/** Follows the system's contrast setting (for the app root); answers whether more contrast is asked for. */
-export function useContrastSetting(): boolean {
-  const more = useMediaQuery('(prefers-contrast: more)', { noSsr: true });
-  setMoreContrast(more);
-  return more;
-}
 
 const FONT = '"Open Sans", sans-serif';
 

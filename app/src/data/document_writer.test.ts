@@ -1,6 +1,6 @@
 import { appendFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FilesPort } from '../platform/files';
+import type { FileBytes, FilesPort } from '../platform/files';
 import type { NodeFiles } from '../platform/testing/files_node';
 import { createStoreFixture, type StoreFixture } from '../testing/file_store_fixture';
 import { Call } from './model/call';
@@ -27,7 +27,7 @@ class FaultyFiles implements FilesPort {
   exists = (path: string): Promise<boolean> => this._disk.exists(path);
   readText = (path: string): Promise<string> => this._disk.readText(path);
   readBytes = (path: string): Promise<Uint8Array> => this._disk.readBytes(path);
-  writeBytes = (path: string, bytes: Uint8Array): Promise<void> => this._disk.writeBytes(path, bytes);
+  writeBytes = (path: string, bytes: FileBytes): Promise<void> => this._disk.writeBytes(path, bytes);
   delete = (path: string): Promise<void> => this._disk.delete(path);
   createDirectory = (path: string): Promise<void> => this._disk.createDirectory(path);
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { checkUploadAgainstPolicy } from '../../../service/src/bucket/policy';
+import { presignedQuery } from '../../../service/src/bucket/presigned_url';
 import { startStack, type Stack } from '../../../service/src/stack';
 import { ManualScheduler } from '../../../service/src/time/scheduler';
 import type { HttpPort } from '../platform/http';
@@ -19,7 +20,25 @@ import { CallResultState } from './model/call_result_state';
 import { dataManager, servicesManager, settingsManager } from '../app_services';
 
 const START = 1_700_000_040_000;
-const WAV = new Uint8Array([...new TextEncoder().encode('RIFF'), 36, 0, 0, 0, ...new TextEncoder().encode('WAVEfmt '), 1, 2, 3, 4]);
+/** Seven seconds of silence as 8 kHz mono 8-bit RIFF/WAV: the stand-in carrier plays it to the end. */
+const WAV = (() => {
+  const data = 7 * 8000;
+  const bytes = new Uint8Array(44 + data).fill(0x80);
+  const view = new DataView(bytes.buffer);
+  bytes.set(new TextEncoder().encode('RIFF'), 0);
+  view.setUint32(4, 36 + data, true);
+  bytes.set(new TextEncoder().encode('WAVEfmt '), 8);
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 8000, true);
+  view.setUint32(28, 8000, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  bytes.set(new TextEncoder().encode('data'), 36);
+  view.setUint32(40, data, true);
+  return bytes;
+})();
 
 let clock: ManualScheduler;
 let stack: Stack;
@@ -96,7 +115,10 @@ it('registers, validates, starts a call, uploads its recording and follows it to
   const file = parts.find((p) => p.bytes !== undefined)!;
   expect(parts.at(-1)).toBe(file);
   expect(checkUploadAgainstPolicy(fields.policy!, fields, file.bytes!.length, { bucket: stack.settings.bucketName, now: clock.now() })).toEqual({ ok: true });
-  const stored = await fetch(`${stack.bucketUrl}/${stack.settings.bucketName}/${fields.key}`);
+  // Recordings are private: read through an address signed for it, as the carrier gets one.
+  const path = `/${stack.settings.bucketName}/${fields.key}`;
+  const signer = { accessKeyId: stack.settings.bucketAccessKeyId, secret: stack.settings.bucketSecret };
+  const stored = await fetch(`${stack.bucketUrl}${path}?${presignedQuery(signer, 'GET', path, clock.now() + 60_000)}`);
   expect(stored.status).toBe(200);
   expect(new Uint8Array(await stored.arrayBuffer())).toEqual(WAV);
 

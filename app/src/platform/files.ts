@@ -11,13 +11,24 @@ export interface FilesPort {
   /** Writes the whole file, replacing what was there. */
   writeText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeBytes(path: string, bytes: FileBytes): Promise<void>;
   /** Moves a file or a directory; a file already at `to` is replaced. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it. */
   delete(path: string): Promise<void>;
   /** Creates a directory and any missing parents; an existing one is left as it is. */
   createDirectory(path: string): Promise<void>;
+}
+
+/**
+ * A file's bytes, whole or as consecutive parts: a recording is written from its parts, so the page never holds
+ * a joined copy of it.
+ */
+export type FileBytes = Uint8Array | readonly Uint8Array[];
+
+/** The parts of `bytes`, in order. */
+export function fileParts(bytes: FileBytes): readonly Uint8Array[] {
+  return bytes instanceof Uint8Array ? [bytes] : bytes;
 }
 
 /** The segments of an absolute path; "." and ".." and empty segments are refused, so no path leaves its root. */

@@ -42,6 +42,11 @@ export function setMoreContrast(more: boolean): void {
   moreContrast = more;
 }
 
+/** Whether colours currently come out in their darker shades. */
+export function isMoreContrast(): boolean {
+  return moreContrast;
+}
+
 function cssText(argb: number): string {
   const a = (argb >>> 24) & 0xff;
   const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');

@@ -102,7 +102,7 @@ describe('PcmWavWriter', () => {
     writer.append(second);
     writer.append(new Float32Array([1, -1, 2, -2, NaN, 0.5]));
     expect(writer.frames).toBe(44106);
-    const file = writer.finish();
+    const file = new Uint8Array(Buffer.concat(writer.finish()));
     const read = readWav(file);
     expect(read.format).toEqual(RECORDING_FORMAT);
     expect(read.durationMs).toBeCloseTo(44106 / 44.1, 6);

@@ -52,7 +52,7 @@ const PAGE_BYTES = 88200;
 
 /**
  * Collects mono float samples as 16-bit PCM in one-second pages, so a growing recording is never copied;
- * `finish` builds the file once and drops the pages.
+ * `finish` answers the file as its header and the pages, never joined.
  */
 export class PcmWavWriter {
   private pages: Uint8Array[] = [];
@@ -79,19 +79,15 @@ export class PcmWavWriter {
     }
   }
 
-  finish(): Uint8Array {
+  /** The whole file in order: the header, then the pages (the last one cut to what it holds). */
+  finish(): Uint8Array[] {
     const dataBytes = this.frames * 2;
-    const file = new Uint8Array(HEADER_BYTES + dataBytes);
-    writeHeader(file, { sampleRate: this.sampleRate, channels: 1, bitsPerSample: 16 }, dataBytes);
-    let at = HEADER_BYTES;
-    this.pages.forEach((page, i) => {
-      const part = i === this.pages.length - 1 ? page.subarray(0, this.used) : page;
-      file.set(part, at);
-      at += part.length;
-    });
+    const header = new Uint8Array(HEADER_BYTES);
+    writeHeader(header, { sampleRate: this.sampleRate, channels: 1, bitsPerSample: 16 }, dataBytes);
+    const pages = this.pages.map((page, i) => (i === this.pages.length - 1 ? page.subarray(0, this.used) : page));
     this.pages = [];
     this.used = PAGE_BYTES;
-    return file;
+    return [header, ...pages];
   }
 }
 

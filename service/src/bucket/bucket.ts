@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Scheduler } from '../time/scheduler';
 import { createBucketFront, REQUEST_TIMEOUT_MS } from './bucket_front';
 import type { ObjectStore } from './object_store';
+import { presignedQuery } from './presigned_url';
 
 export interface BucketOptions {
   dataDir: string;
@@ -25,8 +26,8 @@ export interface BucketOptions {
 export interface Bucket {
   /** Where the app posts its forms, e.g. http://127.0.0.1:4569 */
   url: string;
-  /** Public address of one object (readable by whoever knows its key). */
-  objectUrl(key: string): string;
+  /** An address that reads one object until `expiresAtMs`, and nothing else. */
+  signedObjectUrl(key: string, expiresAtMs: number): string;
   hasObject(key: string): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -57,7 +58,10 @@ export async function startBucket(options: BucketOptions): Promise<Bucket> {
 
   return {
     url,
-    objectUrl: (key) => url + objectPath(options.bucketName, key),
+    signedObjectUrl: (key, expiresAtMs) => {
+      const path = objectPath(options.bucketName, key);
+      return `${url}${path}?${presignedQuery({ accessKeyId: options.accessKeyId, secret: options.secret }, 'GET', path, expiresAtMs)}`;
+    },
     hasObject: async (key) => (await objects.head(key)) !== undefined,
     async close() {
       await new Promise<void>((resolve) => {

@@ -8,6 +8,7 @@ import type { Scheduler } from '../time/scheduler';
 import { isRecordingKey } from './object_key';
 import type { ByteRange, ObjectStore } from './object_store';
 import { checkFormAgainstPolicy, policySignatureMatches } from './policy';
+import { presignedQueryAllows } from './presigned_url';
 import { policyRefusal, receiveUpload, type Admission, type Refusal } from './upload_receiver';
 
 export interface FrontOptions {
@@ -32,8 +33,8 @@ const HEADERS_TIMEOUT_MS = 20_000;
 
 /**
  * The bucket's public face, S3-like: form uploads posted to the root path (checked as they stream in, against
- * their policy and signature), public reads of recordings, the CORS preflights of both, and nothing else (no
- * listings, no other keys). Only a checked, whole file reaches the object store.
+ * their policy and signature), reads of recordings through addresses the service signed, the CORS preflights of
+ * both, and nothing else (no listings, no other keys). Only a checked, whole file reaches the object store.
  */
 export function createBucketFront(options: FrontOptions): Server {
   const prefix = `/${options.bucketName}/`;
@@ -48,12 +49,19 @@ export function createBucketFront(options: FrontOptions): Server {
   return server;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = new URL(req.url ?? '/', 'http://bucket').pathname;
+    const requested = new URL(req.url ?? '/', 'http://bucket');
+    const path = requested.pathname;
     if (path === '/' && req.method === 'POST') return upload(req, res);
     const key = path.startsWith(prefix) ? path.slice(prefix.length) : '';
     const readable = isRecordingKey(key);
     if ((path === '/' || readable) && req.method === 'OPTIONS') return preflight(req, res);
-    if (readable && (req.method === 'GET' || req.method === 'HEAD')) return read(req, res, key);
+    // Recordings are private: read only through an address the service signed, for a few minutes.
+    // A HEAD tells no more than the GET it was signed for.
+    const signer = { accessKeyId: options.accessKeyId, secret: options.secret };
+    const reading = req.method === 'GET' || req.method === 'HEAD';
+    if (readable && reading && presignedQueryAllows(signer, 'GET', path, requested.searchParams, options.scheduler.now())) {
+      return read(req, res, key);
+    }
     s3Error(req, res, { status: 403, code: 'AccessDenied', message: 'Access Denied' });
   }
 

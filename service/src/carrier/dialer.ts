@@ -1,27 +1,42 @@
-import type { AttemptOutcome } from './result_state';
+import type { CarrierEvent } from './carrier_event';
 
 /** One attempt to reach one recipient of a broadcast. */
-export interface DialRequest {
+export interface PlaceRequest {
+  /** The service's id of this attempt; the carrier's callbacks name it. */
+  attemptId: string;
   /** The service's id of the broadcast. */
   callId: string;
   /** The recipient, "+1" and ten digits. */
   to: string;
   /** The user's validated number, shown to the recipient. */
   callerId: string;
-  /** Where the carrier fetches the recording to play. */
-  recordingUrl: string;
-  durationSeconds: number;
-  /** 1 for the first try, 2 for the first retry, and so on. */
-  attempt: number;
+  /** How long the line may ring unanswered. */
+  ringSeconds: number;
 }
 
-/** The carrier: places one call and settles with how it ended. A real carrier replaces the simulated one here. */
+export type PlaceAnswer =
+  /** The carrier took the call; its id names it from now on. */
+  | { placed: true; providerCallId: string }
+  /** The carrier refused for now because of its rate; nothing was dialled. */
+  | { placed: false; retryAfterMs: number };
+
+/** The carrier refused or could not be reached; `permanent` when asking again would be refused again. */
+export class DialerError extends Error {
+  constructor(
+    message: string,
+    readonly permanent: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The carrier, seen from the call runner: it places calls, then reports on them as events (delivered to
+ * `CallRunner.report`), and can be asked where a call it placed stands. The voice API adapter is the one in
+ * use; tests plug in small scripted ones.
+ */
 export interface Dialer {
-  dial(request: DialRequest): Promise<AttemptOutcome>;
-  /**
-   * How an attempt placed earlier, perhaps by an instance that has since died, ended (waiting for it while it is
-   * under way); undefined when the carrier never placed it. Asked before an attempt found claimed but never settled
-   * is placed again, so a lost instance does not make anyone ring twice. A carrier that cannot tell leaves it out.
-   */
-  settled?(request: DialRequest): Promise<AttemptOutcome | undefined>;
+  place(request: PlaceRequest): Promise<PlaceAnswer>;
+  /** Where a call placed earlier stands now, as the carrier tells it. */
+  lookUp(providerCallId: string): Promise<CarrierEvent>;
 }

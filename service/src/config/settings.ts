@@ -35,6 +35,18 @@ export interface Settings {
   uploadIdleTimeoutMs: number;
   /** Lines the carrier uses at once for one broadcast. */
   carrierLines: number;
+  /** "standin": our stand-in provider (started beside the service unless `voiceApiBase` names one); "voice-api": a real one. */
+  carrier: 'standin' | 'voice-api';
+  /** Scheme, host and port of the provider's REST API; with "standin", the stand-in's when already running. */
+  voiceApiBase: string | undefined;
+  voiceAccountSid: string;
+  voiceAuthToken: string;
+  /** The base URL at which the provider reaches the service's callbacks; by default the service's own address. */
+  publicUrl: string | undefined;
+  /** Calls the provider takes per second. */
+  voiceApiCps: number;
+  /** Port of the stand-in provider when the service starts it. */
+  standinPort: number;
   /** The daily window in each recipient's own time in which it may be rung. */
   callingHours: CallingHours;
 }
@@ -48,6 +60,9 @@ interface LocalStack {
   bucketSecret: string;
   signatureLetters: string[];
   signatureNumber: string;
+  standinPort: number;
+  standinAccountSid: string;
+  standinAuthToken: string;
 }
 
 const stackFile = fileURLToPath(new URL('../../../local-stack.json', import.meta.url));
@@ -70,6 +85,17 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     if (raw === undefined) return fallback;
     return !['0', 'false', 'no', 'off', ''].includes(raw.toLowerCase());
   };
+  const carrier = carrierKind(text('CARRIER', 'standin'));
+  const live = carrier === 'voice-api';
+  const needed = (name: string, fallback: string): string => {
+    const value = env[`VANTREL_${name}`] ?? (live ? undefined : fallback);
+    if (value === undefined || value.trim() === '') throw new Error(`VANTREL_${name} must be set with VANTREL_CARRIER=voice-api`);
+    return value;
+  };
+  const baseText = env.VANTREL_VOICE_API_BASE;
+  const publicText = env.VANTREL_PUBLIC_URL;
+  if (live && baseText === undefined) throw new Error('VANTREL_VOICE_API_BASE must be set with VANTREL_CARRIER=voice-api');
+  if (live && publicText === undefined) throw new Error('VANTREL_PUBLIC_URL must be set with VANTREL_CARRIER=voice-api');
   return {
     host: text('HOST', '127.0.0.1'),
     servicePort: num('SERVICE_PORT', stack.servicePort),
@@ -93,8 +119,46 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     maxUploadsAtOnce: Math.max(1, num('UPLOADS_AT_ONCE', 20)),
     uploadIdleTimeoutMs: Math.max(1, num('UPLOAD_IDLE_TIMEOUT_MS', 15_000)),
     carrierLines: Math.max(1, num('CARRIER_LINES', 10)),
+    carrier,
+    voiceApiBase: baseText === undefined ? undefined : originUrl('VANTREL_VOICE_API_BASE', baseText, false),
+    voiceAccountSid: needed('VOICE_ACCOUNT_SID', stack.standinAccountSid),
+    voiceAuthToken: needed('VOICE_AUTH_TOKEN', stack.standinAuthToken),
+    publicUrl: publicText === undefined ? undefined : originUrl('VANTREL_PUBLIC_URL', publicText, live),
+    voiceApiCps: positive('VOICE_API_CPS', num('VOICE_API_CPS', live ? 1 : 20)),
+    standinPort: num('STANDIN_PORT', stack.standinPort),
     callingHours: parseCallingHours(text('CALLING_HOURS', DEFAULT_CALLING_HOURS)),
   };
+}
+
+function carrierKind(text: string): 'standin' | 'voice-api' {
+  if (text === 'standin' || text === 'voice-api') return text;
+  throw new Error('VANTREL_CARRIER must be "standin" or "voice-api"');
+}
+
+function positive(name: string, value: number): number {
+  if (value <= 0) throw new Error(`VANTREL_${name} must be more than 0`);
+  return value;
+}
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/;
+
+/**
+ * A base URL of scheme, host and an optional port: no path, query or trailing slash. With `httpsUnlessLoopback`,
+ * plain http is refused but for a loopback host (the provider must reach callbacks over https).
+ */
+function originUrl(name: string, text: string, httpsUnlessLoopback: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be a URL such as https://calls.example.org`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an http or https URL`);
+  if (url.origin !== text) throw new Error(`${name} must be scheme, host and port only, without a path or a trailing slash`);
+  if (httpsUnlessLoopback && url.protocol !== 'https:' && !LOOPBACK.test(url.hostname)) {
+    throw new Error(`${name} must be https (plain http only for a loopback address)`);
+  }
+  return text;
 }
 
 /** The four letters are given as one text ("qzkw"), the same form the app's build takes. */

@@ -155,11 +155,48 @@ CREATE INDEX client_requests_by_client ON client_requests (kind, client, at_ms);
 CREATE INDEX client_requests_by_phone ON client_requests (kind, phone, at_ms);
 `;
 
+const ATTEMPTS = `
+-- One row per attempt to reach a recipient: claimed before the carrier is asked, given the carrier's call id as
+-- soon as it answers, settled once its outcome is known. A claimed or placed row is the truth of what was dialled.
+CREATE TABLE IF NOT EXISTS attempts (
+  id TEXT PRIMARY KEY,
+  call_id TEXT NOT NULL REFERENCES calls (id),
+  phone TEXT NOT NULL,
+  number INTEGER NOT NULL,
+  message_s INTEGER NOT NULL,
+  provider_call_id TEXT,
+  events TEXT NOT NULL DEFAULT '[]',
+  outcome TEXT,
+  claimed_ms INTEGER NOT NULL,
+  placed_ms INTEGER,
+  settled_ms INTEGER,
+  UNIQUE (call_id, phone, number)
+);
+`;
+
+const ATTEMPTS_POSTGRES = `
+CREATE TABLE attempts (
+  id TEXT PRIMARY KEY,
+  call_id TEXT NOT NULL REFERENCES calls (id),
+  phone TEXT NOT NULL,
+  number INTEGER NOT NULL,
+  message_s INTEGER NOT NULL,
+  provider_call_id TEXT,
+  events TEXT NOT NULL DEFAULT '[]',
+  outcome TEXT,
+  claimed_ms BIGINT NOT NULL,
+  placed_ms BIGINT,
+  settled_ms BIGINT,
+  UNIQUE (call_id, phone, number)
+);
+`;
+
 // Every change of a call's recipients bumps its version, so an answer built from them on any instance knows
 // when to be rebuilt.
 const RECIPIENTS_VERSION = 'ALTER TABLE calls ADD COLUMN recipients_version INTEGER NOT NULL DEFAULT 0';
 
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', sqlite: TABLES, postgres: TABLES_POSTGRES },
-  { version: 2, name: 'recipients version', sqlite: RECIPIENTS_VERSION, postgres: RECIPIENTS_VERSION },
+  { version: 2, name: 'attempts', sqlite: ATTEMPTS, postgres: ATTEMPTS_POSTGRES },
+  { version: 3, name: 'recipients version', sqlite: RECIPIENTS_VERSION, postgres: RECIPIENTS_VERSION },
 ];

@@ -3,6 +3,8 @@ export type SqlValue = string | number | null;
 export interface SqlStatement {
   sql: string;
   params: readonly SqlValue[];
+  /** Run only when the statement before it in the batch changed a row (else it counts 0). */
+  onlyIfPreviousChanged?: boolean;
 }
 
 /**

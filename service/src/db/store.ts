@@ -1,4 +1,5 @@
-import type { ResultState } from '../carrier/result_state';
+import type { CarrierEvent } from '../carrier/carrier_event';
+import type { AttemptOutcome, ResultState } from '../carrier/result_state';
 import { PostgresEngine } from './postgres/postgres_engine';
 import type { SqlEngine, SqlValue } from './sql_engine';
 import { SqliteEngine } from './sqlite/sqlite_engine';
@@ -55,6 +56,35 @@ export interface RecipientRow {
   nextTryZone: string | null;
 }
 
+export interface AttemptRow {
+  id: string;
+  callId: string;
+  phone: string;
+  /** 1 for the first try of the recipient, 2 for the first retry, and so on. */
+  number: number;
+  /** Length of the message, in whole seconds. */
+  messageS: number;
+  /** The carrier's id of the call, once it has taken it. */
+  providerCallId: string | null;
+  /** What the carrier has told about the attempt, in the order it arrived. */
+  events: CarrierEvent[];
+  outcome: AttemptOutcome | null;
+  claimedMs: number;
+  placedMs: number | null;
+  settledMs: number | null;
+}
+
+export interface RecipientChange {
+  state: ResultState;
+  attempts: number;
+  final: boolean;
+  changedMs: number;
+}
+
+interface RawAttempt extends Omit<AttemptRow, 'events'> {
+  events: string;
+}
+
 interface RawUser extends Omit<UserRow, 'validated'> {
   validated: number;
 }
@@ -72,6 +102,11 @@ const RECIPIENT =
   'call_id AS "callId", phone, position, copies, state, attempts, final, changed_ms AS "changedMs", ' +
   'next_try_ms AS "nextTryMs", next_try_zone AS "nextTryZone"';
 
+const ATTEMPT =
+  'id, call_id AS "callId", phone, number, message_s AS "messageS", provider_call_id AS "providerCallId", events, outcome, ' +
+  'claimed_ms AS "claimedMs", placed_ms AS "placedMs", settled_ms AS "settledMs"';
+
+const toAttempt = (row: RawAttempt): AttemptRow => ({ ...row, events: JSON.parse(row.events) as CarrierEvent[] });
 const toUser = (row: RawUser | undefined): UserRow | undefined => row && { ...row, validated: row.validated === 1 };
 const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.final === 1 });
 
@@ -204,9 +239,81 @@ export class Store {
     );
   }
 
-  /** Changes whenever a recipient of the call does, whichever instance changed it. */
+  /** Changes whenever a recipient of the call does, whichever instance changed it (kept in the database). */
   async recipientsVersion(callId: string): Promise<number> {
     return (await this.db.get<{ v: number }>('SELECT recipients_version AS v FROM calls WHERE id = ?', [callId]))?.v ?? 0;
+  }
+
+  async attempt(id: string): Promise<AttemptRow | undefined> {
+    const row = await this.db.get<RawAttempt>(`SELECT ${ATTEMPT} FROM attempts WHERE id = ?`, [id]);
+    return row && toAttempt(row);
+  }
+
+  /** The latest attempt of every recipient of the call that has one. */
+  async latestAttempts(callId: string): Promise<AttemptRow[]> {
+    const rows = await this.db.all<RawAttempt>(
+      `SELECT ${ATTEMPT} FROM attempts a WHERE call_id = ? AND number = ` +
+        '(SELECT MAX(number) FROM attempts b WHERE b.call_id = a.call_id AND b.phone = a.phone)',
+      [callId],
+    );
+    return rows.map(toAttempt);
+  }
+
+  /**
+   * Writes down an attempt before the carrier is asked; false when that attempt was already claimed (by this
+   * instance or another: the attempt's number is unique for its recipient).
+   */
+  async claimAttempt(attempt: AttemptRow): Promise<boolean> {
+    const added = await this.db.run(
+      'INSERT INTO attempts (id, call_id, phone, number, message_s, provider_call_id, events, outcome, claimed_ms, placed_ms, settled_ms) ' +
+        'VALUES (?, ?, ?, ?, ?, NULL, ?, NULL, ?, NULL, NULL) ON CONFLICT DO NOTHING',
+      [attempt.id, attempt.callId, attempt.phone, attempt.number, attempt.messageS, '[]', attempt.claimedMs],
+    );
+    return added === 1;
+  }
+
+  /** The carrier took the call: its id, and the recipient shown as being called (unless already settled), at once. */
+  async markPlaced(
+    attempt: Pick<AttemptRow, 'id' | 'callId' | 'phone'>,
+    providerCallId: string,
+    atMs: number,
+    recipient: RecipientChange,
+  ): Promise<void> {
+    const shown = recipientUpdate(attempt.callId, attempt.phone, recipient);
+    await this.db.batch([
+      { sql: 'UPDATE attempts SET provider_call_id = ?, placed_ms = ? WHERE id = ?', params: [providerCallId, atMs, attempt.id] },
+      {
+        sql: `${shown.sql} AND EXISTS (SELECT 1 FROM attempts WHERE id = ? AND settled_ms IS NULL)`,
+        params: [...shown.params, attempt.id],
+      },
+      bumpVersion(attempt.callId),
+    ]);
+  }
+
+  /** Forgets an attempt the carrier never took (refused for its rate, or never asked). */
+  async dropAttempt(id: string): Promise<void> {
+    await this.db.run('DELETE FROM attempts WHERE id = ? AND provider_call_id IS NULL AND settled_ms IS NULL', [id]);
+  }
+
+  async recordEvents(id: string, events: readonly CarrierEvent[]): Promise<void> {
+    await this.db.run('UPDATE attempts SET events = ? WHERE id = ? AND settled_ms IS NULL', [JSON.stringify(events), id]);
+  }
+
+  /** Settles an attempt and its recipient together; false when it was already settled (here or elsewhere). */
+  async settleAttempt(
+    attempt: Pick<AttemptRow, 'id' | 'callId' | 'phone'>,
+    settled: { events: readonly CarrierEvent[]; outcome: AttemptOutcome; atMs: number },
+    recipient: RecipientChange,
+  ): Promise<boolean> {
+    const [changed] = await this.db.batch([
+      {
+        sql: 'UPDATE attempts SET events = ?, outcome = ?, settled_ms = ? WHERE id = ? AND settled_ms IS NULL',
+        params: [JSON.stringify(settled.events), settled.outcome, settled.atMs, attempt.id],
+      },
+      { ...recipientUpdate(attempt.callId, attempt.phone, recipient), onlyIfPreviousChanged: true },
+      { ...bumpVersion(attempt.callId), onlyIfPreviousChanged: true },
+    ]);
+    return changed === 1;
   }
 
   /** Recipients (counting repeats of a number) whose calling has finished. */
@@ -235,30 +342,9 @@ export class Store {
     return (await this.db.get(rung, [callId])) === undefined;
   }
 
-  /**
-   * Sets a recipient's state (and ends any hold-back). With `expectedAttempts`, only while its attempts are still
-   * that many and it is not final: the claim of one attempt, which exactly one of several instances wins. Answers
-   * whether the row changed.
-   */
-  async updateRecipient(
-    callId: string,
-    phone: string,
-    change: { state: ResultState; attempts: number; final: boolean; changedMs: number },
-    expectedAttempts?: number,
-  ): Promise<boolean> {
-    const claim = expectedAttempts === undefined ? '' : ' AND attempts = ? AND final = 0';
-    const params: SqlValue[] = [change.state, change.attempts, change.final ? 1 : 0, change.changedMs, callId, phone];
-    if (expectedAttempts !== undefined) params.push(expectedAttempts);
-    const [changed = 0] = await this.db.batch([
-      {
-        sql:
-          'UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ?, next_try_ms = NULL, ' +
-          `next_try_zone = NULL WHERE call_id = ? AND phone = ?${claim}`,
-        params,
-      },
-      bumpVersion(callId),
-    ]);
-    return changed === 1;
+  /** Sets a recipient's state, ending any hold-back. */
+  async updateRecipient(callId: string, phone: string, change: RecipientChange): Promise<void> {
+    await this.db.batch([recipientUpdate(callId, phone, change), bumpVersion(callId)]);
   }
 
   /** Holds a recipient back until `next.nextTryMs`, its state unchanged. */
@@ -325,4 +411,11 @@ export class Store {
 const bumpVersion = (callId: string): { sql: string; params: SqlValue[] } => ({
   sql: 'UPDATE calls SET recipients_version = recipients_version + 1 WHERE id = ?',
   params: [callId],
+});
+
+const recipientUpdate = (callId: string, phone: string, change: RecipientChange): { sql: string; params: SqlValue[] } => ({
+  sql:
+    'UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ?, next_try_ms = NULL, next_try_zone = NULL ' +
+    'WHERE call_id = ? AND phone = ?',
+  params: [change.state, change.attempts, change.final ? 1 : 0, change.changedMs, callId, phone],
 });

@@ -6,7 +6,8 @@ import type { Bucket } from '../bucket/bucket';
 import { recordingKey } from '../bucket/object_key';
 import { encodeUploadPolicy, signPolicy } from '../bucket/policy';
 import type { CallRunner } from '../carrier/call_runner';
-import type { CallRow, RecipientRow, Store, UserRow } from '../db/store';
+import { DialerError } from '../carrier/dialer';
+import type { CallRow, CodeRow, RecipientRow, Store, UserRow } from '../db/store';
 import { isAcceptedRecipient, NORTH_AMERICAN } from '../phone_numbers';
 import { minutesOf, type Scheduler } from '../time/scheduler';
 import { HOUR_MS } from '../validation/limits';
@@ -62,7 +63,7 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
   switch (action) {
     case 'validate':
       await ctx.limits.admitCode(client, user.phone, now);
-      return { code: (await ctx.validation.issueCode(user)).code, ts: minutesOf(now) };
+      return { code: (await issueCode(ctx, user)).code, ts: minutesOf(now) };
     case 'validate_status':
       return { validated: await ctx.validation.status(user), ts: minutesOf(now) };
     case 'start_call':
@@ -73,6 +74,16 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
       return callStatus(ctx, user, query);
     case 'cancel_call':
       return cancelCall(ctx, user, query);
+  }
+}
+
+async function issueCode(ctx: ActionContext, user: UserRow): Promise<CodeRow> {
+  try {
+    return await ctx.validation.issueCode(user);
+  } catch (error) {
+    if (!(error instanceof DialerError)) throw error;
+    console.error('caller id verification:', error.message);
+    throw new HttpError(503, 'the phone network could not be reached, try again later');
   }
 }
 

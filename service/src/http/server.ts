@@ -1,6 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerPhoneRoutes } from '../phone/phone_routes';
-import type { SimulatedPhone } from '../phone/simulated_phone';
 import { appAction, type ActionContext } from './app_actions';
 import { allowedOrigin } from './cors';
 import { HttpError } from './errors';
@@ -11,7 +9,6 @@ import { clientGroup } from '../validation/client_address';
 export interface ServerOptions {
   servicePath: string;
   appOrigin: string;
-  phone?: SimulatedPhone;
 }
 
 /** The service's HTTP face. Nothing is logged per request: queries carry signatures and phone numbers. */
@@ -36,7 +33,6 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
       reply.code(204).header('Access-Control-Allow-Methods', 'GET').header('Access-Control-Max-Age', '3600').send(),
     );
   }
-  if (options.phone) registerPhoneRoutes(app, options.phone);
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler((error, _request, reply) => {

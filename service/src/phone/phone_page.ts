@@ -73,8 +73,11 @@ function render(calls) {
     } else {
       box.append(el('div', { textContent: 'Call to ' + call.to + ' from ' + call.from + ' (attempt ' + call.attempt + ')' }));
       box.append(el('div', { className: 'meta', textContent: when + ' · ' + call.status }));
-      box.append(el('audio', { controls: true, preload: 'none', src: call.recordingUrl }));
-      box.append(el('div', {}, [el('a', { href: call.recordingUrl, textContent: 'recording', target: '_blank' })]));
+      if (call.played) box.append(el('div', { className: 'meta', textContent: 'message played from second ' + call.played.fromS + ' for ' + call.played.forS + ' s' }));
+      if (call.recordingUrl) {
+        box.append(el('audio', { controls: true, preload: 'none', src: call.recordingUrl, ariaLabel: 'Message of the call to ' + call.to }));
+        box.append(el('div', {}, [el('a', { href: call.recordingUrl, textContent: 'recording', target: '_blank' })]));
+      }
     }
     if (replies[call.id]) box.append(el('div', { className: 'reply', textContent: replies[call.id] }));
     list.append(box);

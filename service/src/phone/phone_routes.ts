@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { KeypadResult } from '../validation/validation_service';
+import type { KeypadResult, StandInCarrier } from '../carrier/standin/standin_carrier';
 import { PHONE_PAGE } from './phone_page';
-import type { SimulatedPhone } from './simulated_phone';
 
 interface KeypadBody {
   digits: string;
@@ -28,13 +27,15 @@ function keypadAnswer(outcome: KeypadResult): [number, Record<string, unknown>] 
       return [410, { error: 'the code has expired' }];
     case 'ended':
       return [409, { error: 'the call has ended' }];
+    case 'sent':
+      return [200, { result: 'sent' }];
     case 'unknown':
-      return [404, { error: 'no such validation call' }];
+      return [404, { error: 'no such call' }];
   }
 }
 
-/** The simulated phone's page and API (only with the simulated carrier). */
-export function registerPhoneRoutes(app: FastifyInstance, phone: SimulatedPhone): void {
+/** The simulated phone's page and API, beside the stand-in carrier whose calls it shows. */
+export function registerPhoneRoutes(app: FastifyInstance, phone: StandInCarrier): void {
   for (const path of ['/phone', '/phone/']) {
     app.get(path, (_request, reply) => reply.type('text/html; charset=utf-8').send(PHONE_PAGE));
   }

@@ -2,8 +2,11 @@
 export interface Scheduler {
   /** Milliseconds since the epoch. */
   now(): number;
-  /** Runs `task` once after `delayMs`; answers a function that cancels it. */
-  after(delayMs: number, task: () => void): () => void;
+  /**
+   * Runs `task` once after `delayMs`; answers a function that cancels it. A task may answer the promise of
+   * the work it started (a manual clock waits for it); it handles its own failures.
+   */
+  after(delayMs: number, task: () => unknown): () => void;
   /** Cancels every pending task (on shutdown). */
   cancelAll(): void;
 }
@@ -23,7 +26,7 @@ export class SystemScheduler implements Scheduler {
     return Date.now();
   }
 
-  after(delayMs: number, task: () => void): () => void {
+  after(delayMs: number, task: () => unknown): () => void {
     const dueAt = Date.now() + Math.max(0, delayMs);
     let timer: NodeJS.Timeout | undefined;
     const cancel = (): void => {
@@ -36,7 +39,7 @@ export class SystemScheduler implements Scheduler {
         () => {
           if (dueAt - Date.now() > 0) return arm();
           this.pending.delete(cancel);
-          task();
+          void reportFailure(task());
         },
         Math.min(Math.max(0, left), MAX_TIMER_MS),
       );
@@ -54,10 +57,22 @@ export class SystemScheduler implements Scheduler {
 interface ManualTask {
   dueAt: number;
   seq: number;
-  run: () => void;
+  run: () => unknown;
 }
 
-/** A clock that only moves when told to; `advance` runs due tasks in time order and lets their promises settle. */
+/** A task's promise that fails anyway is logged, never left unhandled. */
+function reportFailure(result: unknown): Promise<void> | undefined {
+  if (!(result instanceof Promise)) return undefined;
+  return result.then(
+    () => undefined,
+    (error: unknown) => console.error('a timed task failed:', error instanceof Error ? error.message : error),
+  );
+}
+
+/**
+ * A clock that only moves when told to; `advance` runs due tasks in time order, waiting for the work each one
+ * answers (an HTTP exchange, say) and letting other promises settle.
+ */
 export class ManualScheduler implements Scheduler {
   private current: number;
   private seq = 0;
@@ -71,7 +86,7 @@ export class ManualScheduler implements Scheduler {
     return this.current;
   }
 
-  after(delayMs: number, task: () => void): () => void {
+  after(delayMs: number, task: () => unknown): () => void {
     const entry: ManualTask = { dueAt: this.current + Math.max(0, delayMs), seq: this.seq++, run: task };
     this.tasks.push(entry);
     return () => {
@@ -96,7 +111,7 @@ export class ManualScheduler implements Scheduler {
       if (!next || next.dueAt > target) break;
       this.tasks = this.tasks.filter((t) => t !== next);
       this.current = Math.max(this.current, next.dueAt);
-      next.run();
+      await reportFailure(next.run());
       await settle();
     }
     this.current = target;

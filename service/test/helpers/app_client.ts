@@ -161,3 +161,23 @@ export async function uploadRecording(
 
 /** A few bytes that stand for a recording. */
 export const RECORDING = new Uint8Array(Buffer.from('RIFF\u0024\u0000\u0000\u0000WAVEfmt a tiny stand-in recording'));
+
+/** A RIFF/WAV file of `seconds` of silence (8 kHz mono 8-bit, to stay small), as the carrier plays it. */
+export function silentWav(seconds: number): Uint8Array {
+  const rate = 8000;
+  const data = Math.round(seconds * rate);
+  const bytes = Buffer.alloc(44 + data, 0x80);
+  bytes.write('RIFF', 0, 'latin1');
+  bytes.writeUInt32LE(36 + data, 4);
+  bytes.write('WAVEfmt ', 8, 'latin1');
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20);
+  bytes.writeUInt16LE(1, 22);
+  bytes.writeUInt32LE(rate, 24);
+  bytes.writeUInt32LE(rate, 28);
+  bytes.writeUInt16LE(1, 32);
+  bytes.writeUInt16LE(8, 34);
+  bytes.write('data', 36, 'latin1');
+  bytes.writeUInt32LE(data, 40);
+  return new Uint8Array(bytes);
+}

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { presignedQuery } from '../../src/bucket/presigned_url';
 import { startStack, type Stack, type StackOptions } from '../../src/stack';
 import { ManualScheduler } from '../../src/time/scheduler';
 import { AppClient } from './app_client';
@@ -14,9 +15,11 @@ export interface TestStack {
   dataDir: string;
   /** A client of the app's protocol, its requests coming from `from` (a loopback address). */
   client(from?: string): AppClient;
-  /** The simulated phone's calls to `to`, newest first. */
+  /** The stand-in's simulated phone: its calls to `to`, newest first. */
   phoneCalls(to?: string): Promise<PhoneCall[]>;
   keypad(id: string, digits: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** An address of the bucket object at `key`, signed to read it for a few minutes as the service signs them. */
+  signedObjectUrl(key: string): string;
   close(): Promise<void>;
 }
 
@@ -29,6 +32,9 @@ export interface PhoneCall {
   attempt?: number;
   from?: string;
   recordingUrl?: string;
+  startedAt?: number;
+  played?: { fromS: number; forS: number };
+  digits?: string;
 }
 
 /** A whole stack on free ports, in a fresh temporary folder, on a clock the test moves. */
@@ -42,10 +48,15 @@ export async function startTestStack(options: StackOptions & { dataDir?: string 
     autoValidate: false,
     validationCallDelayMs: 10_000,
     appOrigin: '*',
+    standinPort: 0,
     ...options,
     dataDir,
     scheduler: clock,
   });
+  const phoneUrl = (): string => {
+    if (!stack.standinUrl) throw new Error('this stack has no stand-in carrier');
+    return `${stack.standinUrl}/phone`;
+  };
   const secret = { letters: stack.settings.signatureLetters, number: stack.settings.signatureNumber };
   return {
     stack,
@@ -54,16 +65,21 @@ export async function startTestStack(options: StackOptions & { dataDir?: string 
     client: (from) => new AppClient(stack.serviceUrl, secret, () => clock.now(), undefined, from),
     async phoneCalls(to) {
       const query = to === undefined ? '' : `?to=${encodeURIComponent(to)}`;
-      const answer = await fetch(`${stack.serviceUrl}/phone/api/calls${query}`);
+      const answer = await fetch(`${phoneUrl()}/api/calls${query}`);
       return ((await answer.json()) as { calls: PhoneCall[] }).calls;
     },
     async keypad(id, digits) {
-      const answer = await fetch(`${stack.serviceUrl}/phone/api/calls/${id}/keypad`, {
+      const answer = await fetch(`${phoneUrl()}/api/calls/${id}/keypad`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ digits }),
       });
       return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+    },
+    signedObjectUrl(key) {
+      const path = `/${stack.settings.bucketName}/${key}`;
+      const signer = { accessKeyId: stack.settings.bucketAccessKeyId, secret: stack.settings.bucketSecret };
+      return `${stack.bucketUrl}${path}?${presignedQuery(signer, 'GET', path, clock.now() + 5 * 60_000)}`;
     },
     async close() {
       await stack.close();

@@ -1,7 +1,8 @@
 // The files port over @capacitor/filesystem: the app's private data directory on a phone, IndexedDB in a
 // browser. Two roots: "/files" is Directory.Data (private to the app), "/documents" is Directory.Documents.
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { pathSegments, type FilesPort } from '../files';
+import { fileParts, pathSegments, type FileBytes, type FilesPort } from '../files';
 
 const ROOTS: Readonly<Record<string, Directory>> = { files: Directory.Data, documents: Directory.Documents };
 
@@ -17,11 +18,19 @@ function locate(path: string): Location {
   return { directory, path: rest.join('/') };
 }
 
+/** Encoded a piece at a time (a multiple of 3 bytes, so the pieces join), never as one binary string. */
 function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(binary);
+  const parts: string[] = [];
+  const chunk = 3 * 0x2000;
+  for (let i = 0; i < bytes.length; i += chunk) parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + chunk))));
+  return parts.join('');
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  parts.reduce((at, p) => (all.set(p, at), at + p.length), 0);
+  return all;
 }
 
 function fromBase64(text: string): Uint8Array {
@@ -32,6 +41,12 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export class WebFiles implements FilesPort {
+  /**
+   * In a browser, bytes are stored as a Blob: the browser keeps its data outside the page, where a base64 text
+   * would be built, checked and copied in the page several times over. The shells' plugin takes text only.
+   */
+  constructor(private readonly storesBlobs = !Capacitor.isNativePlatform()) {}
+
   async documentsDirectory(): Promise<string> {
     return '/documents';
   }
@@ -62,8 +77,10 @@ export class WebFiles implements FilesPort {
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ ...locate(path), data: toBase64(bytes), recursive: true });
+  async writeBytes(path: string, bytes: FileBytes): Promise<void> {
+    const parts = fileParts(bytes) as Uint8Array<ArrayBuffer>[];
+    const data = this.storesBlobs ? new Blob(parts) : toBase64(joined(parts));
+    await Filesystem.writeFile({ ...locate(path), data, recursive: true });
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -82,8 +82,8 @@ export class MicrophoneCapture {
     this.writer.append(this.resampler ? this.resampler.push(samples) : samples);
   }
 
-  /** Ends the capture and answers the whole WAV file. */
-  async finish(): Promise<Uint8Array> {
+  /** Ends the capture and answers the whole WAV file, in its parts. */
+  async finish(): Promise<Uint8Array[]> {
     await this.lastBatch();
     if (this.resampler) this.writer.append(this.resampler.flush());
     await this.close();

@@ -23,8 +23,8 @@ class WebAudioPlayer implements AudioPlayer {
 
   async setSource(source: AudioSource): Promise<void> {
     // Read afresh each time: a new recording replaces the file under the same path.
-    const bytes = await this.files.readBytes(source.path);
-    const url = URL.createObjectURL(new Blob([bytes.slice().buffer], { type: source.mimeType }));
+    const bytes = (await this.files.readBytes(source.path)) as Uint8Array<ArrayBuffer>;
+    const url = URL.createObjectURL(new Blob([bytes], { type: source.mimeType }));
     this.forgetUrl();
     this.url = url;
     this.audio.src = url;

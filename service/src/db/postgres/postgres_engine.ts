@@ -51,7 +51,10 @@ export class PostgresEngine implements SqlEngine {
   async batch(statements: readonly SqlStatement[]): Promise<number[]> {
     return inTransaction(this.pool, async (client) => {
       const changed: number[] = [];
-      for (const s of statements) changed.push((await client.query(this.text(s.sql), [...s.params])).rowCount ?? 0);
+      for (const s of statements) {
+        const skip = s.onlyIfPreviousChanged === true && changed[changed.length - 1] === 0;
+        changed.push(skip ? 0 : ((await client.query(this.text(s.sql), [...s.params])).rowCount ?? 0));
+      }
       return changed;
     });
   }

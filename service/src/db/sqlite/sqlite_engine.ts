@@ -39,7 +39,16 @@ export class SqliteEngine implements SqlEngine {
   }
 
   batch(statements: readonly SqlStatement[]): Promise<number[]> {
-    return Promise.resolve(this.db.transaction(() => statements.map((s) => this.sql(s.sql).run(...s.params).changes))());
+    return Promise.resolve(
+      this.db.transaction(() => {
+        const changed: number[] = [];
+        for (const s of statements) {
+          const skip = s.onlyIfPreviousChanged === true && changed[changed.length - 1] === 0;
+          changed.push(skip ? 0 : this.sql(s.sql).run(...s.params).changes);
+        }
+        return changed;
+      })(),
+    );
   }
 
   close(): Promise<void> {

@@ -1,0 +1,44 @@
+import { FINAL_STATUSES, sameEvent, type CarrierEvent } from './carrier_event';
+import type { AttemptOutcome } from './result_state';
+
+export interface AttemptFacts {
+  /** Length of the message played, in whole seconds. */
+  messageSeconds: number;
+}
+
+/** Where an attempt stands: still under way, or its outcome. */
+export type AttemptProgress = { settled: false } | { settled: true; outcome: AttemptOutcome };
+
+const MACHINE = /^machine_/;
+
+/**
+ * The outcome of one attempt from everything the carrier said about it, in the order it arrived. The first
+ * final status decides; whatever comes after it, and every repeat, changes nothing. Who answered may be told
+ * on any event (providers send it with "in-progress"), so it is looked for on all of them.
+ */
+export function reduceAttempt(attempt: AttemptFacts, events: readonly CarrierEvent[]): AttemptProgress {
+  const final = events.find((e) => FINAL_STATUSES.has(e.status));
+  if (!final) return { settled: false };
+  switch (final.status) {
+    case 'busy':
+      return { settled: true, outcome: 'busy' };
+    case 'no-answer':
+      return { settled: true, outcome: 'no-answer' };
+    case 'failed':
+    case 'canceled':
+      return { settled: true, outcome: 'error' };
+  }
+  const answeredBy = final.answeredBy ?? events.find((e) => e.answeredBy !== undefined)?.answeredBy;
+  if (answeredBy === 'fax') return { settled: true, outcome: 'error' };
+  // The callbacks carry no measure of what was heard but the call's length from the answer on.
+  const heardAll = (final.durationS ?? 0) >= attempt.messageSeconds;
+  if (answeredBy !== undefined && MACHINE.test(answeredBy)) return { settled: true, outcome: heardAll ? 'message' : 'hangup' };
+  return { settled: true, outcome: heardAll ? 'complete' : 'hangup' };
+}
+
+/** `events` with `event` added, or undefined when it changes nothing (a repeat, or anything after the end). */
+export function withEvent(events: readonly CarrierEvent[], event: CarrierEvent): CarrierEvent[] | undefined {
+  if (events.some((e) => FINAL_STATUSES.has(e.status))) return undefined;
+  if (events.some((e) => sameEvent(e, event))) return undefined;
+  return [...events, event];
+}

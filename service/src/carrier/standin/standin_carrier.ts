@@ -1,0 +1,387 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Scheduler } from '../../time/scheduler';
+import { VALIDATION_LIMITS } from '../../validation/limits';
+import { plannedOutcome } from '../outcome_table';
+import type { AttemptOutcome } from '../result_state';
+import { formBody } from '../voice_api/form_fields';
+import { SIGNATURE_HEADER, webhookSignature } from '../voice_api/webhook_signature';
+import { readInstructions, wavSeconds } from './instructions_reader';
+
+export interface StandInOptions {
+  accountSid: string;
+  authToken: string;
+  /** Time scale: 1 lifelike, 0.01 a hundred times faster. */
+  pace: number;
+  /** From a caller-id verification request to its call. */
+  verificationCallDelayMs: number;
+  /** Whether the phone types the right code by itself, this long after the verification call rings. */
+  autoValidate: boolean;
+  autoValidateDelayMs: number;
+  log?: (text: string) => void;
+}
+
+/** A call placed through the REST API, as the phone page and the REST look-up show it. */
+export interface StandInCall {
+  sid: string;
+  to: string;
+  from: string;
+  /** Which try of this number for this broadcast (by the folder of its instructions URL), from 1. */
+  attempt: number;
+  startedAt: number;
+  /** The provider's status of the call. */
+  status: string;
+  answeredBy?: string;
+  /** Seconds from answer to hang-up, once over. */
+  durationS?: number;
+  /** How it goes, by the number's last digit and the attempt; shown once over. */
+  outcome: AttemptOutcome;
+  recordingUrl?: string;
+  /** When the recording started to play (seconds after the call began) and for how long. */
+  played?: { fromS: number; forS: number };
+  digits?: string;
+}
+
+export interface VerificationCall {
+  sid: string;
+  to: string;
+  code: string;
+  startedAt: number;
+  expiresAt: number;
+  /** waiting: not yet rung; ringing: the code can be typed. */
+  status: 'waiting' | 'ringing' | 'accepted' | 'locked' | 'ended';
+  triesLeft: number;
+  statusCallback: string;
+}
+
+export type KeypadResult =
+  | { result: 'accepted' }
+  | { result: 'rejected'; triesLeft: number }
+  | { result: 'locked' }
+  | { result: 'expired' }
+  | { result: 'ended' }
+  | { result: 'sent' }
+  | { result: 'unknown' };
+
+interface Live {
+  call: StandInCall;
+  url: string;
+  statusCallback: string;
+  events: Set<string>;
+  ringSeconds: number;
+  /** Whether the call was picked up. */
+  answered: boolean;
+  /** Lifelike time since pick-up (ms) when the recording last started, and the clock then. */
+  playFrom?: { sinceAnswerMs: number; clockMs: number };
+  /** Lifelike time from pick-up to hang-up, once it is planned. */
+  endSinceAnswerMs?: number;
+  gatherAction?: string;
+  endTimer?: () => void;
+}
+
+// Lengths at pace 1, in milliseconds: the line rings, a person answers, a machine greets before its beep.
+const ANSWER_MS = 5000;
+const GREETING_MS = 10_000;
+const BUSY_MS = 2000;
+const FAILED_MS = 3000;
+const HANG_UP_AFTER_MS = 3000;
+const KEEP = 500;
+const LOOKUPS_KEPT = 20_000;
+
+export class PlaceRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Our stand-in for a hosted voice provider: it takes calls over the REST API, rings the simulated phones with
+ * the outcomes of the outcome table, fetches the call instructions and the recording as a provider would, and
+ * reports back with signed callbacks. Caller-id verifications ring a phone with a keypad.
+ */
+export class StandInCarrier {
+  private readonly live = new Map<string, Live>();
+  private readonly bySid = new Map<string, StandInCall>();
+  private readonly shown: Array<{ kind: 'broadcast'; call: StandInCall } | { kind: 'validation'; call: VerificationCall }> = [];
+  private readonly verifications = new Map<string, VerificationCall>();
+  private readonly tries = new Map<string, number>();
+  private readonly log: (text: string) => void;
+
+  constructor(
+    private readonly scheduler: Scheduler,
+    private readonly options: StandInOptions,
+  ) {
+    this.log = options.log ?? ((text) => console.error(text));
+  }
+
+  /** POST …/Calls.json with the fields as sent. */
+  placeCall(fields: readonly (readonly [string, string])[]): StandInCall {
+    const get = (name: string): string | undefined => fields.find(([n]) => n === name)?.[1];
+    const to = get('To');
+    const from = get('From');
+    const url = get('Url');
+    if (!to || !from || !url) throw new PlaceRefusal(400, 'To, From and Url are required');
+    const statusCallback = get('StatusCallback') ?? '';
+    const events = new Set(fields.filter(([n]) => n === 'StatusCallbackEvent').map(([, v]) => v));
+    const timeout = Number(get('Timeout') ?? '60');
+    // A broadcast's attempts share the folder of their instructions URL; the outcome table counts them.
+    const triesKey = `${to} ${url.replace(/\/[^/]*\/[^/]*$/, '')}`;
+    const attempt = (this.tries.get(triesKey) ?? 0) + 1;
+    this.tries.set(triesKey, attempt);
+    const call: StandInCall = {
+      sid: `CA${randomBytes(16).toString('hex')}`,
+      to,
+      from,
+      attempt,
+      startedAt: this.scheduler.now(),
+      status: 'queued',
+      outcome: plannedOutcome(to, attempt),
+    };
+    const live: Live = { call, url, statusCallback, events, ringSeconds: Number.isFinite(timeout) ? timeout : 60, answered: false };
+    this.live.set(call.sid, live);
+    this.remember(call);
+    this.show({ kind: 'broadcast', call });
+    this.at(0, () => this.start(live));
+    return call;
+  }
+
+  lookUp(sid: string): StandInCall | undefined {
+    return this.bySid.get(sid);
+  }
+
+  /** POST …/OutgoingCallerIds.json: rings `phone` a little later; the code is to be typed on its keypad. */
+  verify(phone: string, statusCallback: string): VerificationCall {
+    const now = this.scheduler.now();
+    for (const earlier of this.verifications.values()) {
+      if (earlier.to === phone && (earlier.status === 'waiting' || earlier.status === 'ringing')) earlier.status = 'ended';
+    }
+    const call: VerificationCall = {
+      sid: `CA${randomBytes(16).toString('hex')}`,
+      to: phone,
+      code: String(randomInt(0, 1_000_000)).padStart(6, '0'),
+      startedAt: now,
+      expiresAt: now + VALIDATION_LIMITS.codeLifetimeMs,
+      status: 'waiting',
+      triesLeft: VALIDATION_LIMITS.maxWrongTries,
+      statusCallback,
+    };
+    this.verifications.set(call.sid, call);
+    this.scheduler.after(this.options.verificationCallDelayMs, () => {
+      if (call.status !== 'waiting') return undefined;
+      call.status = 'ringing';
+      call.startedAt = this.scheduler.now();
+      this.show({ kind: 'validation', call });
+      if (this.options.autoValidate) this.scheduler.after(this.options.autoValidateDelayMs, () => this.keypad(call.sid, call.code));
+      return undefined;
+    });
+    return call;
+  }
+
+  /** Every call shown on the phone page, newest first; `to` keeps those to one number. */
+  list(to?: string): Array<Record<string, unknown>> {
+    const now = this.scheduler.now();
+    return this.shown
+      .filter((s) => to === undefined || s.call.to === to)
+      .map((s) => {
+        if (s.kind === 'broadcast') {
+          const { sid, outcome, ...rest } = s.call;
+          const over = FINAL.has(s.call.status);
+          return { id: sid, kind: 'broadcast', ...rest, status: over ? outcome : 'ringing' };
+        }
+        const { sid, to: number, startedAt, triesLeft } = s.call;
+        return { id: sid, kind: 'validation', to: number, startedAt, status: verificationStatus(s.call, now), triesLeft };
+      })
+      .reverse();
+  }
+
+  /** Keys pressed on a phone: the code of a verification call, or a key during a broadcast's message. */
+  async keypad(id: string, digits: string): Promise<KeypadResult> {
+    const verification = this.verifications.get(id);
+    if (verification) return this.typeCode(verification, digits.replace(/[#*]/g, ''));
+    const live = this.live.get(id);
+    if (!live) return { result: this.bySid.has(id) ? 'ended' : 'unknown' };
+    if (!live.gatherAction || !live.playFrom) return { result: 'ended' };
+    const digit = digits.slice(0, 1);
+    live.call.digits = (live.call.digits ?? '') + digit;
+    const answer = await this.post(live.gatherAction, [...this.callFields(live), ['Digits', digit]]);
+    live.endTimer?.();
+    const sinceAnswerMs = this.sinceAnswerMs(live);
+    live.endSinceAnswerMs = sinceAnswerMs;
+    const next = answer === undefined ? undefined : readInstructions(answer);
+    if (next?.play !== undefined) await this.play(live, next.play, undefined, sinceAnswerMs);
+    else await this.finish(live);
+    return { result: 'sent' };
+  }
+
+  private async typeCode(call: VerificationCall, digits: string): Promise<KeypadResult> {
+    const progress = verificationStatus(call, this.scheduler.now());
+    if (progress === 'expired') return { result: 'expired' };
+    if (progress === 'locked') return { result: 'locked' };
+    if (progress !== 'waiting') return { result: 'ended' };
+    if (digits === call.code) {
+      call.status = 'accepted';
+      await this.post(call.statusCallback, [['CallSid', call.sid], ['To', call.to], ['VerificationStatus', 'success']]);
+      return { result: 'accepted' };
+    }
+    call.triesLeft -= 1;
+    if (call.triesLeft > 0) return { result: 'rejected', triesLeft: call.triesLeft };
+    call.status = 'locked';
+    await this.post(call.statusCallback, [['CallSid', call.sid], ['To', call.to], ['VerificationStatus', 'failed']]);
+    return { result: 'locked' };
+  }
+
+  private async start(live: Live): Promise<void> {
+    await this.send(live, 'initiated', 'queued');
+    await this.send(live, 'ringing', 'ringing');
+    const { outcome } = live.call;
+    switch (outcome) {
+      case 'busy':
+        return this.endAfter(live, BUSY_MS, 'busy');
+      case 'error':
+        return this.endAfter(live, FAILED_MS, 'failed');
+      case 'no-answer':
+        return this.endAfter(live, Math.min(30_000, live.ringSeconds * 1000), 'no-answer');
+      case 'message':
+        // The machine picks up, greets, and beeps; detection waits for the beep before asking what to do.
+        return this.at(ANSWER_MS + GREETING_MS, () => this.answer(live, 'machine_end_beep', GREETING_MS));
+      case 'complete':
+      case 'hangup':
+        return this.at(ANSWER_MS, () => this.answer(live, 'human', 0));
+    }
+  }
+
+  /** Picked up (a machine's greeting `sinceAnswerMs` ago): asks for the call instructions and follows them. */
+  private async answer(live: Live, answeredBy: string, sinceAnswerMs: number): Promise<void> {
+    live.answered = true;
+    live.endSinceAnswerMs = sinceAnswerMs;
+    live.call.answeredBy = answeredBy;
+    live.call.status = 'in-progress';
+    const instructions = await this.post(live.url, this.callFields(live));
+    await this.send(live, 'answered', 'in-progress');
+    const read = instructions === undefined ? undefined : readInstructions(instructions);
+    if (!read?.play) return this.finish(live);
+    live.gatherAction = read.gatherAction;
+    await this.play(live, read.play, live.call.outcome === 'hangup' ? HANG_UP_AFTER_MS : undefined, sinceAnswerMs);
+  }
+
+  /** Lifelike time since pick-up now. */
+  private sinceAnswerMs(live: Live): number {
+    if (!live.playFrom) return live.endSinceAnswerMs ?? 0;
+    const clockMs = this.scheduler.now() - live.playFrom.clockMs;
+    return live.playFrom.sinceAnswerMs + (this.options.pace > 0 ? clockMs / this.options.pace : 0);
+  }
+
+  /** Fetches and "plays" the recording; the call ends with it (or after `hangUpAfterMs`, a person hanging up). */
+  private async play(live: Live, url: string, hangUpAfterMs: number | undefined, sinceAnswerMs: number): Promise<void> {
+    live.call.recordingUrl = url;
+    const seconds = await this.fetchRecording(url);
+    if (seconds === undefined) return this.finish(live);
+    live.playFrom = { sinceAnswerMs, clockMs: this.scheduler.now() };
+    const messageMs = seconds * 1000;
+    // A person who hangs up leaves before the message's last whole second.
+    const heardMs = hangUpAfterMs === undefined ? messageMs : Math.min(hangUpAfterMs, Math.max(0, (Math.floor(seconds) - 1) * 1000));
+    live.call.played = { fromS: (ANSWER_MS + sinceAnswerMs) / 1000, forS: heardMs / 1000 };
+    const trailingMs = hangUpAfterMs !== undefined ? 0 : live.call.answeredBy === 'human' ? 1000 : 5000;
+    live.endSinceAnswerMs = sinceAnswerMs + heardMs + trailingMs;
+    live.endTimer = this.scheduler.after((heardMs + trailingMs) * this.options.pace, () => this.finish(live));
+  }
+
+  private async fetchRecording(url: string): Promise<number | undefined> {
+    try {
+      const answer = await fetch(url, { signal: AbortSignal.timeout(15_000) });
+      if (!answer.ok) {
+        this.log(`stand-in: the recording answered ${answer.status}`);
+        return undefined;
+      }
+      return wavSeconds(new Uint8Array(await answer.arrayBuffer()));
+    } catch (error) {
+      this.log(`stand-in: the recording could not be fetched: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  }
+
+  private async finish(live: Live): Promise<void> {
+    if (FINAL.has(live.call.status)) return;
+    live.call.durationS = live.answered ? Math.ceil(Math.round(live.endSinceAnswerMs ?? 0) / 1000) : 0;
+    await this.end(live, 'completed');
+  }
+
+  private endAfter(live: Live, ms: number, status: string): void {
+    this.at(ms, () => this.end(live, status));
+  }
+
+  private async end(live: Live, status: string): Promise<void> {
+    if (FINAL.has(live.call.status)) return;
+    live.call.status = status;
+    this.live.delete(live.call.sid);
+    await this.send(live, 'completed', status);
+  }
+
+  /** A status callback, if the caller asked for that event. */
+  private async send(live: Live, event: string, status: string): Promise<void> {
+    if (event !== 'completed' && !FINAL.has(status)) live.call.status = status;
+    if (!live.statusCallback || !live.events.has(event)) return;
+    const fields = this.callFields(live, status);
+    if (live.call.durationS !== undefined && FINAL.has(status)) fields.push(['CallDuration', String(live.call.durationS)]);
+    await this.post(live.statusCallback, fields);
+  }
+
+  private callFields(live: Live, status = live.call.status): [string, string][] {
+    const fields: [string, string][] = [
+      ['AccountSid', this.options.accountSid],
+      ['CallSid', live.call.sid],
+      ['CallStatus', status],
+      ['To', live.call.to],
+      ['From', live.call.from],
+      ['Direction', 'outbound-api'],
+    ];
+    if (live.call.answeredBy !== undefined) fields.push(['AnsweredBy', live.call.answeredBy]);
+    return fields;
+  }
+
+  /** A signed form POST to the service; answers the body, or undefined when it could not be delivered. */
+  private async post(url: string, fields: [string, string][]): Promise<string | undefined> {
+    try {
+      const answer = await fetch(url, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          [SIGNATURE_HEADER]: webhookSignature(this.options.authToken, url, fields),
+        },
+        body: formBody(fields),
+        signal: AbortSignal.timeout(15_000),
+      });
+      const text = await answer.text();
+      if (!answer.ok) this.log(`stand-in: ${new URL(url).pathname} answered ${answer.status}`);
+      return answer.ok ? text : undefined;
+    } catch (error) {
+      this.log(`stand-in: ${new URL(url).pathname} unreachable: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Runs `step` after `ms` at the stand-in's pace; its promise is handed to the clock. */
+  private at(ms: number, step: () => Promise<void> | void): void {
+    this.scheduler.after(ms * this.options.pace, () => step());
+  }
+
+  private remember(call: StandInCall): void {
+    this.bySid.set(call.sid, call);
+    if (this.bySid.size > LOOKUPS_KEPT) this.bySid.delete(this.bySid.keys().next().value as string);
+  }
+
+  private show(entry: (typeof this.shown)[number]): void {
+    this.shown.push(entry);
+    if (this.shown.length > KEEP) this.shown.splice(0, this.shown.length - KEEP);
+  }
+}
+
+const FINAL: ReadonlySet<string> = new Set(['completed', 'busy', 'no-answer', 'failed', 'canceled']);
+
+function verificationStatus(call: VerificationCall, now: number): 'waiting' | 'accepted' | 'locked' | 'expired' | 'ended' {
+  if (call.status === 'ringing') return now >= call.expiresAt ? 'expired' : 'waiting';
+  if (call.status === 'waiting') return 'ended';
+  return call.status;
+}

@@ -1,0 +1,113 @@
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { sameText } from '../../auth/signature';
+import { registerPhoneRoutes } from '../../phone/phone_routes';
+import type { Scheduler } from '../../time/scheduler';
+import { field, parseFormFields } from '../voice_api/form_fields';
+import { PlaceRefusal, StandInCarrier, type StandInCall, type StandInOptions } from './standin_carrier';
+
+export interface StandInServerOptions extends StandInOptions {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Calls taken per second; more are answered 429, as a provider does. */
+  callsPerSecond: number;
+}
+
+export interface StandInServer {
+  /** The REST base, e.g. http://127.0.0.1:8789 (the phone page is at /phone). */
+  url: string;
+  carrier: StandInCarrier;
+  close(): Promise<void>;
+}
+
+type Fields = [string, string][];
+
+/** The stand-in provider on its own listener: the REST subset the adapter speaks, and the simulated phone. */
+export async function startStandIn(scheduler: Scheduler, options: StandInServerOptions): Promise<StandInServer> {
+  const carrier = new StandInCarrier(scheduler, options);
+  const app = Fastify({ logger: false, exposeHeadRoutes: false });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, next) =>
+    next(null, parseFormFields(String(body))),
+  );
+  const expected = `Basic ${Buffer.from(`${options.accountSid}:${options.authToken}`).toString('base64')}`;
+  const base = '/2010-04-01/Accounts/:account';
+  const placed: number[] = [];
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/2010-04-01/')) return undefined;
+    const given = request.headers.authorization ?? '';
+    if (!sameText(expected, given)) return reply.code(401).send({ code: 20003, message: 'Authenticate', status: 401 });
+    return undefined;
+  });
+  const ownAccount = (request: FastifyRequest<{ Params: { account: string } }>, reply: FastifyReply): boolean => {
+    if (request.params.account === options.accountSid) return true;
+    void reply.code(404).send({ code: 20404, message: 'The requested resource was not found', status: 404 });
+    return false;
+  };
+
+  app.post<{ Params: { account: string } }>(`${base}/Calls.json`, (request, reply) => {
+    if (!ownAccount(request, reply)) return reply;
+    const now = scheduler.now();
+    while (placed.length > 0 && (placed[0] ?? 0) <= now - 1000) placed.shift();
+    if (placed.length >= options.callsPerSecond) {
+      return reply.code(429).header('Retry-After', '1').send({ code: 20429, message: 'Too Many Requests', status: 429 });
+    }
+    try {
+      const call = carrier.placeCall(fieldsOf(request));
+      placed.push(now);
+      return reply.code(201).send(callJson(options.accountSid, call));
+    } catch (error) {
+      if (!(error instanceof PlaceRefusal)) throw error;
+      return reply.code(error.status).send({ code: 21201, message: error.message, status: error.status });
+    }
+  });
+
+  app.get<{ Params: { account: string; call: string } }>(`${base}/Calls/:call`, (request, reply) => {
+    if (!ownAccount(request, reply)) return reply;
+    const call = request.params.call.endsWith('.json') ? carrier.lookUp(request.params.call.slice(0, -5)) : undefined;
+    if (!call) return reply.code(404).send({ code: 20404, message: 'The requested resource was not found', status: 404 });
+    return callJson(options.accountSid, call);
+  });
+
+  app.post<{ Params: { account: string } }>(`${base}/OutgoingCallerIds.json`, (request, reply) => {
+    if (!ownAccount(request, reply)) return reply;
+    const fields = fieldsOf(request);
+    const phone = field(fields, 'PhoneNumber');
+    if (!phone || !/^\+\d{8,15}$/.test(phone)) {
+      return reply.code(400).send({ code: 21450, message: 'PhoneNumber must be E.164', status: 400 });
+    }
+    const call = carrier.verify(phone, field(fields, 'StatusCallback') ?? '');
+    return reply.code(201).send({
+      account_sid: options.accountSid,
+      phone_number: phone,
+      friendly_name: phone,
+      validation_code: call.code,
+      call_sid: call.sid,
+    });
+  });
+
+  registerPhoneRoutes(app, carrier);
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+  await app.listen({ port: options.port, host: options.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return { url: `http://${options.host}:${port}`, carrier, close: () => app.close() };
+}
+
+function fieldsOf(request: FastifyRequest): Fields {
+  return Array.isArray(request.body) ? (request.body as Fields) : [];
+}
+
+function callJson(accountSid: string, call: StandInCall): Record<string, unknown> {
+  return {
+    sid: call.sid,
+    account_sid: accountSid,
+    to: call.to,
+    from: call.from,
+    status: call.status,
+    answered_by: call.answeredBy ?? null,
+    duration: call.durationS === undefined ? null : String(call.durationS),
+    start_time: new Date(call.startedAt).toUTCString(),
+  };
+}

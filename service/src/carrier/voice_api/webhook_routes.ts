@@ -1,0 +1,111 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from '../../db/store';
+import type { ValidationService } from '../../validation/validation_service';
+import type { CallRunner } from '../call_runner';
+import type { CarrierEvent } from '../carrier_event';
+import { hangUpInstructions, playInstructions } from './call_instructions';
+import { field, parseFormFields } from './form_fields';
+import { SIGNATURE_HEADER, webhookSignatureMatches } from './webhook_signature';
+import type { WebhookUrls } from './webhook_urls';
+
+export interface WebhookContext {
+  urls: WebhookUrls;
+  authToken: string;
+  store: Store;
+  runner: CallRunner;
+  validation: ValidationService;
+  /** A short-lived signed address of the call's recording, for the provider to fetch. */
+  recordingUrl: (callId: string) => Promise<string | undefined>;
+}
+
+type Fields = [string, string][];
+interface AttemptParams {
+  callId: string;
+  attemptId: string;
+}
+
+const BODY_LIMIT = 64 * 1024;
+
+/**
+ * What the provider requests of the service: call instructions, status callbacks, key presses and caller-id
+ * verification results. Every request must carry the provider's signature over the URL and its fields, or it
+ * is refused with 403 and changes nothing. A signed request that changes nothing (a repeat, a late callback)
+ * is still answered 2xx: the provider takes any other answer for a failed webhook.
+ */
+export function registerWebhookRoutes(app: FastifyInstance, ctx: WebhookContext): void {
+  void app.register(
+    (scope, _options, done) => {
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, next) =>
+        next(null, parseFormFields(String(body))),
+      );
+      scope.addHook('preHandler', async (request, reply) => {
+        const fields = Array.isArray(request.body) ? (request.body as Fields) : [];
+        const signature = request.headers[SIGNATURE_HEADER];
+        const url = ctx.urls.full(request.raw.url ?? '');
+        if (!webhookSignatureMatches(ctx.authToken, url, fields, typeof signature === 'string' ? signature : undefined)) {
+          // Answered here, so the route never runs.
+          return reply.code(403).type('text/plain').send('bad signature');
+        }
+        return undefined;
+      });
+
+      scope.post<{ Params: AttemptParams }>('/calls/:callId/:attemptId/instructions', async (request, reply) => {
+        const fields = fieldsOf(request);
+        const attempt = await ctx.store.attempt(request.params.attemptId);
+        const recording = attempt?.callId === request.params.callId ? await ctx.recordingUrl(attempt.callId) : undefined;
+        if (!attempt || attempt.settledMs !== null || recording === undefined) return xml(reply, hangUpInstructions());
+        const answeredBy = field(fields, 'AnsweredBy');
+        await ctx.runner.report(attempt.id, { status: 'in-progress', ...(answeredBy !== undefined ? { answeredBy } : {}) });
+        return xml(reply, playInstructions(recording, ctx.urls.gather(attempt.callId, attempt.id)));
+      });
+
+      scope.post<{ Params: AttemptParams }>('/calls/:callId/:attemptId/status', async (request, reply) => {
+        const fields = fieldsOf(request);
+        const attempt = await ctx.store.attempt(request.params.attemptId);
+        const sid = field(fields, 'CallSid');
+        const status = field(fields, 'CallStatus');
+        const ours = attempt?.callId === request.params.callId && (attempt.providerCallId === null || attempt.providerCallId === sid);
+        if (attempt && ours && status !== undefined) await ctx.runner.report(attempt.id, eventOf(status, fields));
+        return reply.code(204).send();
+      });
+
+      scope.post<{ Params: AttemptParams }>('/calls/:callId/:attemptId/gather', async (request, reply) => {
+        const fields = fieldsOf(request);
+        const attempt = await ctx.store.attempt(request.params.attemptId);
+        const digits = field(fields, 'Digits');
+        // A key pressed is kept with the attempt; it asks for nothing yet, so the call ends.
+        if (attempt?.callId === request.params.callId && digits !== undefined) {
+          await ctx.runner.report(attempt.id, { status: 'in-progress', digits });
+        }
+        return xml(reply, hangUpInstructions());
+      });
+
+      scope.post<{ Params: { codeId: string } }>('/verifications/:codeId', async (request, reply) => {
+        const status = field(fieldsOf(request), 'VerificationStatus');
+        if (status === 'success' || status === 'failed') await ctx.validation.verified(request.params.codeId, status === 'success');
+        return reply.code(204).send();
+      });
+      done();
+    },
+    { prefix: ctx.urls.path.replace(/\/$/, '') },
+  );
+}
+
+function fieldsOf(request: FastifyRequest): Fields {
+  return Array.isArray(request.body) ? (request.body as Fields) : [];
+}
+
+function eventOf(status: string, fields: Fields): CarrierEvent {
+  const event: CarrierEvent = { status };
+  const answeredBy = field(fields, 'AnsweredBy');
+  if (answeredBy !== undefined) event.answeredBy = answeredBy;
+  const duration = field(fields, 'CallDuration');
+  if (duration !== undefined && /^\d{1,6}$/.test(duration)) event.durationS = Number(duration);
+  const digits = field(fields, 'Digits');
+  if (digits !== undefined) event.digits = digits;
+  return event;
+}
+
+function xml(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('text/xml; charset=utf-8').send(text);
+}

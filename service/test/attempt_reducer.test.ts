@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { reduceAttempt, withEvent } from '../src/carrier/attempt_reducer';
+import type { CarrierEvent } from '../src/carrier/carrier_event';
+
+const queued: CarrierEvent = { status: 'queued' };
+const ringing: CarrierEvent = { status: 'ringing' };
+const human: CarrierEvent = { status: 'in-progress', answeredBy: 'human' };
+const machine: CarrierEvent = { status: 'in-progress', answeredBy: 'machine_end_beep' };
+const done = (durationS: number, answeredBy?: string): CarrierEvent => ({ status: 'completed', durationS, ...(answeredBy ? { answeredBy } : {}) });
+
+/** Events fed one by one as callbacks arrive: repeats and anything after the end are dropped. */
+function fed(events: CarrierEvent[]): CarrierEvent[] {
+  let applied: CarrierEvent[] = [];
+  for (const event of events) applied = withEvent(applied, event) ?? applied;
+  return applied;
+}
+
+const outcome = (events: CarrierEvent[]): string => {
+  const progress = reduceAttempt({ messageSeconds: 10 }, fed(events));
+  return progress.settled ? progress.outcome : 'calling';
+};
+
+describe('an attempt reduced from the carrier events', () => {
+  // A 10-second message throughout.
+  it.each<[string, CarrierEvent[], string]>([
+    ['a person who heard it all', [queued, ringing, human, done(11)], 'complete'],
+    ['the same, reversed', [done(11), human, ringing, queued], 'complete'],
+    ['the same, every event twice', [queued, queued, ringing, human, human, done(11), done(11)], 'complete'],
+    ['who answered only on the final event', [ringing, done(12, 'human')], 'complete'],
+    ['a person who hung up early', [ringing, human, done(3)], 'hangup'],
+    ['a machine that took it all after its beep', [ringing, machine, done(25)], 'message'],
+    ['a machine, completed first, detection late', [done(25), machine], 'complete'],
+    ['a machine cut short', [ringing, machine, done(4)], 'hangup'],
+    ['a fax', [ringing, done(30, 'fax')], 'error'],
+    ['busy', [queued, ringing, { status: 'busy' }], 'busy'],
+    ['no answer', [ringing, { status: 'no-answer' }], 'no-answer'],
+    ['failed', [{ status: 'failed' }], 'error'],
+    ['canceled', [queued, { status: 'canceled' }], 'error'],
+    ['still ringing', [queued, ringing], 'calling'],
+    ['an unknown status only', [{ status: 'parked' }, ringing], 'calling'],
+    ['an unknown status before the end', [ringing, { status: 'parked' }, human, done(10)], 'complete'],
+    ['a late busy after completed', [human, done(11), { status: 'busy' }], 'complete'],
+    ['a late completed after no-answer', [ringing, { status: 'no-answer' }, done(11, 'human')], 'no-answer'],
+  ])('%s', (_case, events, expected) => {
+    expect(outcome(events)).toBe(expected);
+  });
+
+  it('changes nothing for a repeat or for anything after the end', () => {
+    const before = [ringing, human];
+    expect(withEvent(before, human)).toBeUndefined();
+    expect(withEvent([...before, done(11)], { status: 'ringing' })).toBeUndefined();
+    expect(withEvent(before, { status: 'in-progress', digits: '9' })).toEqual([...before, { status: 'in-progress', digits: '9' }]);
+  });
+});

@@ -1,0 +1,138 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startStandIn, type StandInServer } from '../src/carrier/standin/standin_server';
+import { loadSettings } from '../src/config/settings';
+import { SystemScheduler } from '../src/time/scheduler';
+import { AppClient, silentWav, uploadRecording } from './helpers/app_client';
+
+const SID = 'ACrestart000000000000000000000000';
+const TOKEN = 'restart-token';
+const PACE = 0.1;
+const serviceDir = fileURLToPath(new URL('..', import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The service as its own process (`src/main.ts`), pointed at the stand-in as at a real provider. */
+function startService(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`the service did not start: ${output}`)), 30_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Vantrel service:')) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code}): ${output}`)));
+  });
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
+  for (const deadline = Date.now() + timeoutMs; !(await check()); ) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+let standin: StandInServer | undefined;
+let service: ChildProcess | undefined;
+let dataDir: string | undefined;
+const scheduler = new SystemScheduler();
+afterEach(async () => {
+  service?.kill('SIGKILL');
+  scheduler.cancelAll();
+  await standin?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a service killed while its recipients ring', () => {
+  it('settles every placed attempt from the provider after a restart: nobody rung twice, nobody lost, retries spaced', async () => {
+    standin = await startStandIn(scheduler, {
+      host: '127.0.0.1',
+      port: 0,
+      accountSid: SID,
+      authToken: TOKEN,
+      pace: PACE,
+      verificationCallDelayMs: 0,
+      autoValidate: true,
+      autoValidateDelayMs: 0,
+      callsPerSecond: 100,
+      log: () => {},
+    });
+    dataDir = mkdtempSync(join(tmpdir(), 'vantrel-restart-'));
+    const port = await freePort();
+    const env = {
+      VANTREL_CARRIER: 'voice-api',
+      VANTREL_VOICE_API_BASE: standin.url,
+      VANTREL_VOICE_ACCOUNT_SID: SID,
+      VANTREL_VOICE_AUTH_TOKEN: TOKEN,
+      VANTREL_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      VANTREL_SERVICE_PORT: String(port),
+      VANTREL_BUCKET_PORT: String(await freePort()),
+      VANTREL_DATA_DIR: dataDir,
+      VANTREL_PACE: String(PACE),
+      VANTREL_VOICE_API_CPS: '100',
+      VANTREL_CARRIER_LINES: '20',
+      VANTREL_CALLING_HOURS: '00:00-24:00',
+    };
+    service = await startService(env);
+    const settings = loadSettings({});
+    const client = new AppClient(`http://127.0.0.1:${port}`, { letters: settings.signatureLetters, number: settings.signatureNumber }, () => Date.now());
+    await client.register('+15550001111');
+    await client.validate();
+    await until(async () => (await client.validateStatus()).body.validated === 'success', 'validation');
+
+    // Fifteen numbers a person answers, five that are busy once and answered on the retry.
+    const phones = Array.from({ length: 20 }, (_, i) => `+1555300${String(i).padStart(3, '0')}${i < 15 ? '0' : '5'}`);
+    const started = await client.startCall('local-id', 2, phones);
+    expect(started.status).toBe(200);
+    await uploadRecording(`http://127.0.0.1:${env.VANTREL_BUCKET_PORT}`, started.body, silentWav(2));
+    const id = String(started.body.call_id);
+    const uploaded = await client.uploadComplete(id);
+    const rings = (phone?: string) =>
+      standin!.carrier.list(phone).filter((c) => c.kind === 'broadcast') as Array<{ id: string; status: string; startedAt: number }>;
+    await until(() => rings().length === 20, `twenty calls placed (${rings().length} so far, upload ${JSON.stringify(uploaded)})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rings().filter((c) => c.status === 'ringing').length).toBeGreaterThanOrEqual(15);
+    service.kill('SIGKILL');
+    await new Promise((resolve) => service!.once('exit', resolve));
+
+    service = await startService(env);
+    await until(async () => (await client.callStatus(id)).body.called === 20, 'every recipient final');
+    const results = (await client.callStatus(id)).body.results as Record<string, { status: string }>;
+    for (const phone of phones) {
+      const calls = rings(phone).reverse();
+      expect({ phone, attempts: calls.length }).toEqual({ phone, attempts: phone.endsWith('5') ? 2 : 1 });
+      // Settled as the provider tells it: a call answered while the service was down got no instructions, so
+      // the person heard nothing of the message.
+      const last = standin.carrier.lookUp(calls.at(-1)!.id);
+      expect({ phone, state: results[phone]?.status }).toEqual({ phone, state: (last?.durationS ?? 0) >= 2 ? 'complete' : 'hangup' });
+      if (calls.length === 2) {
+        // The retry waits a minute (at this pace) from the busy signal, restart or not.
+        const busyEnded = calls[0]!.startedAt + 2000 * PACE;
+        expect(calls[1]!.startedAt - busyEnded).toBeGreaterThanOrEqual(60_000 * PACE - 50);
+      }
+    }
+  }, 90_000);
+});
