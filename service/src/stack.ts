@@ -6,6 +6,9 @@ import { recordingKey } from './bucket/object_key';
 import type { ObjectStore } from './bucket/object_store';
 import { parseS3Url, S3ObjectStore } from './bucket/s3_object_store';
 import { CallRunner } from './carrier/call_runner';
+import type { JobQueue } from './jobs/job_queue';
+import { PgBossJobQueue } from './jobs/pg_boss_job_queue';
+import { SchedulerJobQueue } from './jobs/scheduler_job_queue';
 import type { Dialer } from './carrier/dialer';
 import { startStandIn, type StandInServer } from './carrier/standin/standin_server';
 import { VoiceApiClient } from './carrier/voice_api/voice_api_client';
@@ -91,6 +94,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const store = await Store.open({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   let bucket: Bucket | undefined;
   let standin: StandInServer | undefined;
+  let jobs: JobQueue | undefined;
   try {
     bucket = await startBucket({
       dataDir: settings.dataDir,
@@ -132,7 +136,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       urls,
     );
     const validation = new ValidationService(store, scheduler, options.validationCaller ?? voiceApi);
-    const runner = new CallRunner(store, options.dialer ?? voiceApi, scheduler, {
+    jobs =
+      settings.databaseUrl === ''
+        ? new SchedulerJobQueue(scheduler)
+        : await PgBossJobQueue.open(settings.databaseUrl, { concurrency: settings.carrierLines * 4 });
+    const runner = new CallRunner(store, options.dialer ?? voiceApi, scheduler, jobs, {
       pace: settings.pace,
       lines: settings.carrierLines,
       callsPerSecond: settings.voiceApiCps,
@@ -173,7 +181,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const servicePort = typeof address === 'object' && address ? address.port : settings.servicePort;
     const bucketPort = Number(new URL(objects.url).port);
     publicUrl ||= `http://${settings.host}:${servicePort}`;
-    await runner.resume();
+    await runner.start();
     let closing: Promise<void> | undefined;
     return {
       serviceUrl: `http://${settings.host}:${servicePort}`,
@@ -183,6 +191,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       close() {
         closing ??= (async () => {
           runner.close();
+          await jobs?.close();
           scheduler.cancelAll();
           await app.close();
           await standin?.close();
@@ -193,6 +202,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
     };
   } catch (error) {
+    await jobs?.close();
     await standin?.close();
     await bucket?.close();
     await store.close();

@@ -6,6 +6,7 @@ import { CallRunner } from '../src/carrier/call_runner';
 import type { CarrierEvent } from '../src/carrier/carrier_event';
 import { DialerError, type Dialer, type PlaceAnswer, type PlaceRequest } from '../src/carrier/dialer';
 import { Store, type CallRow } from '../src/db/store';
+import { SchedulerJobQueue } from '../src/jobs/scheduler_job_queue';
 import { ManualScheduler } from '../src/time/scheduler';
 
 type Script = (request: PlaceRequest, tryNumber: number) => PlaceAnswer | Error | CarrierEvent;
@@ -89,14 +90,15 @@ async function storeCall(phones: string[], id = 'c'): Promise<CallRow> {
   return call;
 }
 
-function runnerWith(dialer: ScriptedDialer, options: { lines?: number; cps?: number } = {}): CallRunner {
-  const runner = new CallRunner(store, dialer, clock, {
+async function runnerWith(dialer: ScriptedDialer, options: { lines?: number; cps?: number } = {}): Promise<CallRunner> {
+  const runner = new CallRunner(store, dialer, clock, new SchedulerJobQueue(clock), {
     pace: 1,
     lines: options.lines ?? 10,
     callsPerSecond: options.cps ?? 1000,
     log: (text) => logged.push(text),
   });
   dialer.runner = runner;
+  await runner.start();
   return runner;
 }
 
@@ -110,7 +112,7 @@ describe('the call runner behind the Dialer seam', () => {
       if (r.to === '+15550000003') return tries < 3 ? new DialerError('provider unreachable', false) : COMPLETE;
       return r.to === '+15550000002' ? BUSY : COMPLETE;
     });
-    runnerWith(dialer, { lines: 1 }).schedule(await storeCall(['+15550000001', '+15550000002', '+15550000003']));
+    await (await runnerWith(dialer, { lines: 1 })).schedule(await storeCall(['+15550000001', '+15550000002', '+15550000003']));
     await clock.advance(0);
     expect(await states()).toEqual({ '+15550000001': 'error/0/final', '+15550000002': 'calling/1', '+15550000003': 'ready/0' });
     await clock.advance(1000);
@@ -138,7 +140,7 @@ describe('the call runner behind the Dialer seam', () => {
       }
       return COMPLETE;
     });
-    runnerWith(dialer).schedule(await storeCall(['+15550000000']));
+    await (await runnerWith(dialer)).schedule(await storeCall(['+15550000000']));
     await clock.advance(4999);
     expect(await states()).toEqual({ '+15550000000': 'ready/0' });
     await clock.advance(1);
@@ -149,9 +151,9 @@ describe('the call runner behind the Dialer seam', () => {
 
   it('shares the rate fairly: a small broadcast is not queued behind a large one', async () => {
     const dialer = new ScriptedDialer(() => COMPLETE, 60_000);
-    const runner = runnerWith(dialer, { cps: 1 });
-    runner.schedule(await storeCall(Array.from({ length: 8 }, (_, i) => `+1555000010${i}`), 'large'));
-    runner.schedule(await storeCall(['+15550000200'], 'small'));
+    const runner = await runnerWith(dialer, { cps: 1 });
+    await runner.schedule(await storeCall(Array.from({ length: 8 }, (_, i) => `+1555000010${i}`), 'large'));
+    await runner.schedule(await storeCall(['+15550000200'], 'small'));
     await clock.advance(3000);
     const placed = dialer.requests.map((r) => r.callId);
     expect(placed).toEqual(['large', 'small', 'large', 'large']);
@@ -185,8 +187,8 @@ describe('the call runner behind the Dialer seam', () => {
     await clock.advance(20_000);
 
     const dialer = new ScriptedDialer(() => COMPLETE);
-    const runner = runnerWith(dialer);
-    runner.schedule(call);
+    const runner = await runnerWith(dialer);
+    await runner.schedule(call);
     await clock.advance(0);
     expect(dialer.lookUps).toEqual(['CA-live']);
     expect(dialer.requests.map((r) => r.to)).toEqual(['+15550000001']);
@@ -223,7 +225,7 @@ describe('the call runner behind the Dialer seam', () => {
     await store.markPlaced({ id: 'a', callId: 'c', phone: '+15550000000' }, 'CA-1', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
     const dialer = new ScriptedDialer(() => COMPLETE);
     dialer.lookUpAnswer = new Error('connection refused');
-    runnerWith(dialer).schedule(call);
+    await (await runnerWith(dialer)).schedule(call);
     await clock.advance(0);
     expect(logged.some((l) => l.includes('connection refused'))).toBe(true);
     dialer.lookUpAnswer = { status: 'ringing' };
