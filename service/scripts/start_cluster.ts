@@ -2,11 +2,12 @@
 // in front of them on the usual service and bucket ports, and the app. Ctrl-C stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startPostgresCluster } from './local_postgres';
+import { startRoundRobinProxy } from './round_robin_proxy';
 
 interface LocalStack {
   appPort: number;
@@ -45,8 +46,8 @@ for (const instance of instances) {
 }
 // The proxy takes turns between the instances, as a load balancer would; either can answer anything.
 servers.push(
-  proxy(stack.servicePort, instances.map((i) => i.servicePort)),
-  proxy(stack.bucketPort, instances.map((i) => i.bucketPort)),
+  await startRoundRobinProxy(host, stack.servicePort, instances.map((i) => i.servicePort)),
+  await startRoundRobinProxy(host, stack.bucketPort, instances.map((i) => i.bucketPort)),
 );
 start('app', 'npm', ['run', '-w', 'app', 'preview', '--', '--strictPort', '--port', String(stack.appPort), '--host', host], {}, root);
 
@@ -88,20 +89,3 @@ async function stop(code: number): Promise<void> {
   process.exit(code);
 }
 
-function proxy(port: number, targets: number[]): Server {
-  let next = 0;
-  const server = createServer((req, res) => {
-    const target = targets[next++ % targets.length];
-    const inner = request({ host, port: target, method: req.method, path: req.url, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    inner.on('error', () => {
-      if (!res.headersSent) res.writeHead(502);
-      res.end();
-    });
-    req.pipe(inner);
-  });
-  server.listen(port, host);
-  return server;
-}
