@@ -1,5 +1,5 @@
 // `npm run start:cluster`: PostgreSQL, two service instances sharing it and one recordings folder, a reverse proxy
-// in front of them on the usual service and bucket ports, and the app. Ctrl-C stops everything.
+// in front of them on the usual service and bucket ports, the stand-in carrier and the app. Ctrl-C stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -13,6 +13,7 @@ interface LocalStack {
   appPort: number;
   servicePort: number;
   bucketPort: number;
+  standinPort: number;
   servicePath: string;
 }
 const defaults = JSON.parse(readFileSync(new URL('../../local-stack.json', import.meta.url), 'utf8')) as LocalStack;
@@ -22,6 +23,7 @@ const stack: LocalStack = {
   appPort: Number(process.env.VANTREL_APP_PORT ?? defaults.appPort),
   servicePort: Number(process.env.VANTREL_SERVICE_PORT ?? defaults.servicePort),
   bucketPort: Number(process.env.VANTREL_BUCKET_PORT ?? defaults.bucketPort),
+  standinPort: Number(process.env.VANTREL_STANDIN_PORT ?? defaults.standinPort),
 };
 const host = '127.0.0.1';
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
@@ -36,12 +38,16 @@ const instances = await Promise.all(
   ['A', 'B'].map(async (name) => ({ name, servicePort: await freePort(), bucketPort: await freePort() })),
 );
 
+// One stand-in carrier for both, as one provider would be; its callbacks go to the proxy, so either instance takes them.
+start('stand-in carrier', 'npx', ['tsx', 'src/carrier/standin/main.ts'], { VANTREL_STANDIN_PORT: String(stack.standinPort) });
 for (const instance of instances) {
   start(`instance ${instance.name}`, 'npx', ['tsx', 'src/main.ts'], {
     VANTREL_DATABASE_URL: postgres.url,
     VANTREL_DATA_DIR: dataDir,
     VANTREL_SERVICE_PORT: String(instance.servicePort),
     VANTREL_BUCKET_PORT: String(instance.bucketPort),
+    VANTREL_VOICE_API_BASE: `http://${host}:${stack.standinPort}`,
+    VANTREL_PUBLIC_URL: `http://${host}:${stack.servicePort}`,
   });
 }
 // The proxy takes turns between the instances, as a load balancer would; either can answer anything.
@@ -60,7 +66,7 @@ console.log(
     `  app        http://${host}:${stack.appPort}/`,
     `  service    http://${host}:${stack.servicePort}${stack.servicePath}app/  (proxy in turn to ${instances.map((i) => `${i.name} :${i.servicePort}`).join(', ')})`,
     `  bucket     http://${host}:${stack.bucketPort}/  (proxy in turn to ${instances.map((i) => `${i.name} :${i.bucketPort}`).join(', ')})`,
-    `  phones     ${instances.map((i) => `http://${host}:${i.servicePort}/phone`).join('  ')}`,
+    `  phone      http://${host}:${stack.standinPort}/phone  (the stand-in carrier's simulated phone)`,
     '  database   PostgreSQL in a temporary folder (gone when this stops)',
     `  recordings ${join(dataDir, 'recordings')}`,
     'Ctrl-C stops all of them.',
