@@ -45,6 +45,7 @@ export default defineConfig({
     __SUPPORT_CHAT_API_KEY_IOS__: setting('SUPPORT_CHAT_API_KEY_IOS', stack.supportChatApiKeyIos),
     __STORE_LISTING_ID__: setting('STORE_LISTING_ID', stack.storeListingId),
     __PRODUCT_WEB_ADDRESS__: setting('PRODUCT_WEB_ADDRESS', stack.productWebAddress),
+    __SUPPORT_EMAIL__: setting('SUPPORT_EMAIL', stack.supportEmail),
   },
   server: { port: stack.appPort, host: '127.0.0.1' },
   preview: { port: stack.appPort, host: '127.0.0.1' },

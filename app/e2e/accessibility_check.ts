@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import type { AxeResults, NodeResult, Result } from 'axe-core';
-import { CallResultState } from '../src/data/model/call_result_state';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -23,12 +22,7 @@ export const FIXED_PALETTE_SHORTFALLS: ReadonlyArray<{ foreground: string; backg
   { foreground: '#ffffff', background: '#f44336', what: 'white on red ("Delete Group")' },
   { foreground: '#ff0000', background: '#ffffff', what: 'the red line "Please enter a valid phone number"' },
   { foreground: '#ffffff', background: '#9e9e9e', what: 'white on grey ("Set a Day & Time >")' },
-  // The rows of the call status screen: white on each call state's colour.
-  ...CallResultState.values.map((state) => ({
-    foreground: '#ffffff',
-    background: `#${(state.color & 0xffffff).toString(16).padStart(6, '0')}`,
-    what: `white on the "${state.label}" row`,
-  })),
+  { foreground: '#ffffff', background: '#4cd964', what: 'white on green ("Done", "Call Group")' },
 ];
 
 const SERIOUS = new Set(['serious', 'critical']);

@@ -171,6 +171,13 @@ test('a broadcast: record, call at once, follow each recipient to the end, and f
   await expect(rowStates(page)).toHaveText([/Complete$/, /Voice Mail$/, /Hung Up$/, /Busy$/]);
   await topPage(page).getByRole('button', { name: 'Back' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', '/drawer/history');
+
+  // The stand-in carrier's simulated phone lists what it rang and played.
+  await page.goto(phoneUrl);
+  await expect(page.getByRole('heading', { name: 'Simulated phone' })).toBeVisible();
+  await expect(page.getByText(/^Call to \+15553010017 from \+1/)).toHaveCount(4);
+  await expect(page.getByRole('link', { name: 'recording' }).first()).toBeVisible();
+  await shot('broadcast-07-phone');
   await api.dispose();
 });
 

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, passLoading, seedValidatedDevice, settle, test, topPage } from './fixtures';
 
@@ -59,3 +60,38 @@ test('a .vcf file of three people opens one chooser; the numbers go in under the
   await expect(top(page)).toHaveAttribute('data-route', '/group/new');
   await expect(editor.getByTestId('contact-row')).toHaveText(['(555) 201-3344', 'Ann Lee', 'Jörg Müller', 'Cy Young']);
 });
+
+// Files that froze the page before: one too large to read, and 64,000 cards that never end.
+const HOSTILE = [
+  ['a 50 MB file', () => Buffer.alloc(50 * 1024 * 1024 + 1, 'TEL:5551234567\r\n'), 'This file is larger than 10 MB'],
+  ['64,000 cards without an END', () => Buffer.from('BEGIN:VCARD\r\nVERSION:3.0\r\nFN:P\r\n'.repeat(64_000)), 'This file has more than 10,000 contacts'],
+  ['random bytes', () => Buffer.from(Array.from({ length: 65_536 }, (_, i) => (i * 7919) % 256)), 'This file is not a contact card'],
+] as const;
+
+for (const [what, contents, words] of HOSTILE) {
+  test(`${what} is refused in clear words, and the editor goes on as before`, async ({ page, appUrl, shot }, testInfo) => {
+    await seedValidatedDevice(page);
+    await page.goto(appUrl);
+    await passLoading(page, '/group/home');
+    await topPage(page).getByRole('button', { name: 'Add New Group' }).first().click();
+    const editor = topPage(page);
+    await editor.getByPlaceholder('Name Your Group').fill('Book Club');
+    const fileChooser = page.waitForEvent('filechooser');
+    await editor.getByRole('button', { name: 'Add Contact' }).click();
+    // Handed over as a file on disk: the test runner takes no buffer of 50 MB.
+    const path = testInfo.outputPath('contacts.vcf');
+    await writeFile(path, contents());
+    await (await fileChooser).setFiles(path);
+    const refusal = top(page);
+    await expect(refusal.getByText(words)).toBeVisible();
+    if (what === 'random bytes') {
+      await settle(page);
+      await shot('import-03-refused');
+    }
+    await refusal.getByRole('button', { name: 'Ok' }).click();
+    await expect(top(page)).toHaveAttribute('data-route', '/group/new');
+    await expect(editor.getByTestId('contact-row')).toHaveCount(0);
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await expect(top(page).getByRole('button', { name: 'Leave Page' })).toBeVisible();
+  });
+}

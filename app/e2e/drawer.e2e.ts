@@ -78,3 +78,21 @@ test('"Share Vantrel" without a share sheet copies the recommendation and says "
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Let Vantrel make your calls ${appUrl}`);
   await shot('drawer-03-copied');
 });
+
+test('"Help & Support" opens the help page, whose "Write to support" mail carries the version and number', async ({ page, appUrl, shot }) => {
+  await prepare(page);
+  await page.goto(appUrl);
+  await passLoading(page, '/group/home');
+  const home = page.locator('.vantrel-page').last();
+  await home.getByRole('button', { name: 'Open navigation menu' }).click();
+  await home.getByRole('navigation').getByRole('button', { name: 'Help & Support' }).click();
+  const help = page.locator('.vantrel-page').last();
+  await expect(help).toHaveAttribute('data-route', '/drawer/help');
+  await expect(help.getByRole('heading', { level: 2 }).first()).toHaveText('Why does Vantrel call me with a code?');
+  await expect(help.getByText('Vantrel v1.0.0')).toBeVisible();
+  const mail = new URL((await help.getByRole('link', { name: 'Write to support' }).getAttribute('href'))!);
+  expect(mail.protocol).toBe('mailto:');
+  expect(mail.searchParams.get('body')).toMatch(/^App version: 1\.0\.0\nPhone number: \+1555\d{7}\n/);
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await shot('drawer-03-help');
+});

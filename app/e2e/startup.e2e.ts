@@ -8,7 +8,8 @@ test('a fresh start shows the orange loading screen, shrinks the box and moves o
   // The page's timers run on a clock the test moves; its CSS animations run in real time.
   const start = new Date('2026-06-01T12:00:00Z');
   await page.clock.install({ time: start });
-  await page.clock.pauseAt(new Date(start.getTime() + 10));
+  // A second ahead: the pause must lie ahead of the installed clock however slowly the machine gets there.
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
   await page.goto(appUrl);
   const loading = page.locator('[data-route="/"]');
   const box = loading.getByTestId('loading-box');
@@ -75,7 +76,7 @@ async function comparePixels(page: Page, first: Buffer, second: Buffer): Promise
 
 test('the page draws the loading frame before any script, and the app takes it over without a jump', async ({ page, appUrl, shot }) => {
   await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
-  await page.clock.pauseAt(new Date('2026-06-01T12:00:00.010Z'));
+  await page.clock.pauseAt(new Date('2026-06-01T12:00:01Z'));
   // The app's script is held back, so what shows is what the HTML alone draws.
   let release = () => {};
   const held = new Promise<void>((done) => (release = done));

@@ -11,6 +11,7 @@ declare const __SUPPORT_CHAT_API_KEY_ANDROID__: string;
 declare const __SUPPORT_CHAT_API_KEY_IOS__: string;
 declare const __STORE_LISTING_ID__: string;
 declare const __PRODUCT_WEB_ADDRESS__: string;
+declare const __SUPPORT_EMAIL__: string;
 
 export interface AppConfig {
   appVersion: string;
@@ -29,6 +30,8 @@ export interface AppConfig {
   supportChatApiKeyIos: string;
   storeListingId: string;
   productWebAddress: string;
+  /** Where "Write to support" on the help page addresses its mail. */
+  supportEmail: string;
 }
 
 function letters(text: string): readonly [string, string, string, string] {
@@ -48,6 +51,7 @@ export const config: AppConfig = {
   supportChatApiKeyIos: __SUPPORT_CHAT_API_KEY_IOS__,
   storeListingId: __STORE_LISTING_ID__,
   productWebAddress: __PRODUCT_WEB_ADDRESS__,
+  supportEmail: __SUPPORT_EMAIL__,
 };
 
 export { schemeFor } from './util/host_scheme';

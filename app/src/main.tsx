@@ -54,6 +54,7 @@ const ROUTES: Partial<Record<RouteName, Route>> = {
   '/setup/validate': route(() => import('./screens/setup/validate_screen').then((m) => m.ValidateScreen), none),
   '/setup/notifications': route(() => import('./screens/setup/notifications_screen').then((m) => m.NotificationsScreen), none),
   '/drawer/settings': route(() => import('./common/drawer_screens/settings_screen').then((m) => m.SettingsScreen), none),
+  '/drawer/help': route(() => import('./common/drawer_screens/help_screen').then((m) => m.HelpScreen), none),
   '/drawer/history': route(() => import('./common/drawer_screens/call_history_screen').then((m) => m.CallHistoryScreen), none),
 };
 
@@ -82,8 +83,9 @@ export function VantrelApp({ navigator, services }: { navigator?: Navigator; ser
   const moreContrast = useContrastSetting();
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const buildPage = useMemo(() => (name: string, args: unknown) => buildRoute(name, args), [moreContrast]);
-  // Asked again on every build of the root.
-  void app.platform.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
+  useEffect(() => {
+    void app.platform.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
+  }, [app]);
   useEffect(() => {
     document.title = 'Vantrel';
     document.documentElement.lang = 'en-US';

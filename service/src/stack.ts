@@ -193,8 +193,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           runner.close();
           await jobs?.close();
           scheduler.cancelAll();
-          await app.close();
+          // The stand-in first, so that it sends nothing more to a service that is going away.
           await standin?.close();
+          await app.close();
           await objects.close();
           await store.close();
         })();

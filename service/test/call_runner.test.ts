@@ -237,4 +237,29 @@ describe('the call runner behind the Dialer seam', () => {
     expect(await states()).toEqual({ '+15550000000': 'no-answer/1' });
     expect(dialer.requests).toEqual([]);
   });
+
+  it('settles a placed call the carrier says it does not know as an error, without dialling it again', async () => {
+    const call = storeCall(['+15550000000']);
+    store.claimAttempt({
+      id: 'a',
+      callId: 'c',
+      phone: '+15550000000',
+      number: 1,
+      messageS: 7,
+      providerCallId: null,
+      events: [],
+      outcome: null,
+      claimedMs: clock.now(),
+      placedMs: null,
+      settledMs: null,
+    });
+    store.markPlaced({ id: 'a', callId: 'c', phone: '+15550000000' }, 'CA-gone', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    const dialer = new ScriptedDialer(() => COMPLETE);
+    dialer.lookUpAnswer = new DialerError('looking up a call: the provider answered 404', true);
+    runnerWith(dialer).schedule(call);
+    await clock.advance(10 * 60_000);
+    expect(states()).toEqual({ '+15550000000': 'error/1/final' });
+    expect(dialer.lookUps).toEqual(['CA-gone']);
+    expect(dialer.requests).toEqual([]);
+  });
 });

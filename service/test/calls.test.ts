@@ -180,6 +180,19 @@ describe('the simulated carrier', () => {
     expect(next.body.called).toBe(1);
   });
 
+  it('hands a key pressed during the message to the service, which keeps it; the call ends there', async () => {
+    const { s, client } = await setUp();
+    const id = await placeCall(s, client, ['+15550000000'], 20);
+    const ring = async () => (await s.phoneCalls('+15550000000')).find((c) => c.kind === 'broadcast');
+    await s.clock.advance(0);
+    expect((await s.keypad((await ring())!.id, '9')).status).toBe(409);
+    await s.clock.advance(8_000);
+    expect(await ring()).toMatchObject({ status: 'ringing', played: { fromS: 5, forS: 20 } });
+    expect(await s.keypad((await ring())!.id, '9')).toEqual({ status: 200, body: { result: 'sent' } });
+    expect(await ring()).toMatchObject({ status: 'hangup', digits: '9' });
+    expect((await client.callStatus(id)).body).toMatchObject({ called: 1, results: { '+15550000000': { status: 'hangup' } } });
+  });
+
   it('carries on with an unfinished broadcast after a restart', async () => {
     const first = await setUp();
     const id = await placeCall(first.s, first.client, ['+15550000006', '+15550000000']);

@@ -139,6 +139,41 @@ describe('the voice API adapter against a provider of our own', () => {
     expect(provider.seen.filter((s) => s.path.endsWith('/Calls.json'))).toHaveLength(1);
   });
 
+  it("waits out a 429's Retry-After without counting it as an attempt, and ends a refused number as an error", async () => {
+    let refusedOnce = false;
+    provider = await startProvider((seen) => {
+      if (seen.path.endsWith('/OutgoingCallerIds.json')) return { status: 201, body: { validation_code: '271828' } };
+      if (field(seen, 'To')[0] === '+15550000009') return { status: 400, body: { code: 21217, message: 'not a valid number' } };
+      if (!refusedOnce) {
+        refusedOnce = true;
+        return { status: 429, body: { code: 20429 }, headers: { 'Retry-After': '3' } };
+      }
+      return { status: 201, body: { sid: 'CA-after-wait' } };
+    });
+    t = await startTestStack({ settings: { carrier: 'voice-api', voiceApiBase: provider.url, voiceAccountSid: SID, voiceAuthToken: TOKEN } });
+    const client = t.client();
+    await client.register('+15550001111');
+    await client.validate();
+    await post(field(provider.seen[0]!, 'StatusCallback')[0]!, [['VerificationStatus', 'success']]);
+    const started = await client.startCall('local-id', 10, ['+15550000000', '+15550000009']);
+    await uploadRecording(t.stack.bucketUrl, started.body, silentWav(10));
+    const id = String(started.body.call_id);
+    await client.uploadComplete(id);
+    const placings = () => provider!.seen.filter((s) => s.path.endsWith('/Calls.json')).map((s) => field(s, 'To')[0]);
+    await t.clock.advance(2_999);
+    expect(placings()).toEqual(['+15550000000', '+15550000009']);
+    expect((await client.callStatus(id)).body.results).toEqual({ '+15550000000': { status: 'ready' }, '+15550000009': { status: 'error' } });
+    await t.clock.advance(1);
+    expect(placings()).toEqual(['+15550000000', '+15550000009', '+15550000000']);
+    expect((await client.callStatus(id)).body.results).toMatchObject({ '+15550000000': { status: 'calling' } });
+    const [statusUrl] = field(provider.seen.filter((s) => s.path.endsWith('/Calls.json'))[2]!, 'StatusCallback');
+    await post(statusUrl!, [['CallSid', 'CA-after-wait'], ['CallStatus', 'busy']]);
+    // The wait refused for the rate was not an attempt: this busy signal is the first, and is tried again.
+    expect((await client.callStatus(id)).body).toMatchObject({ called: 1, results: { '+15550000000': { status: 'busy' } } });
+    await t.clock.advance(60_000);
+    expect(placings()).toHaveLength(4);
+  });
+
   it('refuses to start with voice-api settings missing or unsafe', async () => {
     const { loadSettings } = await import('../src/config/settings');
     const base = { VANTREL_CARRIER: 'voice-api', VANTREL_VOICE_API_BASE: 'https://api.example.test', VANTREL_VOICE_ACCOUNT_SID: SID, VANTREL_VOICE_AUTH_TOKEN: TOKEN, VANTREL_PUBLIC_URL: 'https://calls.example.test' };

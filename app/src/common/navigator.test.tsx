@@ -43,15 +43,19 @@ describe('Navigator', () => {
     expect(nav.stack).toHaveLength(1);
   });
 
-  it('unmounts and drops every entry below a page that starts afresh, and keeps later pushes on top of it', () => {
+  it('unmounts and drops every entry below a page that starts afresh, settles its dialogs, and keeps later pushes on top of it', async () => {
     const mounts: string[] = [];
     const nav = new Navigator('/a', undefined, { startsAfresh: new Set(['/group/home']) });
     render(<NavigatorView navigator={nav} buildPage={(name) => <Page name={name} mounts={mounts} />} />);
     act(() => nav.pushNamed('/setup/terms'));
-    act(() => void nav.showDialog(() => <p>the dialog</p>));
+    let closed = false;
+    act(() => void nav.showDialog(() => <p>the dialog</p>).then(() => (closed = true)));
     act(() => nav.pushNamed('/group/home'));
     expect(nav.stack.map((e) => (e.kind === 'page' ? e.name : 'dialog'))).toEqual(['/group/home']);
     expect(screen.queryByText('the dialog')).toBeNull();
+    // The dialog cleared away settles, as a popped one does.
+    await act(async () => {});
+    expect(closed).toBe(true);
     expect(mounts).toEqual(['mount /a', 'mount /setup/terms', 'unmount /a', 'unmount /setup/terms', 'mount /group/home']);
     act(() => nav.pushNamed('/setup/number'));
     act(() => nav.pop());

@@ -55,7 +55,14 @@ export class Navigator {
   /** Pushes a page of the route table; each name takes exactly its argument record. */
   pushNamed<N extends RouteName>(...[name, args]: RouteRequest<N>): void {
     const entry: PageEntry = { key: this.nextKey++, kind: 'page', name, arguments: args };
-    this.change(this.options.startsAfresh?.has(name) ? [entry] : [...this.entries, entry]);
+    if (!this.options.startsAfresh?.has(name)) {
+      this.change([...this.entries, entry]);
+      return;
+    }
+    const dropped = this.entries;
+    this.change([entry]);
+    // Dialogs cleared away with the stack are closed: whoever waits on one hears it.
+    for (const e of dropped) if (e.kind === 'dialog') e.done();
   }
 
   /** A page the user is likely to open next: its code is fetched now, so it shows at once when pushed. */

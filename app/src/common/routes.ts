@@ -43,6 +43,7 @@ export interface RouteArguments {
   '/icon/select': IconScreenArguments;
   '/drawer/settings': undefined;
   '/drawer/history': undefined;
+  '/drawer/help': undefined;
 }
 
 export type RouteName = keyof RouteArguments;

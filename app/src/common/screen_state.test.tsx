@@ -38,3 +38,25 @@ describe('useScreenState', () => {
     act(() => root.unmount());
   });
 });
+
+describe('track', () => {
+  class Loading extends ScreenState {
+    state: string = 'waiting';
+  }
+
+  it.each([
+    ['a value', () => Promise.resolve(3), 'done 3', []],
+    ['a failure', () => Promise.reject(new Error('unreadable')), 'failed', ['Error: unreadable']],
+  ] as const)('follows %s into the fields and redraws once', async (_name, work, shown, logged) => {
+    const s = new Loading();
+    const redraw = vi.fn();
+    s.attach(redraw);
+    s.mounted = true;
+    const log: string[] = [];
+    s.track(work() as Promise<number>, (n) => (s.state = `done ${n}`), () => (s.state = 'failed'), (line) => log.push(line));
+    expect(s.state).toBe('waiting');
+    await Promise.resolve().then(() => undefined);
+    await Promise.resolve();
+    expect([s.state, log, redraw.mock.calls.length]).toEqual([shown, logged, 1]);
+  });
+});

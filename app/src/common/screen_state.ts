@@ -15,6 +15,20 @@ export abstract class ScreenState {
 
   initState(): void {}
 
+  /**
+   * Follows `work` for the screen: `done` with its value, or `failed` once `log` has heard the error; either
+   * change redraws. The outcome lives in the fields they set.
+   */
+  track<T>(work: Promise<T>, done: (value: T) => void, failed: () => void, log: (text: string) => void): void {
+    work.then(
+      (value) => this.setState(() => done(value)),
+      (error: unknown) => {
+        log(String(error));
+        this.setState(failed);
+      },
+    );
+  }
+
   dispose(): void {}
 
   /** Used by `useScreenState` only. */

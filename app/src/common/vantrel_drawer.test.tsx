@@ -7,7 +7,7 @@ import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { installTestingPlatform } from '../testing/install';
 import { Navigator, NavigatorView } from './navigator';
 import { ATTRIBUTION, VantrelDrawer } from './vantrel_drawer';
-import { audioManager, settingsManager } from '../app_services';
+import { audioManager } from '../app_services';
 
 let p: TestingPlatform;
 let nav: Navigator;
@@ -42,6 +42,7 @@ describe('VantrelDrawer', () => {
   it.each([
     ['Groups', '/group/home', 'slide'],
     ['Call History', '/drawer/history', 'slide'],
+    ['Help & Support', '/drawer/help', 'tap'],
     ['Settings', '/drawer/settings', 'tap'],
   ] as const)('"%s" pushes %s over the current page with the %s sound', async (title, route, sound) => {
     drawer();
@@ -58,43 +59,19 @@ describe('VantrelDrawer', () => {
     expect(p.listingsOpened).toEqual([config.storeListingId]);
   });
 
-  it('opens support as an unidentified user before validation and with the number after', async () => {
-    drawer();
-    await entry('Help & Support');
-    await act(async () => {});
-    const settings = settingsManager();
-    settings.validated = 'success';
-    settings.phone = '+15551234567';
-    await entry('Help & Support');
-    await act(async () => {});
-    expect(p.supportCalls).toEqual([
-      `initialize ${config.supportChatAppId}`,
-      'unidentified',
-      'display',
-      `initialize ${config.supportChatAppId}`,
-      'identified +15551234567',
-      'display',
-    ]);
-  });
-
-  it('starts one opening for two quick taps, and stays shut after a failed step', async () => {
+  it('starts one opening for two quick taps, and opens again once the first is done', async () => {
     let release: () => void = () => undefined;
-    p.supportChat.initialize = () => new Promise<void>((r) => (release = r));
+    let openings = 0;
+    p.storeListing.openListing = () => new Promise<void>((r) => ((openings += 1), (release = r)));
     drawer();
-    const button = screen.getByRole('button', { name: 'Help & Support' });
+    const button = screen.getByRole('button', { name: 'Rate in AppStore' });
     await userEvent.click(button);
     await userEvent.click(button);
-    expect(played()).toEqual([tapId()]);
+    expect([openings, played()]).toEqual([1, [tapId()]]);
     release();
     await act(async () => {});
-
-    p.supportChat.initialize = async () => {
-      throw new Error('offline');
-    };
     await userEvent.click(button);
-    await act(async () => {});
-    await userEvent.click(button);
-    expect(played()).toEqual([tapId(), tapId()]);
+    expect([openings, played()]).toEqual([2, [tapId(), tapId()]]);
   });
 
   it('ignores a second tap on any entry while its first is under way, and says "Copied" when it copied', async () => {

@@ -20,15 +20,9 @@ import { useNavigator, type Navigator } from './navigator';
 
 export const ATTRIBUTION = 'Made with care by the Vantrel team';
 
-/** Opens the support chat, identified by the registered number once validated. */
-export async function openHelpAndSupport(app: AppServices): Promise<void> {
-  const { supportChat, name } = app.platform;
-  const apiKey = name === 'ios' ? config.supportChatApiKeyIos : config.supportChatApiKeyAndroid;
-  await supportChat.initialize(config.supportChatAppId, apiKey);
-  const settings = app.settings;
-  if (settings.validated === 'success') await supportChat.loginIdentifiedUser(settings.phone ?? '');
-  else await supportChat.loginUnidentifiedUser();
-  void supportChat.displayMessenger().catch(() => undefined);
+/** Help & Support: the help page, with its answers and the way to write to support. */
+export function openHelp(nav: Navigator): void {
+  nav.pushNamed('/drawer/help');
 }
 
 export function openGroups(nav: Navigator): void {
@@ -79,7 +73,7 @@ export function VantrelDrawer() {
     { icon: CalendarMonthIcon, title: 'Call History', sound: 'slide', action: () => openCallHistory(nav) },
     { icon: ShareIcon, title: 'Share Vantrel', sound: 'tap', action: () => openShareVantrel(app).then((c) => c && setCopied(true)) },
     { icon: StarIcon, title: 'Rate in AppStore', sound: 'tap', action: () => openRateInAppstore(app) },
-    { icon: MailIcon, title: 'Help & Support', sound: 'tap', action: () => openHelpAndSupport(app) },
+    { icon: MailIcon, title: 'Help & Support', sound: 'tap', action: () => openHelp(nav) },
     { icon: SettingsIcon, title: 'Settings', sound: 'tap', action: () => openSettings(nav) },
   ];
 

@@ -20,8 +20,8 @@ describe('NotificationsManager', () => {
         payload: 'item x',
         android: {
           channelId: 'your channel id',
-          channelName: 'your channel name',
-          channelDescription: 'your channel description',
+          channelName: 'Validation codes',
+          channelDescription: 'The code Vantrel shows while it calls to confirm your number',
           importance: 'max',
           priority: 'high',
           ticker: 'ticker',

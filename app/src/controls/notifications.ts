@@ -6,9 +6,11 @@ const KIND = {
   id: 0,
   payload: 'item x',
   android: {
+    // The id stays as installed phones created the channel; its name and description are what the phone's
+    // notification settings show, and re-creating the channel with the same id renames it there.
     channelId: 'your channel id',
-    channelName: 'your channel name',
-    channelDescription: 'your channel description',
+    channelName: 'Validation codes',
+    channelDescription: 'The code Vantrel shows while it calls to confirm your number',
     importance: 'max',
     priority: 'high',
     ticker: 'ticker',

@@ -218,6 +218,36 @@ export class DataManager {
     }
   }
 
+  /**
+   * An edit of `old` (or a new group, with `old` null) stored as `next`: the new group's contacts and the list
+   * with it are on disk, and `old`'s calls follow it, before anything of `old` goes. A failed write reaches the
+   * caller and leaves `old` as it was, in memory and on disk; only the removal of `old`'s own file, once the
+   * list no longer names it, is logged instead.
+   */
+  async replaceGroup(old: Group | null, next: Group): Promise<void> {
+    const groups = await this.getGroups();
+    const id = crypto.randomUUID();
+    const contacts = await this.getContacts(next);
+    await this._writer.write(groupFile(id), JSON.stringify({ contacts: contacts.map((contact) => contact.toJson()) }));
+    next.id = id;
+    const oldId = old?.id ?? null;
+    const calls = oldId === null ? [] : (await this._callList()).filter((call) => call.groupId === oldId);
+    const listed = [...groups.filter((group) => group !== old), next];
+    next.callCount += calls.length;
+    try {
+      await this._writer.write(GROUP_LIST, JSON.stringify({ groups: listed.map((group) => group.toJson()) }));
+    } catch (error) {
+      next.id = null;
+      next.callCount -= calls.length;
+      await this._writer.remove(groupFile(id)).catch((e: unknown) => this._log(String(e)));
+      throw error;
+    }
+    groups.splice(0, groups.length, ...listed);
+    for (const call of calls) call.groupId = id;
+    if (calls.length > 0) await this.saveCallsToDisk();
+    if (oldId !== null) await this._writer.remove(groupFile(oldId)).catch((error: unknown) => this._log(String(error)));
+  }
+
   /** The group's calls stay, with their results and recordings: the history still shows them. */
   async deleteGroup(group: Group): Promise<void> {
     if (group.id !== null) {
@@ -384,19 +414,6 @@ export class DataManager {
   /** Fills a new call from a group: its copies of the group, and one ready result per contact. */
   async setGroup(call: Call, group: Group): Promise<void> {
     call.fillFromGroup(group, await this.getContacts(group));
-  }
-
-  /**
-   * An edited group is stored under a new id; its calls follow it there (their group id only: the name, icon
-   * and colour a call was made with stay), and the new group counts them.
-   */
-  async moveGroupCalls(fromId: string, to: Group): Promise<void> {
-    if (to.id === null || to.id === fromId) return;
-    const calls = (await this._callList()).filter((call) => call.groupId === fromId);
-    for (const call of calls) call.groupId = to.id;
-    to.callCount += calls.length;
-    if (calls.length > 0) await this.saveCallsToDisk();
-    await this.saveGroupsToDisk();
   }
 
   /**

@@ -1,6 +1,9 @@
 import type { HttpResponse } from '../platform/http';
 import { isJsonObject, JsonReader, type JsonObject } from './model/json_reader';
 
+/** What the service answered to a request: the value asked for, or its refusal (status and why). */
+export type ServiceResult<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
+
 function charsetOf(contentType: string | null): string | undefined {
   for (const param of (contentType ?? '').split(';').slice(1)) {
     const [name = '', ...rest] = param.split('=');

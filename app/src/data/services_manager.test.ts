@@ -103,16 +103,17 @@ describe('clock offset', () => {
 });
 
 describe('register', () => {
-  it('with a new number: clears the key and saves the number before the service answers, even a 500', async () => {
+  it('with a new number: forgets the old key and user id and saves the number before the service answers, even a 500', async () => {
     f.platform.secrets.values.set('ske', 'key-1');
+    f.platform.prefs.values.set('uid', 'u-1');
     f.server.answer({ status: 500, body: 'down' });
     await expect(f.services.register('+15557654321')).rejects.toThrow('Failed to load album');
     expect(f.settings.phone).toBe('+15557654321');
     expect(f.settings.validated).toBe('registering');
-    expect(f.settings.userKey).toBeUndefined();
+    expect([f.settings.userKey, f.settings.userId]).toEqual([undefined, undefined]);
     expect(f.platform.prefs.values.get('ph')).toBe('+15557654321');
     expect(f.platform.prefs.values.get('val')).toBe('registering');
-    expect(f.platform.secrets.values.get('ske')).toBe('key-1'); // the stored key stays until a new one is saved
+    expect([f.platform.secrets.values.get('ske'), f.platform.prefs.values.get('uid')]).toEqual([undefined, undefined]);
   });
 
   it('with the number already stored: saves nothing before the request, then takes the answer', async () => {
@@ -141,7 +142,7 @@ describe('register', () => {
 describe('startValidation', () => {
   it('takes the code, sets "calling" and follows the clock, saving nothing', async () => {
     f.server.answer(json({ code: '654321', ts: 28333330 }));
-    await f.services.startValidation();
+    expect(await f.services.startValidation()).toEqual({ ok: true, value: '654321' });
     expect(f.settings.validationCode).toBe('654321');
     expect(f.settings.validated).toBe('calling');
     expect(f.services.offsetMinutes).toBe(4);
@@ -154,7 +155,7 @@ describe('startValidation', () => {
   ])('changes nothing on %s', async (_name, answer: ScriptedAnswer) => {
     f.settings.validated = 'failed';
     f.server.answer(answer);
-    await f.services.startValidation();
+    expect(await f.services.startValidation()).toMatchObject({ ok: false, status: answer.status });
     expect([f.settings.validated, f.settings.validationCode, f.services.offsetMinutes]).toEqual(['failed', undefined, 0]);
   });
 });
@@ -214,7 +215,7 @@ describe('answers', () => {
     await expect(f.services.checkValidation()).rejects.toThrow();
     expect(f.settings.validated).toBe('calling');
     await expect(f.services.register('+15551234567')).rejects.toThrow();
-    expect([f.settings.userId, f.settings.userKey]).toEqual(['u-1', undefined]);
+    expect([f.settings.userId, f.settings.userKey]).toEqual([undefined, undefined]);
   });
 
   it('lets a lost connection reach the caller', async () => {

@@ -7,7 +7,7 @@ import type { Call } from './model/call';
 import type { CallResult } from './model/call_result';
 import { CallResultState, getCallResultState } from './model/call_result_state';
 import { hasValue, isJsonObject, own, type JsonObject } from './model/json_reader';
-import { answerText, decodeAnswer, optionalInteger, optionalText, parseAnswer, requiredText } from './service_answer';
+import { answerText, decodeAnswer, optionalInteger, optionalText, parseAnswer, requiredText, type ServiceResult } from './service_answer';
 import { encodeQuery, requestSignature, timestampText, type QueryParams } from './service_query';
 import type { SettingsManager } from './settings_manager';
 import { multipartForm } from './upload_form';
@@ -78,7 +78,8 @@ export class ServicesManager {
     if (settings.phone !== phone) {
       settings.phone = phone;
       settings.validated = 'registering';
-      settings.userKey = undefined;
+      // The old number's credentials must not outlive a registration of the new one that fails.
+      await settings.forgetRegistration();
       this._saveSettings();
     }
     const response = await this._get(
@@ -97,18 +98,23 @@ export class ServicesManager {
     this.updateOffset(answer);
   }
 
-  /** Asks the service to issue a code and phone the user. */
-  async startValidation(): Promise<void> {
+  /**
+   * Asks the service to issue a code and phone the user; answers the new code, or the refusal (a code asked
+   * for too often, say), which changes nothing. Rejects when no answer came.
+   */
+  async startValidation(): Promise<ServiceResult<string>> {
     const params = await this.getSecureParams();
     params.set('action', 'validate');
     params.set('deviceId', this.settings.deviceId);
     const response = await this._get(params);
-    if (response.status !== 200) return;
+    if (response.status !== 200) return { ok: false, status: response.status, error: 'The code request was refused' };
     const answer = decodeAnswer(response);
-    if (!hasValue(answer, 'code')) return;
+    if (!hasValue(answer, 'code')) return { ok: false, status: response.status, error: 'The answer carries no code' };
     this.updateOffset(answer);
-    this.settings.validationCode = requiredText(answer, 'code');
+    const code = requiredText(answer, 'code');
+    this.settings.validationCode = code;
     this.settings.validated = 'calling';
+    return { ok: true, value: code };
   }
 
   /** Asks whether the user has typed the code on the phone's keypad. */

@@ -59,6 +59,17 @@ export class SettingsManager {
     }
   }
 
+  /** The key and user id of a number no longer used: gone from memory and from both stores. */
+  async forgetRegistration(): Promise<void> {
+    this.userKey = undefined;
+    this.userId = undefined;
+    const { preferences: prefs, secureStore } = this._ports;
+    prefs.setPrefix('');
+    await secureStore.remove('ske');
+    await prefs.remove('ske');
+    await prefs.remove('uid');
+  }
+
   /** Each write takes the field's value at the moment it is made, so overlapping saves end with the newest. */
   async save(): Promise<void> {
     const { preferences: prefs, secureStore } = this._ports;

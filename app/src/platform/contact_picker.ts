@@ -13,3 +13,8 @@ export interface ContactPickerPort {
    */
   pickContacts?(): Promise<PickedContact[] | null>;
 }
+
+/** A contact file the app will not read; `message` is the user's words for why. */
+export class ContactFileRefused extends Error {
+  override readonly name = 'ContactFileRefused';
+}

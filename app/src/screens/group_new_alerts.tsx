@@ -32,8 +32,10 @@ export function groupNewDialogs(nav: Navigator): GroupNewDialogs {
         ],
       }),
     duplicateNumber: () => notice('Duplicate Number', 'You already have this number in your group.'),
+    notSaved: () => notice('Group Not Saved', 'The group could not be stored on this device. Nothing was changed; please try again.'),
     callingYourself: () =>
       notice('Calling Yourself', 'Carriers treat calling your own number differently. We recommend not calling yourself.'),
+    contactFileRefused: (words) => showAlert(nav, { title: 'Error', content: words, buttons: [closeButton(nav, 'Ok', WHITE, BLACK)] }),
     noPhoneNumber: () =>
       showAlert(nav, { title: 'Error', content: 'Contact had no phone number', buttons: [closeButton(nav, 'Ok', WHITE, BLACK)] }),
     chooseNumber: (contact, onChosen) =>

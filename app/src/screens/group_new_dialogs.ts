@@ -11,6 +11,10 @@ export interface GroupNewDialogs {
   duplicateNumber(): Promise<void>;
   callingYourself(): Promise<void>;
   noPhoneNumber(): Promise<void>;
+  /** A contact file refused, in the words of its refusal. */
+  contactFileRefused(words: string): Promise<void>;
+  /** The group could not be stored; the one being edited is kept as it was. */
+  notSaved(): Promise<void>;
   chooseNumber(contact: PickedContact, onChosen: (phone: string) => void): Promise<void>;
   addNumber(entry: NumberEntry, dialog: AddNumberDialogState): Promise<void>;
   /** Several people picked at once: the chooser of their numbers. */

@@ -150,6 +150,36 @@ describe('saving an edit', () => {
     expect((await dataManager().getCallsForGroup(group!)).map((c) => c.id)).toEqual(['c-1', 'c-3']);
   });
 
+  it.each([
+    ['the new group\'s contacts', /\/groups\/[^/]+\.json\.tmp$/],
+    ['the group list', /\/groups\.json\.tmp$/],
+  ])('a failed write of %s keeps the stored group whole and says it was not saved', async (_what, failing) => {
+    const old = await storeGroup('Choir', [['Ann', '+15552013344'], ['Bo', '+15552019988']]);
+    store.reopen();
+    const { nav, state } = await openEditor({ groupId: old.id! });
+    state.setName('Choir 2');
+    const disk = store.p.files;
+    store.p.files = new Proxy(disk, {
+      get(target, key) {
+        if (key === 'writeText') {
+          return (path: string, text: string) => (failing.test(path) ? Promise.reject(new Error('disk full')) : target.writeText(path, text));
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+
+    expect(await state.saveGroup()).toBe('Error');
+    expect(dialogTitles(nav)).toEqual(['Group Not Saved']);
+    expect(pages(nav).at(-1)!.name).toBe('/group/new');
+    expect((await store.groupsOnDisk()).map((g) => [g.id, g.name])).toEqual([[old.id, 'Choir']]);
+    expect((await store.contactsOnDisk(old.id!))!.map((c) => c.name)).toEqual(['Ann', 'Bo']);
+    expect((await dataManager().getGroups()).map((g) => g.name)).toEqual(['Choir']);
+    store.reopen();
+    const reread = (await dataManager().getGroupById(old.id!))!;
+    expect((await dataManager().getContacts(reread)).map((c) => c.name)).toEqual(['Ann', 'Bo']);
+  });
+
   it('a "Done" pressed before the stored group has loaded keeps its contacts, colour and icon', async () => {
     const old = await storeGroup('Choir', [['Ann', '+15552013344']], 0xffff2d55, 58395);
     store.reopen();

@@ -6,7 +6,7 @@ import { Contact } from '../data/model/contact';
 import { Group } from '../data/model/group';
 import { GroupIcon } from '../data/model/group_icon';
 import type { GroupScreenArguments, IconScreenArguments } from '../common/routes';
-import type { ContactPickerPort, PickedContact } from '../platform/contact_picker';
+import { ContactFileRefused, type ContactPickerPort, type PickedContact } from '../platform/contact_picker';
 import { PhoneUtil } from '../util/phone_util';
 import { StringUtil } from '../util/string_util';
 import { AddNumberDialogState, type NumberEntry } from './add_number_state';
@@ -128,17 +128,16 @@ export class GroupNewState extends ScreenState implements NumberEntry {
     group.callCount = 0;
     group.setContacts([...this.contacts]);
     const store = this.app.data;
-    await store.saveGroup(group);
     const oldId = this.props.groupId;
-    if (oldId !== undefined) {
-      // Before the old group goes: its calls stay listed under the group they were made to.
-      await store.moveGroupCalls(oldId, group);
-      const old = await store.getGroupById(oldId);
-      if (old !== null) {
-        await store.deleteGroup(old).catch((error: unknown) => this.app.debugLog(String(error)));
-        // The deletion only starts its write of the list; the save completes with the list on disk.
-        await store.saveGroupsToDisk();
-      }
+    try {
+      const old = oldId === undefined ? null : await store.getGroupById(oldId);
+      // The edit is stored whole before the old group goes; its calls follow it.
+      await store.replaceGroup(old, group);
+    } catch (error) {
+      // Nothing changed: the old group is still stored as it was, and the editor stays open.
+      this.app.debugLog(String(error));
+      void this.dialogs.notSaved();
+      return 'Error';
     }
     this.app.debugLog(`Group id: ${group.id}`);
     this.app.debugLog(`Group name: ${group.name}`);
@@ -326,8 +325,9 @@ export class GroupNewState extends ScreenState implements NumberEntry {
     try {
       people = await this._pick();
     } catch (error) {
-      // A refused permission or a failing picker changes nothing, as a cancelled pick.
       this.app.debugLog(String(error));
+      // A file the app will not read says why; a refused permission or a failing picker changes nothing.
+      if (error instanceof ContactFileRefused && this.mounted) void this.dialogs.contactFileRefused(error.message);
       return;
     }
     if (people === null || !this.mounted) return;

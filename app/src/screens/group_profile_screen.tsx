@@ -38,21 +38,9 @@ export class GroupProfileState extends GroupScreenState {
   protected withGroup(group: Group): void {
     if (this._started) return;
     this._started = true;
-    this.app.data.getContacts(group).then(
-      (list) => this.setState(() => ((this.contacts = list), (this.contactsState = 'done'))),
-      (error: unknown) => this._failed(error, () => (this.contactsState = 'failed')),
-    );
-    this.app.data
-      .getCallsForGroup(group)
-      .then(
-        (list) => this.setState(() => ((this.calls = list), (this.callsState = 'done'))),
-        (error: unknown) => this._failed(error, () => (this.callsState = 'failed')),
-      );
-  }
-
-  private _failed(error: unknown, change: () => void): void {
-    this.app.debugLog(String(error));
-    this.setState(change);
+    const { data, debugLog } = this.app;
+    this.track(data.getContacts(group), (list) => ((this.contacts = list), (this.contactsState = 'done')), () => (this.contactsState = 'failed'), debugLog);
+    this.track(data.getCallsForGroup(group), (list) => ((this.calls = list), (this.callsState = 'done')), () => (this.callsState = 'failed'), debugLog);
   }
 
   selectTab(index: number): void {

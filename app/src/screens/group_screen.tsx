@@ -31,19 +31,15 @@ export abstract class GroupScreenState extends ScreenState {
     this.group = null;
     this.requestState = 'waiting';
     this.groupRequest = this.app.data.getGroupById(groupId);
-    this.groupRequest.then(
-      (found) =>
-        this.setState(() => {
-          this.requestState = 'done';
-          this.group = found;
-          if (found !== null) this.withGroup(found);
-        }),
-      (error: unknown) => {
-        this.app.debugLog(String(error));
-        this.setState(() => {
-          this.requestState = 'failed';
-        });
+    this.track(
+      this.groupRequest,
+      (found) => {
+        this.requestState = 'done';
+        this.group = found;
+        if (found !== null) this.withGroup(found);
       },
+      () => (this.requestState = 'failed'),
+      app.debugLog,
     );
   }
 

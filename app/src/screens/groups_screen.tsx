@@ -28,19 +28,15 @@ export class GroupsScreenState extends ScreenState {
   ) {
     super();
     this.groupsRequest = this.app.data.getGroups();
-    this.groupsRequest.then(
-      (list) =>
-        this.setState(() => {
-          // The store's own list, in the store's order.
-          this.groups = list;
-          this.requestState = 'done';
-        }),
-      (error: unknown) => {
-        this.app.debugLog(String(error));
-        this.setState(() => {
-          this.requestState = 'failed';
-        });
+    this.track(
+      this.groupsRequest,
+      (list) => {
+        // The store's list, in the store's order.
+        this.groups = list;
+        this.requestState = 'done';
       },
+      () => (this.requestState = 'failed'),
+      this.app.debugLog,
     );
   }
 

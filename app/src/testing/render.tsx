@@ -10,6 +10,8 @@ export interface RenderedRoute extends RenderResult {
   nav: Navigator;
   /** Names of the pages on the stack, bottom first. */
   pageNames: () => string[];
+  /** Draws the app's root again, as a change of the contrast setting does. */
+  redrawRoot: () => void;
 }
 
 /** Renders the app with one route at the bottom of its stack, as the route table builds it. */
@@ -17,5 +19,5 @@ export function renderRoute(name: string, args?: unknown, options: NavigatorOpti
   const nav = new Navigator(name, args, { ...NAVIGATION, ...options });
   const result = render(<VantrelApp navigator={nav} />);
   const pageNames = () => nav.stack.filter((e) => e.kind === 'page').map((e) => (e.kind === 'page' ? e.name : ''));
-  return { ...result, nav, pageNames };
+  return { ...result, nav, pageNames, redrawRoot: () => result.rerender(<VantrelApp navigator={nav} />) };
 }

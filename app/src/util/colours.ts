@@ -1,5 +1,5 @@
 // The app's colours, as ARGB integers and as CSS text in the look the system's contrast setting asks for.
-import { contrastShade } from './contrast_palette';
+import { contrastShade, contrastWithWhite } from './contrast_palette';
 
 /** ARGB as an integer, the form colours take everywhere in the app's data. */
 export const PRIMARY_VALUE = 0xffff6630;
@@ -25,6 +25,15 @@ export const BLACK = 0xff000000;
 export const GREEN = 0xff4cd964;
 /** Material red. */
 export const RED = 0xfff44336;
+
+/** The dark text on colours where white would not reach the 4.5:1 of WCAG AA. */
+export const DARK_TEXT = 0xff1c1c1e;
+
+/** Text that reads on `background` as it shows: white where white reaches 4.5:1, else dark. */
+export function textColourOn(background: number): string {
+  const shown = moreContrast ? contrastShade(background) : background;
+  return contrastWithWhite(shown) >= 4.5 ? '#ffffff' : cssText(DARK_TEXT);
+}
 
 /** CSS colour text of an ARGB integer. */
 export function cssColor(argb: number): string {

@@ -73,7 +73,7 @@ function render(calls) {
     } else {
       box.append(el('div', { textContent: 'Call to ' + call.to + ' from ' + call.from + ' (attempt ' + call.attempt + ')' }));
       box.append(el('div', { className: 'meta', textContent: when + ' · ' + call.status }));
-      if (call.played) box.append(el('div', { className: 'meta', textContent: 'message played from second ' + call.played.fromS + ' for ' + call.played.forS + ' s' }));
+      if (call.played) box.append(el('div', { className: 'meta', textContent: 'message played from second ' + call.played.fromS.toFixed(1) + ' for ' + call.played.forS.toFixed(1) + ' s' }));
       if (call.recordingUrl) {
         box.append(el('audio', { controls: true, preload: 'none', src: call.recordingUrl, ariaLabel: 'Message of the call to ' + call.to }));
         box.append(el('div', {}, [el('a', { href: call.recordingUrl, textContent: 'recording', target: '_blank' })]));

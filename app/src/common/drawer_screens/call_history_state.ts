@@ -30,18 +30,15 @@ export class CallHistoryState extends ScreenState {
   override initState(): void {
     const loading = this.app.data.getCalls();
     this.futureCalls = loading;
-    loading.then(
+    this.track(
+      loading,
       (calls) => {
         this.app.debugLog(() => `Snapshot data = ${JSON.stringify(calls.map((call) => call.toJson()))}`);
-        this.setState(() => {
-          this.calls = calls;
-          this.loadState = 'done';
-        });
+        this.calls = calls;
+        this.loadState = 'done';
       },
-      (error: unknown) => {
-        this.app.debugLog(String(error));
-        this.setState(() => (this.loadState = 'failed'));
-      },
+      () => (this.loadState = 'failed'),
+      this.app.debugLog,
     );
   }
 

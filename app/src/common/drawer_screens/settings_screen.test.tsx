@@ -1,10 +1,11 @@
 import { within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { installTestingPlatform } from '../../testing/install';
 import { renderRoute } from '../../testing/render';
 import { audioManager, settingsManager } from '../../app_services';
+import { SettingsManager } from '../../data/settings_manager';
 
 let p: TestingPlatform;
 
@@ -30,7 +31,7 @@ describe('the settings screen', () => {
     top().getByRole('button', { name: 'Open navigation menu' });
   });
 
-  it('"Sound Effects" off silences the very next press, without saving', async () => {
+  it('"Sound Effects" off silences the very next press, and is saved for the next start', async () => {
     const user = userEvent.setup();
     renderRoute('/drawer/settings');
     const sound = top().getByRole('switch', { name: 'Sound Effects' });
@@ -38,7 +39,10 @@ describe('the settings screen', () => {
     await user.click(sound);
     expect(settingsManager().soundOn).toBe(false);
     expect(top().getByRole('switch', { name: 'Sound Effects' })).toHaveProperty('checked', false);
-    expect(p.prefs.values.has('so')).toBe(false);
+    await vi.waitFor(() => expect(p.prefs.values.get('so')).toBe(false));
+    const restarted = new SettingsManager(p);
+    await restarted.restore();
+    expect(restarted.soundOn).toBe(false);
 
     await user.click(top().getByRole('button', { name: '(555) 123-4567' }));
     expect(taps()).toBe(0);

@@ -32,12 +32,13 @@ export class SettingsState extends ScreenState {
     return this.app.settings.soundOn;
   }
 
-  /** Lives in memory until the next save of the settings; the next sound already obeys it. */
+  /** The next sound already obeys it; it is saved at once, so a restart keeps it. */
   toggleSound(): void {
+    const settings = this.app.settings;
     this.setState(() => {
-      const settings = this.app.settings;
       settings.soundOn = !settings.soundOn;
     });
+    settings.save().catch((error: unknown) => this.app.debugLog(`Settings not saved: ${String(error)}`));
   }
 
   showChangeNumberDialog(): Promise<void> {

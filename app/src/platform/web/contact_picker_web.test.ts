@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ContactFileRefused } from '../contact_picker';
 import { contactFromVCard, WebContactPicker, type ContactsManagerLike } from './contact_picker_web';
 
 const card = (...lines: string[]) => ['BEGIN:VCARD', ...lines, 'END:VCARD', ''].join('\r\n');
@@ -27,10 +28,15 @@ describe('one contact from a vCard file', () => {
     ],
     ['a card without name or number', card('VERSION:3.0', 'EMAIL:x@example.org'), { fullName: null, phones: [] }],
     ['only the first of several cards', card('VERSION:3.0', 'FN:First', 'TEL:5551110000') + card('VERSION:3.0', 'FN:Second', 'TEL:5552220000'), { fullName: 'First', phones: ['5551110000'] }],
-    ['a file that is no vCard', 'hello there\nnot a card', { fullName: null, phones: [] }],
-    ['an empty file', '', { fullName: null, phones: [] }],
   ])('%s', async (_, text, expected) => {
     expect(await contactFromVCard(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['a file that is no vCard', 'hello there\nnot a card'],
+    ['an empty file', ''],
+  ])('refuses %s as not a contact card', async (_, text) => {
+    await expect(contactFromVCard(text)).rejects.toThrow(new ContactFileRefused('This file is not a contact card'));
   });
 });
 

@@ -1,6 +1,8 @@
 // The address book in the browser: the Contact Picker API where the browser has one, otherwise the people of
 // a vCard (.vcf) file the user chooses, read by a module that is loaded only for an import.
-import type { ContactPickerPort, PickedContact } from '../contact_picker';
+import { ContactFileRefused, type ContactPickerPort, type PickedContact } from '../contact_picker';
+import type { VCardReading } from './vcard_contacts';
+import type { VCardWorkerAnswer } from './vcard_worker';
 
 /** The part of the Contact Picker API (`navigator.contacts`) used here. */
 export interface ContactsManagerLike {
@@ -22,7 +24,7 @@ export class WebContactPicker implements ContactPickerPort {
     }
     const file = await this.chooseFile();
     if (!file) return null;
-    return contactFromVCard(await file.text());
+    return (await readVCardFile(file))[0] ?? { fullName: null, phones: [] };
   }
 
   /** Any number of people from the address book, or every person of the chosen file. */
@@ -33,7 +35,7 @@ export class WebContactPicker implements ContactPickerPort {
     }
     const file = await this.chooseFile();
     if (!file) return null;
-    return readVCard(await file.text());
+    return readVCardFile(file);
   }
 }
 
@@ -51,6 +53,27 @@ function browserContacts(): ContactsManagerLike | null {
 async function readVCard(text: string): Promise<PickedContact[]> {
   const { contactsFromVCard } = await import('./vcard_contacts');
   return contactsFromVCard(text);
+}
+
+/** The people of a chosen file, read in a worker where the browser has workers; a refusal throws its words. */
+export async function readVCardFile(file: Blob): Promise<PickedContact[]> {
+  const answer = typeof Worker === 'undefined' ? await (await import('./vcard_contacts')).readContactFile(file) : await inWorker(file);
+  if (answer.ok) return answer.contacts;
+  if ('refusal' in answer) throw new ContactFileRefused(answer.refusal);
+  throw new Error(answer.failure);
+}
+
+function inWorker(file: Blob): Promise<VCardReading | { ok: false; failure: string }> {
+  return new Promise((resolve) => {
+    const worker = new Worker(new URL('./vcard_worker.ts', import.meta.url), { type: 'module' });
+    const done = (answer: VCardWorkerAnswer) => {
+      worker.terminate();
+      resolve(answer);
+    };
+    worker.onmessage = (event: MessageEvent<VCardWorkerAnswer>) => done(event.data);
+    worker.onerror = (event) => done({ ok: false, failure: event.message || 'The contact file could not be read' });
+    worker.postMessage(file);
+  });
 }
 
 /**

@@ -46,9 +46,18 @@ export const webShare: SharePort = {
   },
 };
 
+/** The app's package name in the Android store (the phone shells' app id). */
+export const ANDROID_PACKAGE = 'com.vantrel.app';
+
+/** The store page for the platform the browser runs on: Android's store there, Apple's elsewhere. */
+export function storeListingUrl(userAgent: string, listingId: string): string {
+  if (/\bAndroid\b/i.test(userAgent)) return `https://play.google.com/store/apps/details?id=${ANDROID_PACKAGE}`;
+  return `https://apps.apple.com/app/id${encodeURIComponent(listingId)}`;
+}
+
 export const webStoreListing: StoreListingPort = {
   async openListing(listingId) {
-    window.open(`https://apps.apple.com/app/id${encodeURIComponent(listingId)}`, '_blank', 'noopener');
+    window.open(storeListingUrl(navigator.userAgent, listingId), '_blank', 'noopener');
   },
 };
 

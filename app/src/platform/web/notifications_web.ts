@@ -6,6 +6,9 @@ export class WebNotifications implements NotificationsPort {
   private current: Notification | null = null;
 
   async initialize(onResponse: (response: NotificationResponse) => void): Promise<void> {
+    // Asked here, where the phones ask too (the user has just agreed to the terms), and within that tap: a
+    // browser shows the question only in answer to one. The code is on screen whatever the answer.
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission().catch(() => undefined);
     this.onResponse = onResponse;
     // A tap on a notification shown through the worker arrives as the worker's message.
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<{ kind?: string; payload?: string | null }>) => {

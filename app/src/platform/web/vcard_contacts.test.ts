@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contactsFromVCard } from './vcard_contacts';
+import { ContactFileRefused } from '../contact_picker';
+import { contactsFromVCard, NOT_A_CONTACT_CARD, TOO_MANY_CONTACTS } from './vcard_contacts';
 
 const card = (...lines: string[]) => ['BEGIN:VCARD', ...lines, 'END:VCARD', ''].join('\r\n');
 
@@ -29,17 +30,47 @@ describe('every person of a vCard file', () => {
     expect(contactsFromVCard(text)).toEqual([{ fullName: name, phones: ['5551110000'] }]);
   });
 
-  it('skips a card it cannot read and keeps the others; a file without cards has nobody', () => {
+  it('skips a card it cannot read and keeps the others; a file without cards is refused', () => {
     const broken = card('VERSION:3.0', 'FN;=oops:Broken', 'TEL:5550000000');
     const file = card('VERSION:3.0', 'FN:First', 'TEL:5551110000') + broken + card('VERSION:3.0', 'FN:Third');
     expect(contactsFromVCard(file)).toEqual([
       { fullName: 'First', phones: ['5551110000'] },
       { fullName: 'Third', phones: [] },
     ]);
-    expect(contactsFromVCard('hello there\nnot a card')).toEqual([]);
+    expect(() => contactsFromVCard('hello there\nnot a card')).toThrow(new ContactFileRefused(NOT_A_CONTACT_CARD));
   });
 
   it('reads a file with LF line ends', () => {
     expect(contactsFromVCard('BEGIN:VCARD\nVERSION:3.0\nFN:Lf\nTEL:5551110000\nEND:VCARD\n')).toEqual([{ fullName: 'Lf', phones: ['5551110000'] }]);
+  });
+});
+
+describe('limits', () => {
+  it('refuses more than 10,000 cards, ended or not, and reads 10,000', () => {
+    const one = card('VERSION:3.0', 'FN:P', 'TEL:5551110000');
+    expect(contactsFromVCard(one.repeat(10_000))).toHaveLength(10_000);
+    expect(() => contactsFromVCard(one.repeat(10_001))).toThrow(new ContactFileRefused(TOO_MANY_CONTACTS));
+    expect(TOO_MANY_CONTACTS).toBe('This file has more than 10,000 contacts');
+    // Cards that never end: each BEGIN starts the next card; nothing is rescanned.
+    expect(() => contactsFromVCard('BEGIN:VCARD\r\nVERSION:3.0\r\nFN:P\r\n'.repeat(64_000))).toThrow(new ContactFileRefused(TOO_MANY_CONTACTS));
+  });
+
+  it('reads the first 20 numbers of a card, with their folded lines, and leaves the rest out', () => {
+    const numbers = Array.from({ length: 100_000 }, (_, i) => `TEL:555${String(i).padStart(7, '0')}`);
+    const [person] = contactsFromVCard(card('VERSION:3.0', 'FN:Many', ...numbers.slice(0, 21), ' 99', ...numbers.slice(21)));
+    expect(person!.phones).toEqual(numbers.slice(0, 20).map((n) => n.slice(4)));
+  });
+
+  it('undoes 80,000 folds of one line', () => {
+    const folded = ['FN:A', ...Array.from({ length: 80_000 }, () => ' b')];
+    const [person] = contactsFromVCard(card('VERSION:3.0', ...folded, 'TEL:5551110000'));
+    expect(person!.fullName).toBe(`A${'b'.repeat(80_000)}`);
+  });
+
+  it.each([
+    ['random bytes', String.fromCharCode(...Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256))],
+    ['a card that never begins', 'VERSION:3.0\r\nFN:P\r\nEND:VCARD\r\n'],
+  ])('refuses %s as not a contact card', (_name, text) => {
+    expect(() => contactsFromVCard(text)).toThrow(new ContactFileRefused(NOT_A_CONTACT_CARD));
   });
 });

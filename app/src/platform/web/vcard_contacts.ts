@@ -1,21 +1,81 @@
 // Contacts from a vCard (.vcf) file: vCard 3 and 4 read with ical.js, vCard 2.1 lines (bare parameters,
 // quoted-printable values and their soft line breaks) first rewritten into the form it reads.
 import ICAL from 'ical.js';
-import type { PickedContact } from '../contact_picker';
+import { ContactFileRefused, type PickedContact } from '../contact_picker';
 
-const CARD = /^BEGIN:VCARD[ \t]*\r?$[\s\S]*?^END:VCARD[ \t]*\r?$/gim;
+/** What a file may hold: larger or fuller ones are refused with these words, not read. */
+export const VCARD_LIMITS = { bytes: 10 * 1024 * 1024, cards: 10_000, numbersPerCard: 20 } as const;
+export const NOT_A_CONTACT_CARD = 'This file is not a contact card';
+export const TOO_MANY_CONTACTS = `This file has more than ${VCARD_LIMITS.cards.toLocaleString('en-US')} contacts`;
+export const TOO_LARGE = 'This file is larger than 10 MB';
 
-/** Every person of the file, in file order; a card that cannot be read is left out. */
+const BEGIN = /^BEGIN:VCARD[ \t]*$/i;
+const END = /^END:VCARD[ \t]*$/i;
+const TEL = /^(?:[^:;]*\.)?TEL[;:]/i;
+
+/**
+ * Every person of the file, in file order; a card that cannot be read is left out, and so is one without its
+ * END. One pass over the lines: a BEGIN inside a card starts a new one. Numbers past the first 20 of a card are
+ * not read. Throws `ContactFileRefused` for a file without any card, or with more than 10,000.
+ */
 export function contactsFromVCard(text: string): PickedContact[] {
   const contacts: PickedContact[] = [];
-  for (const [card] of text.matchAll(CARD)) {
-    const contact = readCard(card);
-    if (contact) contacts.push(contact);
+  let card: string[] | null = null;
+  let begun = 0;
+  let numbers = 0;
+  /** A number past the card's limit is left out, with the lines folded into it. */
+  let skipping = false;
+  for (const line of lines(text)) {
+    if (BEGIN.test(line)) {
+      if ((begun += 1) > VCARD_LIMITS.cards) throw new ContactFileRefused(TOO_MANY_CONTACTS);
+      card = [line];
+      numbers = 0;
+      skipping = false;
+    } else if (card === null) {
+      continue;
+    } else if (END.test(line)) {
+      card.push(line);
+      const contact = readCard(card);
+      if (contact) contacts.push(contact);
+      card = null;
+    } else if (skipping && /^[ \t]/.test(line)) {
+      continue;
+    } else if ((skipping = TEL.test(line) && (numbers += 1) > VCARD_LIMITS.numbersPerCard)) {
+      continue;
+    } else {
+      card.push(line);
+    }
   }
+  if (begun === 0) throw new ContactFileRefused(NOT_A_CONTACT_CARD);
   return contacts;
 }
 
-function readCard(card: string): PickedContact | null {
+/** What reading a contact file came to: its people, or the words of its refusal. */
+export type VCardReading = { ok: true; contacts: PickedContact[] } | { ok: false; refusal: string };
+
+/** Reads a chosen file whole: one over the size limit is refused before any of it is read. */
+export async function readContactFile(file: Blob): Promise<VCardReading> {
+  if (file.size > VCARD_LIMITS.bytes) return { ok: false, refusal: TOO_LARGE };
+  try {
+    return { ok: true, contacts: contactsFromVCard(await file.text()) };
+  } catch (error) {
+    if (error instanceof ContactFileRefused) return { ok: false, refusal: error.message };
+    throw error;
+  }
+}
+
+/** The physical lines of the text, without their line ends, found in one pass. */
+function* lines(text: string): Generator<string> {
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    yield text.slice(start, end > start && text[end - 1] === '\r' ? end - 1 : end);
+    start = end + 1;
+  }
+}
+
+function readCard(card: readonly string[]): PickedContact | null {
   let parsed: unknown;
   try {
     parsed = ICAL.parse(logicalLines(card).map(rewriteLine).join('\r\n'));
@@ -37,20 +97,36 @@ const QP = /;(ENCODING=)?QUOTED-PRINTABLE[;:]/i;
 /**
  * The card's lines with folding undone: a line that starts with a blank continues the one before, and a
  * quoted-printable value that ends in "=" goes on in the next line. Blank lines (the end of a 2.1 picture) go.
+ * A logical line is kept as its pieces and joined once, and whether it is quoted-printable is found once, from
+ * its first piece with a colon: a line folded many times is never scanned again as it grows.
  */
-function logicalLines(card: string): string[] {
+function logicalLines(card: readonly string[]): string[] {
   const lines: string[] = [];
-  for (const raw of card.split(/\r?\n/)) {
-    const last = lines.length - 1;
-    const previous = lines[last];
-    if (previous !== undefined && QP.test(previous.slice(0, valueStart(previous) + 1)) && previous.endsWith('=')) {
-      lines[last] = previous.slice(0, -1) + raw;
-    } else if (previous !== undefined && /^[ \t]/.test(raw)) {
-      lines[last] = previous + raw.slice(1);
+  let pieces: string[] = [];
+  let qp: boolean | null = null;
+  let last = '';
+  const flush = () => {
+    if (pieces.length > 0) lines.push(pieces.join(''));
+    pieces = [];
+    qp = null;
+  };
+  const take = (piece: string) => {
+    pieces.push(piece);
+    last = piece;
+    if (qp === null && valueStart(piece) >= 0) qp = QP.test(pieces.join('').slice(0, valueStart(pieces.join('')) + 1));
+  };
+  for (const raw of card) {
+    if (pieces.length > 0 && qp === true && last.endsWith('=')) {
+      pieces[pieces.length - 1] = last.slice(0, -1);
+      take(raw);
+    } else if (pieces.length > 0 && /^[ \t]/.test(raw)) {
+      take(raw.slice(1));
     } else if (raw.trim() !== '') {
-      lines.push(raw);
+      flush();
+      take(raw);
     }
   }
+  flush();
   return lines;
 }
 

@@ -58,6 +58,21 @@ const sent = (action: string) => f.http.requests.filter((q) => q.get('action') =
 const pending = async () => f.files.exists(await dataManager().getAudioFile(new Call()));
 
 describe('submitting', () => {
+  it('draws the call page, not "Call Uploaded", while the service has not yet answered', async () => {
+    await record(2000);
+    let release: () => void = () => undefined;
+    const taken = answers.start_call!;
+    const held = new Promise<void>((r) => (release = r));
+    f.http.script = async (action) => (action === 'start_call' ? held.then(taken) : answers[action]!());
+    const s = await opened();
+    s.pressStartCalling();
+    for (let i = 0; i < 1000 && sent('start_call').length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect([s.page(), s.busy]).toEqual(['call', true]);
+    release();
+    for (let i = 0; i < 1000 && f.pages().at(-1) !== '/call/status'; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(s.page()).toBe('uploaded');
+  });
+
   it.each([
     ['at once', undefined, null],
     ['scheduled', 1_700_000_123_456, '1700000123'],

@@ -18,6 +18,8 @@ export class CallReadyState extends ScreenState {
   busy = false;
   /** The last submission did not place the call; the error page says so and offers another try. */
   refused = false;
+  /** The service took the call and its recording. */
+  uploaded = false;
 
   constructor(
     protected readonly app: AppServices,
@@ -31,20 +33,14 @@ export class CallReadyState extends ScreenState {
   override initState(): void {
     const lookup = this.app.data.getGroupById(this.groupId);
     this._futureGroup = lookup;
-    lookup.then(
-      (group) => this.setState(() => (this.group = group)),
-      (error: unknown) => {
-        this.app.debugLog(String(error));
-        this.setState(() => (this.lookupFailed = true));
-      },
-    );
+    this.track(lookup, (group) => (this.group = group), () => (this.lookupFailed = true), this.app.debugLog);
   }
 
   /** Which page `build` shows. */
   page(): ReadyPage {
     if (this.lookupFailed || this.refused) return 'error';
     if (this.group === null) return 'loading';
-    return this.submission !== null ? 'uploaded' : 'call';
+    return this.uploaded ? 'uploaded' : 'call';
   }
 
   /** "Start Calling": only the first press of a page counts. */
@@ -117,7 +113,7 @@ export class CallReadyState extends ScreenState {
     const args: CallStatusArguments = { callId: call.id ?? '', groupId: this.groupId };
     this.nav.pushNamed('/call/status', args);
     // Drawn again below the status screen: "Call Uploaded" from now on.
-    this.setState();
+    this.setState(() => (this.uploaded = true));
   }
 
   /**

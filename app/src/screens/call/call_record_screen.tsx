@@ -15,7 +15,7 @@ import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
 import { WHITE } from '../../common/vantrel_theme';
-import { CallRecordState, MAX_RECORDING_SECONDS } from './call_record_state';
+import { CallRecordState, MAX_RECORDING_SECONDS, MICROPHONE_REFUSED } from './call_record_state';
 import { ProgressRing, RING_BOX } from './progress_ring';
 
 const STEP_ICONS = [MicIcon, StopIcon, PlayArrowIcon, PauseIcon, CheckIcon] as const;
@@ -45,6 +45,11 @@ export function RecordCallScreen({ groupId }: { groupId?: string }) {
             {state.buttonText}
           </Typography>
           <RingStack state={state} />
+          {state.microphoneRefused && (
+            <Typography role="alert" sx={{ mt: 2, maxWidth: 260, textAlign: 'center', fontSize: (t) => t.typography.pxToRem(15) }}>
+              {MICROPHONE_REFUSED}
+            </Typography>
+          )}
           {state.showListenAgain && (
             <Box sx={{ width: 170, mt: 2, '& .MuiButton-root': { width: '100%', color: orange } }}>
               {b.makeTextIconButton(<PlayArrowIcon sx={{ color: orange }} />, 'Listen Again', () => void state.listenAgain())}

@@ -198,20 +198,6 @@ describe('CallRecordState', () => {
     expect(s._audioRecorder).toBe(recorder());
   });
 
-  it('a refused microphone leaves step 1 without a counter; the next tap moves on to step 2', async () => {
-    p.recorderScript.permission = false;
-    p.recorderScript.startError = new DOMException('Permission denied', 'NotAllowedError');
-    const s = mounted();
-    await tap(s);
-    await seconds(5);
-    expect(step(s)).toEqual([1, TEXTS.recording]);
-    expect([s.recordedSeconds, s.timer]).toEqual([0, null]);
-    expect(p.log).toContain('Error starting recorder: NotAllowedError: Permission denied');
-    await tap(s);
-    expect(step(s)).toEqual([2, TEXTS.playBack]);
-    expect(s.recordingPath).toBe('');
-  });
-
   it('without WAV, logs the kinds the recorder does support and records nothing', async () => {
     p.recorderScript.supported = ['aacLc', 'opus'];
     const s = mounted();
@@ -271,5 +257,25 @@ describe('CallRecordState', () => {
     await starting;
     await seconds(3);
     expect([s.buttonIndex, s.timer, recorder().recording, s.recordingPath]).toEqual([2, null, false, recordingPath]);
+  });
+});
+
+describe('a refused microphone', () => {
+  it('stays at the first step, says why, records and offers nothing, and a later allowed try records', async () => {
+    p.recorderScript.permission = false;
+    const s = mounted();
+    await tap(s);
+    expect(step(s)).toEqual([0, TEXTS.start]);
+    expect([s.microphoneRefused, s.showRecordingRing, s.timer]).toEqual([true, false, null]);
+    expect(recorder().calls).toEqual(['hasPermission']);
+    await seconds(3);
+    expect(step(s)).toEqual([0, TEXTS.start]);
+
+    p.recorderScript.permission = true;
+    await tap(s);
+    expect(step(s)).toEqual([1, TEXTS.recording]);
+    expect(s.microphoneRefused).toBe(false);
+    expect(recorder().calls).toContain(`start ${recordingPath}`);
+    leave(s);
   });
 });

@@ -10,6 +10,7 @@ import { closeButton, showAlert } from '../group_dialogs';
 import { AudioRecorderMixin } from './audio_recorder_io';
 
 export const MAX_RECORDING_SECONDS = 60;
+export const MICROPHONE_REFUSED = 'Vantrel needs the microphone to record your message';
 export const LOW_VOLUME = 0.1;
 const TICK_MS = 1000;
 
@@ -45,6 +46,8 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
   showPlaybackRing = false;
   showListenAgain = false;
   private _run = 0;
+  /** The last start found the microphone refused: step 0 says so until the next try. */
+  microphoneRefused = false;
 
   constructor(
     protected readonly app: AppServices,
@@ -68,7 +71,7 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
     const run = (this._run += 1);
     switch (this.buttonIndex) {
       case 0:
-        this.setState(() => ((this.buttonIndex = 1), (this.buttonText = TEXTS.recording)));
+        this.setState(() => ((this.buttonIndex = 1), (this.buttonText = TEXTS.recording), (this.microphoneRefused = false)));
         return this._startRecorder();
       case 1:
         return this._endRecording();
@@ -162,7 +165,12 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
     const recorder = this._audioRecorder;
     if (recorder === null) return;
     try {
-      await recorder.hasPermission();
+      if (!(await recorder.hasPermission())) {
+        // Nothing records without the microphone: back to the first step, saying why.
+        if (!this._isCurrent(run)) return;
+        this.setState(() => ((this.buttonIndex = 0), (this.buttonText = TEXTS.start), (this.microphoneRefused = true)));
+        return;
+      }
       queueMicrotask(() => {
         if (this.mounted && this._isCurrent(run)) {
           this.setState(() => ((this.showLengthRing = false), (this.showRecordingRing = true)));

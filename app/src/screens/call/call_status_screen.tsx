@@ -8,6 +8,7 @@ import { useScreenState } from '../../common/screen_state';
 import { SpinnerPage } from '../../common/spinner_page';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
+import { textColourOn } from '../../util/colours';
 import { BetterButton } from '../../controls/better_button';
 import { observeLaidOutRect } from '../../controls/contact_row';
 import type { Call } from '../../data/model/call';
@@ -95,7 +96,6 @@ function ResultList({ results, version }: { results: readonly CallResult[]; vers
 // Plain styles: a row is built for every one that scrolls into view, so it stays cheap to make.
 const ROW_STYLE: CSSProperties = {
   height: ROW_HEIGHT,
-  color: '#fff',
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'space-between',
@@ -113,7 +113,7 @@ const STATE_STYLE: CSSProperties = { flex: '0 0 auto', fontWeight: 600 };
  */
 const ResultRow = memo(function ResultRow({ result }: { result: CallResult; version: number }) {
   return (
-    <div role="listitem" data-testid="result-row" data-state={result.state.text} style={{ ...ROW_STYLE, backgroundColor: cssColor(result.state.color) }}>
+    <div role="listitem" data-testid="result-row" data-state={result.state.text} style={{ ...ROW_STYLE, backgroundColor: cssColor(result.state.color), color: textColourOn(result.state.color) }}>
       <span style={NAME_STYLE}>{recipientLabel(result)}</span>
       <span style={STATE_STYLE}>{result.state.label}</span>
     </div>

@@ -44,16 +44,14 @@ export class CallStatusState extends ScreenState {
   override initState(): void {
     const lookup = this.app.data.getCallById(this.callId);
     this.futureCall = lookup;
-    lookup.then(
-      (call) =>
-        this.setState(() => {
-          this.call = call;
-          this.lookupState = 'done';
-        }),
-      (error: unknown) => {
-        this.app.debugLog(String(error));
-        this.setState(() => (this.lookupState = 'failed'));
+    this.track(
+      lookup,
+      (call) => {
+        this.call = call;
+        this.lookupState = 'done';
       },
+      () => (this.lookupState = 'failed'),
+      this.app.debugLog,
     );
     void this.startSyncCalls();
   }

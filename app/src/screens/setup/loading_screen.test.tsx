@@ -22,7 +22,7 @@ async function advance(ms: number) {
 
 describe('LoadingScreen', () => {
   it('tilts the robot, hides it at 750 ms, shrinks the box for a second, then opens the tutorial', async () => {
-    const { nav, pageNames } = renderRoute('/');
+    const { nav, pageNames, redrawRoot } = renderRoute('/');
     const box = screen.getByTestId('loading-box');
     expect(box.style.height || getComputedStyle(box).height).toBe('1000px');
     expect(document.querySelector('.vantrel-robot-tilt')).not.toBeNull();
@@ -38,6 +38,10 @@ describe('LoadingScreen', () => {
     expect(p.log).toContain('failed');
     expect(nav.stack).toHaveLength(2);
     expect(p.orientations[0]).toEqual(['portraitUp', 'portraitDown']);
+    // Asked once when the app starts, not on every draw of its root.
+    redrawRoot();
+    await advance(0);
+    expect(p.orientations).toHaveLength(1);
   });
 
   it('opens the tutorial when the stored settings cannot be read', async () => {

@@ -182,8 +182,8 @@ describe('failures of the code request', () => {
   it.each<[string, () => ScriptedReply, string | undefined, string]>([
     ['status 500', () => ({ status: 500 }), undefined, 'Error getting Code'],
     ['an answer without a code', () => ({ status: 200, body: {} }), undefined, 'Error getting Code'],
-    ['status 500 after an earlier code', () => ({ status: 500 }), '987654', '98 76 54'],
-  ])('%s: shows the last code or the error, and the poll and the link follow', async (_name, reply, earlier, shown) => {
+    ['status 429 after an earlier code', () => ({ status: 429 }), '987654', 'Error getting Code'],
+  ])('%s: shows the error, never an earlier code, and the poll and the link follow', async (_name, reply, earlier, shown) => {
     settingsManager().validationCode = earlier;
     http.script = (action) => (action === 'validate' ? reply() : statusReply());
     const s = mounted();
@@ -193,7 +193,7 @@ describe('failures of the code request', () => {
     await vi.advanceTimersByTimeAsync(11_000);
     expect([polls(), s.showNewCodeLink]).toEqual([1, true]);
     await vi.advanceTimersByTimeAsync(6_000);
-    expect(p.shown.map((n) => n.body)).toEqual(earlier === undefined ? [] : [`Your Vantrel Code is ${earlier}`]);
+    expect(p.shown).toEqual([]);
     leave(s);
   });
 

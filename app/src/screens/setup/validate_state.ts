@@ -1,6 +1,7 @@
 import type { AppServices } from '../../app_context';
 import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
+import type { ServiceResult } from '../../data/service_answer';
 
 export const POLL_PERIOD_MS = 1000;
 /** The service calls about ten seconds after issuing the code; asking before then is pointless. */
@@ -47,8 +48,9 @@ export class ValidateState extends ScreenState {
   async getCode(): Promise<void> {
     const settings = this.app.settings;
     this.app.debugLog(`Device id: ${settings.deviceId ?? 'null'}`);
+    let answer: ServiceResult<string>;
     try {
-      await this.app.services.startValidation();
+      answer = await this.app.services.startValidation();
     } catch {
       // Nothing was asked: no code, no poll, no link; the user can go back.
       this.app.debugLog('Code request failed');
@@ -57,7 +59,8 @@ export class ValidateState extends ScreenState {
     // Left while the code was asked for: a poll started now would outlive the screen.
     if (this.mounted) this.checkValidation();
     this.app.debugLog(String(settings.validated ?? 'null'));
-    const code = settings.validationCode;
+    // A refused request issued no code: the one stored from before is not the one the service will ask for.
+    const code = answer.ok ? answer.value : undefined;
     this.app.debugLog(`Validation Code: ${code ?? 'null'}`);
     this.setState(() => {
       this.codeText = code === undefined ? ERROR_GETTING_CODE : codeInPairs(code);
@@ -70,7 +73,7 @@ export class ValidateState extends ScreenState {
     }, NEW_CODE_DELAY_MS);
     this._linkTimers.add(link);
     // Not cancelled with the screen: the code is still useful while the call is on screen.
-    setTimeout(() => void this._notifyCode(), NOTIFICATION_DELAY_MS);
+    if (code !== undefined) setTimeout(() => void this._notifyCode(code), NOTIFICATION_DELAY_MS);
   }
 
   /** (Re)starts the one-second poll; its first ten ticks ask nothing. */
@@ -122,9 +125,7 @@ export class ValidateState extends ScreenState {
     this.pollTimer = null;
   }
 
-  private async _notifyCode(): Promise<void> {
-    const code = this.app.settings.validationCode;
-    if (code === undefined) return;
+  private async _notifyCode(code: string): Promise<void> {
     try {
       await this.app.notifications.showNotification('Vantrel Code', `Your Vantrel Code is ${code}`);
     } catch {

@@ -108,12 +108,18 @@ export class StandInCarrier {
   private readonly verifications = new Map<string, VerificationCall>();
   private readonly tries = new Map<string, number>();
   private readonly log: (text: string) => void;
+  private stopped = false;
 
   constructor(
     private readonly scheduler: Scheduler,
     private readonly options: StandInOptions,
   ) {
     this.log = options.log ?? ((text) => console.error(text));
+  }
+
+  /** Stops every call where it is: nothing more is sent or logged (the stand-in is shutting down). */
+  stop(): void {
+    this.stopped = true;
   }
 
   /** POST …/Calls.json with the fields as sent. */
@@ -305,6 +311,9 @@ export class StandInCarrier {
   private async finish(live: Live): Promise<void> {
     if (FINAL.has(live.call.status)) return;
     live.call.durationS = live.answered ? Math.ceil(Math.round(live.endSinceAnswerMs ?? 0) / 1000) : 0;
+    // Ended before the message did (a key press, nothing to play): the phone shows it as a hang-up.
+    const played = live.call.played;
+    if (!played || (live.endSinceAnswerMs ?? 0) / 1000 < played.fromS - ANSWER_MS / 1000 + played.forS) live.call.outcome = 'hangup';
     await this.end(live, 'completed');
   }
 
@@ -343,6 +352,7 @@ export class StandInCarrier {
 
   /** A signed form POST to the service; answers the body, or undefined when it could not be delivered. */
   private async post(url: string, fields: [string, string][]): Promise<string | undefined> {
+    if (this.stopped) return undefined;
     try {
       const answer = await fetch(url, {
         method: 'POST',
@@ -357,14 +367,14 @@ export class StandInCarrier {
       if (!answer.ok) this.log(`stand-in: ${new URL(url).pathname} answered ${answer.status}`);
       return answer.ok ? text : undefined;
     } catch (error) {
-      this.log(`stand-in: ${new URL(url).pathname} unreachable: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.stopped) this.log(`stand-in: ${new URL(url).pathname} unreachable: ${error instanceof Error ? error.message : String(error)}`);
       return undefined;
     }
   }
 
   /** Runs `step` after `ms` at the stand-in's pace; its promise is handed to the clock. */
   private at(ms: number, step: () => Promise<void> | void): void {
-    this.scheduler.after(ms * this.options.pace, () => step());
+    this.scheduler.after(ms * this.options.pace, () => (this.stopped ? undefined : step()));
   }
 
   private remember(call: StandInCall): void {

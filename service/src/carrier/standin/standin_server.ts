@@ -92,7 +92,14 @@ export async function startStandIn(scheduler: Scheduler, options: StandInServerO
   await app.listen({ port: options.port, host: options.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  return { url: `http://${options.host}:${port}`, carrier, close: () => app.close() };
+  return {
+    url: `http://${options.host}:${port}`,
+    carrier,
+    close: () => {
+      carrier.stop();
+      return app.close();
+    },
+  };
 }
 
 function fieldsOf(request: FastifyRequest): Fields {
