@@ -239,8 +239,8 @@ describe('the call runner behind the Dialer seam', () => {
   });
 
   it('settles a placed call the carrier says it does not know as an error, without dialling it again', async () => {
-    const call = storeCall(['+15550000000']);
-    store.claimAttempt({
+    const call = await storeCall(['+15550000000']);
+    await store.claimAttempt({
       id: 'a',
       callId: 'c',
       phone: '+15550000000',
@@ -253,12 +253,12 @@ describe('the call runner behind the Dialer seam', () => {
       placedMs: null,
       settledMs: null,
     });
-    store.markPlaced({ id: 'a', callId: 'c', phone: '+15550000000' }, 'CA-gone', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    await store.markPlaced({ id: 'a', callId: 'c', phone: '+15550000000' }, 'CA-gone', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
     const dialer = new ScriptedDialer(() => COMPLETE);
     dialer.lookUpAnswer = new DialerError('looking up a call: the provider answered 404', true);
-    runnerWith(dialer).schedule(call);
+    await (await runnerWith(dialer)).schedule(call);
     await clock.advance(10 * 60_000);
-    expect(states()).toEqual({ '+15550000000': 'error/1/final' });
+    expect(await states()).toEqual({ '+15550000000': 'error/1/final' });
     expect(dialer.lookUps).toEqual(['CA-gone']);
     expect(dialer.requests).toEqual([]);
   });

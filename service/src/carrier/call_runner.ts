@@ -353,7 +353,7 @@ export class CallRunner {
     } catch (error) {
       this.log(`asking the carrier about attempt ${attempt.id} failed: ${describe(error)}`);
       // The carrier refuses to tell (it does not know the call): asking again would not help, and it was dialled.
-      if (error instanceof DialerError && error.permanent) this.report(attempt.id, { status: 'failed' });
+      if (error instanceof DialerError && error.permanent) await this.report(attempt.id, { status: 'failed' });
     }
     if ((await this.store.attempt(attempt.id))?.settledMs === null) {
       this.later(RECHECK_MS * this.options.pace, `asking again about attempt ${attempt.id}`, () => this.reconcile(attempt));
