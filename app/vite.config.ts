@@ -14,6 +14,15 @@ function inlineShellStyles(file: URL): Plugin {
   return { name: 'vantrel-inline-shell-styles', transformIndexHtml: (html) => html.replace('<!-- shell styles -->', () => `<style>${css()}</style>`) };
 }
 
+/** The entry script waits for the first frame anyway: asked for after the frame's own files. */
+function entryAfterFrame(): Plugin {
+  return {
+    name: 'vantrel-entry-after-frame',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: (html) => html.replace(/<script type="module" crossorigin src=/, '<script type="module" crossorigin fetchpriority="low" src=') },
+  };
+}
+
 // Build-time settings: VITE_* variables win, the local stack's values are the defaults.
 function setting(name: string, fallback: unknown): string {
   const value = process.env[`VITE_${name}`];
@@ -30,6 +39,7 @@ export default defineConfig({
     react(),
     inlineShellStyles(new URL('./src/styles.css', import.meta.url)),
     offlineApp(),
+    entryAfterFrame(),
     contentSecurityPolicy(hosts, fileURLToPath(new URL('./index.html', import.meta.url))),
   ],
   base: './',

@@ -8,7 +8,6 @@ import Database from 'better-sqlite3';
 import { CallRunner } from '../service/src/carrier/call_runner';
 import type { CarrierEvent } from '../service/src/carrier/carrier_event';
 import type { Dialer, PlaceAnswer, PlaceRequest } from '../service/src/carrier/dialer';
-import { SCHEMA } from '../service/src/db/schema';
 import { Store, type CallRow } from '../service/src/db/store';
 import { SystemScheduler } from '../service/src/time/scheduler';
 import { median, ratioLine } from './lib/figures';
@@ -80,7 +79,6 @@ function floor(dir: string, round: number): number {
   const db = new Database(join(path, 'vantrel.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.exec(SCHEMA);
   const claim = db.prepare("INSERT INTO attempts (id, call_id, phone, number, message_s, events, claimed_ms) VALUES (?, 'c', ?, 1, 10, '[]', ?)");
   const placed = db.prepare('UPDATE attempts SET provider_call_id = ?, placed_ms = ? WHERE id = ?');
   const settled = db.prepare("UPDATE attempts SET events = ?, outcome = 'complete', settled_ms = ? WHERE id = ? AND settled_ms IS NULL");

@@ -181,6 +181,27 @@ test('a broadcast: record, call at once, follow each recipient to the end, and f
   await api.dispose();
 });
 
+/** From the timing screen: the start day and time in the pickers, "Next >", "Schedule Calls"; ends on the status. */
+async function scheduleAt(page: Page, start: Date, phoneNow = new Date()): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Set a Day & Time >' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/schedule');
+  if (start.toDateString() !== phoneNow.toDateString()) {
+    await topPage(page).getByRole('button', { name: /^[A-Z][a-z]{2} \d{1,2}$/ }).click();
+    await page.locator('.vantrel-dialog').last().getByRole('gridcell', { name: String(start.getDate()), exact: true }).click();
+    await page.locator('.vantrel-dialog').last().getByRole('button', { name: 'OK' }).click();
+  }
+  await topPage(page).getByRole('button', { name: /^\d{1,2}:\d\d$/ }).click();
+  const clock = page.locator('.vantrel-dialog').last();
+  await clock.getByRole('spinbutton', { name: 'Hours' }).click();
+  await page.keyboard.type(typedTime(start));
+  await clock.getByRole('button', { name: 'OK' }).click();
+  await topPage(page).getByRole('button', { name: 'Next >' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/ready');
+  await expect(topPage(page).getByText(/^Vantrel will call your 1 contacts on /)).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Schedule Calls' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/status', { timeout: 15_000 });
+}
+
 /** The time picker's typed form of a moment: "0245p" for 2:45 PM. */
 function typedTime(at: Date): string {
   const hours = at.getHours() % 12 === 0 ? 12 : at.getHours() % 12;
@@ -201,26 +222,10 @@ test('a scheduled call rings nobody before its start time, then runs', async ({ 
   await validateNumber(page, appUrl, '5552220002');
   await makeGroup(page, 'Night Shift', [['Eve', '5553020010']]);
   await recordMessage(page, 2);
-  await topPage(page).getByRole('button', { name: 'Set a Day & Time >' }).click();
-  await expect(topPage(page)).toHaveAttribute('data-route', '/call/schedule');
-
   const start = new Date(Math.ceil((Date.now() + 15_000) / 60_000) * 60_000);
-  const onPhone = new Date(Date.now() - behindMs);
-  if (start.toDateString() !== onPhone.toDateString()) {
-    await topPage(page).getByRole('button', { name: /^[A-Z][a-z]{2} \d{1,2}$/ }).click();
-    await page.locator('.vantrel-dialog').last().getByRole('gridcell', { name: String(start.getDate()), exact: true }).click();
-    await page.locator('.vantrel-dialog').last().getByRole('button', { name: 'OK' }).click();
-  }
-  await topPage(page).getByRole('button', { name: /^\d{1,2}:\d\d$/ }).click();
-  const clock = page.locator('.vantrel-dialog').last();
-  await clock.getByRole('spinbutton', { name: 'Hours' }).click();
-  await page.keyboard.type(typedTime(start));
-  await clock.getByRole('button', { name: 'OK' }).click();
-  await topPage(page).getByRole('button', { name: 'Next >' }).click();
-  await expect(topPage(page)).toHaveAttribute('data-route', '/call/ready');
-  await topPage(page).getByRole('button', { name: 'Start Calling' }).click();
-  await expect(topPage(page)).toHaveAttribute('data-route', '/call/status', { timeout: 15_000 });
+  await scheduleAt(page, start, new Date(Date.now() - behindMs));
   await expect(rowStates(page)).toHaveText([/^Eve\s*Ready$/]);
+  await expect(topPage(page).getByText(/^Starts [A-Z][a-z]{2} \d{1,2} at \d{1,2}:\d\d [AP]M$/)).toBeVisible();
   await shot('scheduled-01-status-waiting');
 
   // Nobody is rung until the start time (checked up to a moment before it).
@@ -238,5 +243,37 @@ test('a scheduled call rings nobody before its start time, then runs', async ({ 
   await page.clock.setSystemTime(Date.now());
   await expect(rowStates(page)).toHaveText([/^Eve\s*Complete$/], { timeout: 20_000 });
   await shot('scheduled-02-status-final');
+  await api.dispose();
+});
+
+test('a scheduled call cancelled before its start rings nobody and reads "Cancelled"', async ({ page, appUrl, phoneUrl, shot: save }) => {
+  test.setTimeout(180_000);
+  const shot: Shot = async (name) => {
+    await settle(page);
+    await save(name);
+  };
+  const api = await httpRequest.newContext();
+  await validateNumber(page, appUrl, '5552220003');
+  await makeGroup(page, 'Late Shift', [['Flo', '5553020011']]);
+  await recordMessage(page, 2);
+  await scheduleAt(page, new Date(Math.ceil((Date.now() + 20 * 60_000) / 60_000) * 60_000));
+  const status = topPage(page);
+  await expect(rowStates(page)).toHaveText([/^Flo\s*Ready$/]);
+  await status.getByRole('button', { name: 'Cancel Call' }).click();
+  const dialog = page.locator('.vantrel-dialog').last();
+  await expect(dialog.getByText('Nobody in the group will be called. This cannot be undone.')).toBeVisible();
+  await shot('scheduled-03-cancel-confirm');
+  await dialog.getByRole('button', { name: 'Cancel Call' }).click();
+  await expect(rowStates(page)).toHaveText([/^Flo\s*Cancelled$/]);
+  await expect(status.getByRole('button', { name: 'Cancel Call' })).toHaveCount(0);
+  await shot('scheduled-04-cancelled');
+  expect(await ringsTo(api, phoneUrl, '+15553020011')).toEqual([]);
+
+  await status.getByRole('button', { name: 'Back' }).click();
+  await topPage(page).getByRole('button', { name: 'Back to groups' }).click();
+  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await topPage(page).getByRole('button', { name: 'Call History' }).click();
+  await expect(topPage(page).getByRole('button', { name: /^Late Shift, Cancelled · / })).toBeVisible();
+  await shot('scheduled-05-history-cancelled');
   await api.dispose();
 });

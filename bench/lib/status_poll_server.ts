@@ -1,7 +1,6 @@
-// The server side of status_poll.bench.ts, in a process of its own: the service with one validated user and one
-// broadcast of 200 recipients under way, and beside it a plain Fastify route sending that call's status bytes.
-// Prints one line of JSON when ready; stops on SIGTERM.
-import Fastify from 'fastify';
+// The service side of status_poll.bench.ts, in a process of its own: the service with one validated user and one
+// broadcast of 200 recipients under way. Prints one line of JSON when ready (with that call's status bytes, which
+// the plain server sends); stops on SIGTERM.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +18,8 @@ const stack = await startStack({
   autoValidateDelayMs: 0,
   validationCallDelayMs: 0,
   appOrigin: '*',
+  // The load comes from one address over many connections.
+  settings: { maxConnectionsPerAddress: 10_000 },
 });
 const secret = { letters: stack.settings.signatureLetters, number: stack.settings.signatureNumber };
 const client = new AppClient(stack.serviceUrl, secret, () => Date.now());
@@ -38,25 +39,19 @@ await new Promise((resolve) => setTimeout(resolve, 2000));
 
 const statusUrl = `${stack.serviceUrl}/services/app/?${new URLSearchParams([...client.signedParams(), ['action', 'call_status'], ['call_id', callId]] as [string, string][])}`;
 const bytes = Buffer.from(await (await fetch(statusUrl)).arrayBuffer());
-const plain = Fastify({ logger: false });
-plain.get('/plain', (_request, reply) => reply.type('application/json; charset=utf-8').send(bytes));
-await plain.listen({ port: 0, host: '127.0.0.1' });
-const plainAddress = plain.server.address();
-const plainPort = typeof plainAddress === 'object' && plainAddress ? plainAddress.port : 0;
 
 process.stdout.write(
   `${JSON.stringify({
-    serviceUrl: stack.serviceUrl,
-    plainUrl: `http://127.0.0.1:${plainPort}/plain`,
+    url: stack.serviceUrl,
     userId: client.userId,
     userKey: client.userKey,
     callId,
     secret,
-    bytes: bytes.length,
+    body: bytes.toString('base64'),
   })}\n`,
 );
 process.on('SIGTERM', () => {
-  void Promise.all([plain.close(), stack.close()]).finally(() => {
+  void stack.close().finally(() => {
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });

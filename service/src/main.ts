@@ -1,7 +1,16 @@
-import { startStack } from './stack';
+import { DamagedDatabase } from './db/integrity';
+import { startStack, type Stack } from './stack';
 
 // `npm start`: the service and its bucket, with the settings of local-stack.json and VANTREL_* variables.
-const stack = await startStack();
+let stack: Stack;
+try {
+  stack = await startStack();
+} catch (error) {
+  // Refused before any port is bound; the message says what to do, a stack trace would only bury it.
+  if (!(error instanceof DamagedDatabase)) throw error;
+  console.error(`Vantrel service: ${error.message}`);
+  process.exit(1);
+}
 const { servicePath } = stack.settings;
 console.log(`Vantrel service:  ${stack.serviceUrl}${servicePath}app/`);
 if (stack.standinUrl) console.log(`Simulated phone:  ${stack.standinUrl}/phone (stand-in carrier ${stack.standinUrl})`);

@@ -9,12 +9,15 @@ import { CallRunner } from './carrier/call_runner';
 import type { JobQueue } from './jobs/job_queue';
 import { PgBossJobQueue } from './jobs/pg_boss_job_queue';
 import { SchedulerJobQueue } from './jobs/scheduler_job_queue';
+import { OPT_OUT_PROMPT_PATH } from './carrier/opt_out_prompt';
 import type { Dialer } from './carrier/dialer';
+import { bucketCredentials } from './config/bucket_credentials';
 import { startStandIn, type StandInServer } from './carrier/standin/standin_server';
 import { VoiceApiClient } from './carrier/voice_api/voice_api_client';
 import { registerWebhookRoutes } from './carrier/voice_api/webhook_routes';
 import { WebhookUrls } from './carrier/voice_api/webhook_urls';
 import { loadSettings, type Settings } from './config/settings';
+import { DailyBackup } from './db/backup';
 import { Store } from './db/store';
 import { buildServer } from './http/server';
 import { StatusAnswers } from './http/status_answers';
@@ -23,6 +26,9 @@ import { SystemScheduler, type Scheduler } from './time/scheduler';
 import { RequestLimits } from './validation/request_limits';
 import { ValidationService, type ValidationCaller } from './validation/validation_service';
 
+// The app's requests are small GETs answered at once; a connection slower than this is not the app's.
+const SERVICE_REQUEST_TIMEOUT_MS = 30_000;
+const SERVICE_IDLE_TIMEOUT_MS = 15_000;
 /** How long the address of a recording handed to the carrier for one attempt stays good. */
 const RECORDING_URL_LIFETIME_MS = 10 * 60_000;
 
@@ -60,8 +66,8 @@ export interface Stack {
   serviceUrl: string;
   /** e.g. http://127.0.0.1:4569, where the app posts its upload forms. */
   bucketUrl: string;
-  /** The settings in force (with the ports actually bound). */
-  settings: Settings;
+  /** The settings in force (with the ports actually bound and the bucket's credentials). */
+  settings: Settings & { bucketAccessKeyId: string; bucketSecret: string };
   /** The stand-in provider this stack started, if it did (its simulated phone is at /phone). */
   standinUrl?: string;
   close(): Promise<void>;
@@ -89,13 +95,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   // A stack on a free service port (a test's) puts its stand-in on a free port too.
   if (options.servicePort === 0 && given.standinPort === undefined) given.standinPort = 0;
-  const settings: Settings = { ...loadSettings(), ...given };
+  const loaded: Settings = { ...loadSettings(), ...given };
   const scheduler = options.scheduler ?? new SystemScheduler();
-  const store = await Store.open({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const store = await Store.open({ dataDir: loaded.dataDir, databaseUrl: loaded.databaseUrl });
+  let settings: Settings & { bucketAccessKeyId: string; bucketSecret: string };
   let bucket: Bucket | undefined;
   let standin: StandInServer | undefined;
   let jobs: JobQueue | undefined;
   try {
+    const credentials = bucketCredentials(loaded.dataDir, { accessKeyId: loaded.bucketAccessKeyId, secret: loaded.bucketSecret });
+    settings = { ...loaded, bucketAccessKeyId: credentials.accessKeyId, bucketSecret: credentials.secret };
     bucket = await startBucket({
       dataDir: settings.dataDir,
       host: settings.host,
@@ -106,6 +115,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       maxUploadBytes: settings.maxUploadBytes,
       maxUploadsAtOnce: settings.maxUploadsAtOnce,
       uploadIdleTimeoutMs: settings.uploadIdleTimeoutMs,
+      maxUploadsPerAddress: settings.maxUploadsPerAddress,
+      uploadMinBytesPerS: settings.uploadMinBytesPerS,
+      uploadRateWindowMs: settings.uploadRateWindowMs,
+      connections: { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
+      headersTimeoutMs: settings.headersTimeoutMs,
       appOrigin: settings.appOrigin,
       scheduler,
       objects: options.objects ?? openObjectStore(settings),
@@ -136,6 +150,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       urls,
     );
     const validation = new ValidationService(store, scheduler, options.validationCaller ?? voiceApi);
+    const replay = await ReplayGuard.open(store, scheduler.now());
     jobs =
       settings.databaseUrl === ''
         ? new SchedulerJobQueue(scheduler)
@@ -152,7 +167,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         scheduler,
         validation,
         limits: new RequestLimits(store),
-        replay: new ReplayGuard(store),
+        replay,
         statusAnswers: new StatusAnswers(store),
         runner,
         bucket: objects,
@@ -162,8 +177,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         bucketSecret: settings.bucketSecret,
         maxRecipients: settings.maxRecipients,
         maxUploadBytes: settings.maxUploadBytes,
+        callingHours: settings.callingHours,
       },
-      { servicePath: settings.servicePath, appOrigin: settings.appOrigin },
+      {
+        servicePath: settings.servicePath,
+        appOrigin: settings.appOrigin,
+        connections: { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
+        timeouts: { headersMs: settings.headersTimeoutMs, requestMs: SERVICE_REQUEST_TIMEOUT_MS, idleMs: SERVICE_IDLE_TIMEOUT_MS },
+      },
     );
     registerWebhookRoutes(app, {
       urls,
@@ -175,6 +196,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         const call = await store.findCall(callId);
         return call && objects.signedObjectUrl(recordingKey(call.dir, call.id), scheduler.now() + RECORDING_URL_LIFETIME_MS);
       },
+      optOutPromptUrl: () => `${publicUrl}${settings.servicePath}${OPT_OUT_PROMPT_PATH}`,
     });
     await app.listen({ port: settings.servicePort, host: settings.host });
     const address = app.server.address();
@@ -182,6 +204,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const bucketPort = Number(new URL(objects.url).port);
     publicUrl ||= `http://${settings.host}:${servicePort}`;
     await runner.start();
+    // PostgreSQL is backed up by its own tools; the embedded file is copied daily beside itself.
+    const backup = store.engine === 'sqlite' ? new DailyBackup(store, scheduler) : undefined;
+    backup?.start();
     let closing: Promise<void> | undefined;
     return {
       serviceUrl: `http://${settings.host}:${servicePort}`,
@@ -197,6 +222,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           await standin?.close();
           await app.close();
           await objects.close();
+          await backup?.close();
+          await replay.close();
           await store.close();
         })();
         return closing;

@@ -86,3 +86,23 @@ describe('a broadcast started while a recipient is outside its hours', () => {
     expect((await client.callStatus(id)).body).toMatchObject({ called: 2, results: { [honolulu]: { status: 'complete' } } });
   });
 });
+
+describe('calling_hours', () => {
+  it('names the recipients a start would hold back, with when and in which zone, and no others', async () => {
+    t = await startTestStack({ scheduler: new ManualScheduler(Date.UTC(2026, 11, 21, 13, 30)) });
+    const client = await validatedClient(t);
+    const phones = ['+12127365000', '+18089561230', '+18002752273'];
+    const reply = await client.signed('calling_hours', [['phones', phones.map((p) => `${p},`).join('')]]);
+    expect(reply.body.later).toEqual([
+      { phone: '+18089561230', next_try: Date.UTC(2026, 11, 21, 18, 0) / 1000, zone: 'Pacific/Honolulu' },
+      { phone: '+18002752273', next_try: Date.UTC(2026, 11, 21, 16, 0) / 1000, zone: 'America/Los_Angeles' },
+    ]);
+    // At 19:00 UTC all three windows are open.
+    const later = await client.signed('calling_hours', [
+      ['phones', phones.map((p) => `${p},`).join('')],
+      ['time_to_call', String(Date.UTC(2026, 11, 21, 19, 0) / 1000)],
+    ]);
+    expect(later.body.later).toEqual([]);
+    expect((await client.signed('calling_hours', [['phones', 'nobody,']])).status).toBe(400);
+  });
+});

@@ -190,7 +190,8 @@ describe('the simulated carrier', () => {
     expect(await ring()).toMatchObject({ status: 'ringing', played: { fromS: 5, forS: 20 } });
     expect(await s.keypad((await ring())!.id, '9')).toEqual({ status: 200, body: { result: 'sent' } });
     expect(await ring()).toMatchObject({ status: 'hangup', digits: '9' });
-    expect((await client.callStatus(id)).body).toMatchObject({ called: 1, results: { '+15550000000': { status: 'hangup' } } });
+    // 9 is the opt-out key: the service reports the recipient opted out.
+    expect((await client.callStatus(id)).body).toMatchObject({ called: 1, results: { '+15550000000': { status: 'opted-out' } } });
   });
 
   it('carries on with an unfinished broadcast after a restart', async () => {

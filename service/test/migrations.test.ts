@@ -58,6 +58,8 @@ describe('SQLite migrations', () => {
       expect(migrateSqlite(db, [...MIGRATIONS, addNote])).toBe(NEXT);
       expect(versions(db)).toEqual([...ALL, NEXT]);
       expect(columns(db, 'calls')).toContain('note');
+      // A database at the first version gains the later tables.
+      expect(columns(db, 'opt_outs')).toEqual(['caller', 'phone', 'created_ms']);
     });
   });
 

@@ -80,6 +80,25 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     },
   ],
   [
+    'users looked up evenly, with their call for a poll; opt-outs kept, listed and removed',
+    async (store) => {
+      expect(await store.findUserEvenly('u')).toBeUndefined();
+      await withCall(store);
+      expect(await store.findUserEvenly('u')).toEqual(user);
+      expect(await store.findUserEvenly('nobody')).toBeUndefined();
+      expect(await store.findUserWithCall('u', 'c')).toEqual({ user, callId: 'c' });
+      expect(await store.findUserWithCall('u', 'other')).toEqual({ user, callId: null });
+      expect(await store.findUserWithCall('nobody', 'c')).toBeUndefined();
+      await store.addOptOut(user.phone, '+15550000001', T);
+      await store.addOptOut(user.phone, '+15550000001', T + 5);
+      expect(await store.isOptedOut(user.phone, '+15550000001')).toBe(true);
+      expect(await store.isOptedOut('+15559999999', '+15550000001')).toBe(false);
+      expect(await store.optOuts(user.phone)).toEqual([{ phone: '+15550000001', createdMs: T }]);
+      expect(await store.removeOptOut(user.phone, '+15550000001')).toBe(true);
+      expect(await store.removeOptOut(user.phone, '+15550000001')).toBe(false);
+    },
+  ],
+  [
     'codes: the latest wins, even issued in the same millisecond; wrong tries count; pending ones are superseded',
     async (store) => {
       await store.insertUser(user);
@@ -182,7 +201,7 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     },
   ],
   [
-    'signed requests and client requests: remembered, compared, counted and forgotten',
+    'signed requests and client requests: remembered, compared, listed, saved and forgotten',
     async (store) => {
       expect(await store.rememberSignedRequest('u', 'st', 'digest-1', T + 600_000)).toBeUndefined();
       expect(await store.rememberSignedRequest('u', 'st', 'digest-2', T + 600_000)).toBe('digest-1');
@@ -192,13 +211,18 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       await store.recordClientRequest('validate', 'a', '+15550000001', T);
       await store.recordClientRequest('validate', 'a', '+15550000002', T + 10);
       await store.recordClientRequest('validate', 'b', '+15550000001', T + 20);
-      expect(await store.countClientRequests('validate', 'a', T - 1)).toBe(2);
-      expect(await store.countClientRequests('validate', 'a', T - 1, '+15550000001')).toBe(1);
-      expect(await store.countClientRequests('register', 'a', T - 1)).toBe(0);
-      expect(await store.latestClientRequestByOthers('validate', '+15550000001', 'a')).toBe(T + 20);
-      expect(await store.latestClientRequestByOthers('validate', '+15550000002', 'a')).toBeUndefined();
-      await store.forgetClientRequestsBefore(T + 15);
-      expect(await store.countClientRequests('validate', 'a', 0)).toBe(0);
+      await store.recordClientRequest('call', '', '+15550000001', T + 30);
+      expect(await store.clientRequests('validate', 'a', T - 1)).toEqual([
+        { phone: '+15550000002', atMs: T + 10 },
+        { phone: '+15550000001', atMs: T },
+      ]);
+      expect(await store.clientRequests('register', 'a', T - 1)).toEqual([]);
+      expect(await store.numberRequests('validate', '+15550000001', T - 1)).toEqual([T + 20, T]);
+      await store.forgetClientRequestsBefore(T + 15, ['validate']);
+      expect(await store.clientRequests('validate', 'a', 0)).toEqual([]);
+      expect(await store.numberRequests('call', '+15550000001', 0)).toEqual([T + 30]);
+      await store.saveSignedRequests([{ userId: 'u', st: 'st', digest: 'again', expiresMs: T + 700_000 }]);
+      expect(await store.signedRequests()).toEqual([{ userId: 'u', st: 'st', digest: 'again', expiresMs: T + 700_000 }]);
     },
   ],
 ];

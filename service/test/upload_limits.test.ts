@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/config/settings';
 import { formFields, RECORDING, uploadRecording } from './helpers/app_client';
-import { rawUpload } from './helpers/raw_upload';
+import { dripForm, rawUpload } from './helpers/raw_upload';
 import { startTestStack, validatedClient, type TestStack } from './helpers/test_stack';
 
 const MB = 1024 * 1024;
@@ -64,6 +64,36 @@ describe('uploads as they stream in', () => {
     expect((await fetch(url)).status).toBe(404);
     expect((await uploadRecording(s.stack.bucketUrl, grant, RECORDING)).status).toBe(204);
     expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('gives no upload slot to forms without credentials, and drops forms slower than the floor', async () => {
+    const { s, grant } = await withGrant({ maxUploadsAtOnce: 20, uploadMinBytesPerS: 100, uploadRateWindowMs: 500 });
+    const drips = Array.from({ length: 25 }, () => dripForm(s.stack.bucketUrl, '127.0.0.2'));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await uploadRecording(s.stack.bucketUrl, grant, RECORDING)).status).toBe(204);
+      // Ten bytes a second against a floor of 100: gone within one or two windows of 500 ms.
+      const times = await Promise.all(drips.map((d) => d.closed));
+      expect(Math.max(...times)).toBeLessThan(2500);
+    } finally {
+      for (const d of drips) d.stop();
+    }
+  });
+
+  it('counts upload slots per address', async () => {
+    const { s, fields } = await withGrant({ maxUploadsAtOnce: 20, maxUploadsPerAddress: 2, uploadIdleTimeoutMs: 5000 });
+    const incoming = join(s.dataDir, 'incoming');
+    const mine = [rawUpload(s.stack.bucketUrl, fields, 256 * 1024, '127.0.0.2'), rawUpload(s.stack.bucketUrl, fields, 256 * 1024, '127.0.0.2')];
+    try {
+      await until(() => readdirSync(incoming).length === 2, 'both uploads spooling');
+      const third = await rawUpload(s.stack.bucketUrl, fields, 1024, '127.0.0.2').answer;
+      expect(third === 'closed' ? third : `${third.status} ${/<Code>(\w+)/.exec(third.body)?.[1]}`).toBe('503 SlowDown');
+      const other = rawUpload(s.stack.bucketUrl, fields, 1024, '127.0.0.3');
+      await until(() => readdirSync(incoming).length === 3, 'another address spooling');
+      other.abandon();
+    } finally {
+      for (const u of mine) u.abandon();
+    }
   });
 
   it('refuses a file over the granted size while it arrives', async () => {

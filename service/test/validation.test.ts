@@ -98,7 +98,7 @@ describe('validation by a phone call', () => {
     const client = s.client();
     await client.register('+15551230003');
     const first = String((await client.validate()).body.code);
-    await s.clock.advance(10_000);
+    await s.clock.advance(60_000);
     const second = String((await client.validate()).body.code);
     await s.clock.advance(10_000);
     const [newest, oldest] = await s.phoneCalls('+15551230003');
@@ -113,7 +113,7 @@ describe('validation by a phone call', () => {
       const client = s.client();
       await client.register('+15551230004');
       statuses.push((await client.validate()).status);
-      await s.clock.advance(60_000);
+      await s.clock.advance(10 * 60_000);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     await s.clock.advance(60 * 60_000);
@@ -122,34 +122,83 @@ describe('validation by a phone call', () => {
     expect((await later.validate()).status).toBe(200);
   });
 
-  it("keeps a number's owner out for at most a minute after a stranger used up the limits on it", async () => {
+  it.each([12, 200])(
+    'rings a number at most 3 times in 10 minutes and 10 times a day, whoever asks from %i addresses',
+    async (addresses) => {
+      const s = await stack();
+      const phone = '+15551230006';
+      const clients = [];
+      for (let a = 0; a < addresses; a++) {
+        const from = `127.0.${Math.floor(a / 250) + 1}.${(a % 250) + 2}`;
+        for (let r = 0; r < (addresses > 20 ? 1 : 5); r++) {
+          const client = s.client(from);
+          await client.register(phone);
+          clients.push(client);
+        }
+      }
+      const validationCalls = async () => (await s.phoneCalls(phone)).filter((c) => c.kind === 'validation').length;
+      // Every client asks every 20 s for the first 10 minutes, then a dozen every 5 minutes for most of the day.
+      for (let step = 0; step < 30; step++) {
+        for (const client of clients) await client.validate();
+        await s.clock.advance(20_000);
+      }
+      expect(await validationCalls()).toBe(3);
+      for (let step = 0; step < 23 * 12; step++) {
+        for (const client of clients.slice(0, 12)) await client.validate();
+        await s.clock.advance(5 * 60_000);
+      }
+      expect(await validationCalls()).toBe(10);
+    },
+    60_000,
+  );
+
+  it("keeps a number's owner out only for the window strangers used up, and says how long", async () => {
     const s = await stack();
-    const phone = '+15551230006';
-    const stranger = s.client('127.0.0.2');
-    const registered: number[] = [];
-    for (let i = 0; i < 21; i++) registered.push((await stranger.register(phone)).status);
-    expect(new Set(registered)).toEqual(new Set([200]));
+    const phone = '+15551230007';
+    const strangers = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) => s.client(from));
+    for (const stranger of strangers) await stranger.register(phone);
     const codes: number[] = [];
-    for (let i = 0; i < 6; i++) codes.push((await stranger.validate()).status);
-    expect(codes).toEqual([200, 200, 200, 200, 200, 429]);
+    for (let i = 0; i < 3; i++) {
+      for (const stranger of strangers) codes.push((await stranger.validate()).status);
+      await s.clock.advance(61_000);
+    }
+    expect(codes.filter((status) => status === 200)).toHaveLength(3);
 
     const owner = s.client('127.0.0.1');
     expect((await owner.register(phone)).status).toBe(200);
-    await s.clock.advance(30_000);
     const early = await owner.validate();
     expect(early.status).toBe(429);
-    expect(owner.lastHeaders['retry-after']).toBe('30');
-    await s.clock.advance(30_000);
+    // The first stranger's call leaves the ten-minute window 10 min after it, 3 × 61 s ago.
+    const wait = 10 * 60 - 3 * 61;
+    expect(owner.lastHeaders['retry-after']).toBe(String(wait));
+    expect(early.body).toMatchObject({ retry_after: wait, error: expect.stringContaining('7 minutes') });
+    await s.clock.advance((wait - 1) * 1000);
+    expect((await owner.validate()).status).toBe(429);
+    await s.clock.advance(1000);
     const issued = await owner.validate();
     expect(issued.status).toBe(200);
-    // Other clients now wait their turn on the number.
-    const third = s.client('127.0.0.3');
-    expect((await third.register(phone)).status).toBe(200);
-    expect((await third.validate()).status).toBe(429);
     await s.clock.advance(10_000);
     const [call] = await s.phoneCalls(phone);
     expect((await s.keypad(call!.id, String(issued.body.code))).status).toBe(200);
     expect((await owner.validateStatus()).body.validated).toBe('success');
+  });
+
+  it('spaces the codes one address asks for, whatever the numbers, past the first three', async () => {
+    const s = await stack();
+    const clients = [0, 1, 2, 3].map(() => s.client('127.0.0.5'));
+    for (const [i, client] of clients.entries()) await client.register(`+1555123001${i}`);
+    const elsewhere = s.client('127.0.0.6');
+    await elsewhere.register('+15551230019');
+    const statuses: number[] = [];
+    for (const client of clients) {
+      statuses.push((await client.validate()).status);
+      await s.clock.advance(10_000);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(clients[3]!.lastHeaders['retry-after']).toBe(String(5 * 60 - 30));
+    expect((await elsewhere.validate()).status).toBe(200);
+    await s.clock.advance((5 * 60 - 40) * 1000);
+    expect((await clients[3]!.validate()).status).toBe(200);
   });
 
   it('refuses the 31st registration in an hour from one address, not from another', async () => {

@@ -115,7 +115,7 @@ describe('the voice API adapter against a provider of our own', () => {
     const instructions = await post(instructionsUrl!, answered);
     expect(instructions.status).toBe(200);
     const xml = await instructions.text();
-    expect(xml).toMatch(/^<\?xml[^>]*>\s*<Response><Gather numDigits="1" action="[^"]+\/gather" method="POST"><Play>[^<]+<\/Play><\/Gather><\/Response>$/);
+    expect(xml).toMatch(/^<\?xml[^>]*>\s*<Response><Gather numDigits="1" action="[^"]+\/gather" method="POST"><Play>[^<]+<\/Play><Play>[^<]+\/carrier\/opt_out_prompt\.wav<\/Play><\/Gather><\/Response>$/);
     const playUrl = /<Play>([^<]+)<\/Play>/.exec(xml)![1]!.replace(/&amp;/g, '&');
     const played = await fetch(playUrl);
     expect(played.status).toBe(200);

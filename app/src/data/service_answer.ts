@@ -2,7 +2,10 @@ import type { HttpResponse } from '../platform/http';
 import { isJsonObject, JsonReader, type JsonObject } from './model/json_reader';
 
 /** What the service answered to a request: the value asked for, or its refusal (status and why). */
-export type ServiceResult<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
+export type ServiceResult<T> =
+  | { ok: true; value: T }
+  /** `retryAfterS`: the seconds a refusal asked to wait before trying again, when it said. */
+  | { ok: false; status: number; error: string; retryAfterS?: number };
 
 function charsetOf(contentType: string | null): string | undefined {
   for (const param of (contentType ?? '').split(';').slice(1)) {

@@ -158,6 +158,18 @@ describe('startValidation', () => {
     expect(await f.services.startValidation()).toMatchObject({ ok: false, status: answer.status });
     expect([f.settings.validated, f.settings.validationCode, f.services.offsetMinutes]).toEqual(['failed', undefined, 0]);
   });
+
+  it.each([
+    ['429 with "retry_after"', { status: 429, body: { error: 'later', retry_after: 417 }, contentType: 'application/json' }, 417],
+    ['429 without it', { status: 429, body: { error: 'later' }, contentType: 'application/json' }, undefined],
+    ['429 with a text', { status: 429, body: { retry_after: '417' }, contentType: 'application/json' }, undefined],
+    ['500 with "retry_after"', { status: 500, body: { retry_after: 417 }, contentType: 'application/json' }, undefined],
+  ])('answers the wait of a refusal: %s', async (_name, answer: ScriptedAnswer, expected) => {
+    f.server.answer(answer);
+    const result = await f.services.startValidation();
+    expect(result.ok ? 'ok' : result.retryAfterS).toBe(expected);
+    expect(f.settings.validationCode).toBeUndefined();
+  });
 });
 
 describe('checkValidation', () => {

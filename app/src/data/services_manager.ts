@@ -35,6 +35,28 @@ function stateOf(entry: unknown): CallResultState {
   return typeof status === 'string' ? getCallResultState(status) : CallResultState.error;
 }
 
+/** The "retry_after" seconds of a refusal, when it carries a whole positive number of them. */
+function retryAfterOf(response: HttpResponse): number | undefined {
+  try {
+    const seconds = own(decodeAnswer(response), 'retry_after');
+    return typeof seconds === 'number' && Number.isInteger(seconds) && seconds > 0 ? seconds : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** When a recipient held back by its calling hours is rung ("next_try", epoch seconds) and in which zone. */
+function nextTryOf(entry: unknown): CallResult['nextTry'] {
+  if (!isJsonObject(entry)) return null;
+  const at = own(entry, 'next_try');
+  const zone = own(entry, 'zone');
+  if (typeof at !== 'number' || !Number.isFinite(at) || typeof zone !== 'string') return null;
+  return { atMs: at * 1000, zone };
+}
+
+/** What became of a request to call off a call. */
+export type CancelOutcome = 'cancelled' | 'started' | 'failed';
+
 /** The app's client of the calling service: signed GET requests whose answers are JSON objects. */
 export class ServicesManager {
   /** Whole minutes the device clock is ahead of the service's (negative when behind). */
@@ -107,7 +129,10 @@ export class ServicesManager {
     params.set('action', 'validate');
     params.set('deviceId', this.settings.deviceId);
     const response = await this._get(params);
-    if (response.status !== 200) return { ok: false, status: response.status, error: 'The code request was refused' };
+    if (response.status !== 200) {
+      const retryAfterS = response.status === 429 ? retryAfterOf(response) : undefined;
+      return { ok: false, status: response.status, error: 'The code request was refused', ...(retryAfterS === undefined ? {} : { retryAfterS }) };
+    }
     const answer = decodeAnswer(response);
     if (!hasValue(answer, 'code')) return { ok: false, status: response.status, error: 'The answer carries no code' };
     this.updateOffset(answer);
@@ -246,6 +271,77 @@ export class ServicesManager {
     }
   }
 
+  /**
+   * Calls off a call before its first ring. "started" when the service has already rung someone; on success
+   * every recipient still waiting reads "Cancelled" and the call is stored so.
+   */
+  async cancelCall(call: Call): Promise<CancelOutcome> {
+    if (call.serverId === null) return 'failed';
+    const params = await this.getSecureParams();
+    params.set('action', 'cancel_call');
+    params.set('call_id', call.serverId);
+    const response = await this._get(params);
+    if (response.status === 409) return 'started';
+    if (response.status !== 200) return 'failed';
+    const answer = decodeAnswer(response);
+    if (own(answer, 'cancelled') !== true) return 'failed';
+    this.updateOffset(answer);
+    for (const result of await this._data.getResults(call)) {
+      if (result.state === CallResultState.ready) result.state = CallResultState.cancelled;
+      result.nextTry = null;
+    }
+    call.cancelled = true;
+    await this._data.saveCall(call);
+    return 'cancelled';
+  }
+
+  /**
+   * Which of `phones` a start at `startMs` would hold back for their calling hours, each with when it is rung and
+   * in which zone; fails on any refusal.
+   */
+  async heldBackAt(phones: readonly string[], startMs: number): Promise<{ phone: string; atMs: number; zone: string }[]> {
+    const params = await this.getSecureParams();
+    params.set('action', 'calling_hours');
+    params.set('phones', phones.map((phone) => `${phone},`).join(''));
+    params.set('time_to_call', String(Math.floor(startMs / 1000)));
+    const response = await this._get(params);
+    if (response.status !== 200) throw new Error(`calling_hours answered ${response.status}`);
+    const later = own(decodeAnswer(response), 'later');
+    if (!Array.isArray(later)) throw new Error('"later" is not a list');
+    return later.flatMap((entry) => {
+      const phone = isJsonObject(entry) ? own(entry, 'phone') : undefined;
+      const next = nextTryOf(entry);
+      return typeof phone === 'string' && next !== null ? [{ phone, ...next }] : [];
+    });
+  }
+
+  /** The numbers that opted out of the user's calls, as the service keeps them; fails on any refusal. */
+  async optOuts(): Promise<string[]> {
+    const params = await this.getSecureParams();
+    params.set('action', 'opt_outs');
+    const response = await this._get(params);
+    if (response.status !== 200) throw new Error(`opt_outs answered ${response.status}`);
+    const answer = decodeAnswer(response);
+    const entries = own(answer, 'opt_outs');
+    if (!Array.isArray(entries)) throw new Error('"opt_outs" is not a list');
+    this.updateOffset(answer);
+    return entries.flatMap((entry) => {
+      const phone = isJsonObject(entry) ? own(entry, 'phone') : undefined;
+      return typeof phone === 'string' ? [phone] : [];
+    });
+  }
+
+  /** Takes a number off the list, so the user's calls ring it again; true when the service did. */
+  async removeOptOut(phone: string): Promise<boolean> {
+    const params = await this.getSecureParams();
+    params.set('action', 'remove_opt_out');
+    params.set('phone', phone);
+    const response = await this._get(params);
+    if (response.status !== 200) return false;
+    this.updateOffset(decodeAnswer(response));
+    return true;
+  }
+
   /** The status answer does not move the clock offset: its "ts" is the call's own mark. */
   private async _applyStatus(call: Call, answer: JsonObject): Promise<void> {
     if (!hasValue(answer, '_id')) return;
@@ -257,7 +353,10 @@ export class ServicesManager {
       const entries = own(answer, 'results');
       if (!isJsonObject(entries)) throw new Error('"results" is not an object');
       for (const result of await this._data.getResults(call)) {
-        if (result.phone !== null && Object.hasOwn(entries, result.phone)) result.state = stateOf(entries[result.phone]);
+        if (result.phone !== null && Object.hasOwn(entries, result.phone)) {
+          result.state = stateOf(entries[result.phone]);
+          result.nextTry = nextTryOf(entries[result.phone]);
+        }
       }
     }
     this._data

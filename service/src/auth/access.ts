@@ -1,4 +1,4 @@
-import type { Store, UserRow } from '../db/store';
+import type { UserRow } from '../db/store';
 import { HttpError } from '../http/errors';
 import type { AppQuery } from '../http/query';
 import { requestSignature, sameText, type SignatureSecret } from './signature';
@@ -7,10 +7,16 @@ import { requestSignature, sameText, type SignatureSecret } from './signature';
 export const TS_WINDOW_MINUTES = 10;
 
 const refuse = (message: string): HttpError => new HttpError(401, message);
-const UNKNOWN_USER_KEY = 'no such user';
+// As long as a real key (24 random bytes in base64url), so an unknown user's signature is hashed over as many bytes.
+const UNKNOWN_USER_KEY = 'no-such-user-no-such-user-no-suc';
 
-/** Checks "ts", "uid" and "st" of a signed request and answers its user. */
-export async function authenticate(query: AppQuery, store: Store, secret: SignatureSecret, nowMs: number): Promise<UserRow> {
+/** Checks "ts", "uid" and "st" of a signed request and answers its user, looked up with `findUser`. */
+export async function authenticate(
+  query: AppQuery,
+  findUser: (uid: string) => Promise<UserRow | undefined>,
+  secret: SignatureSecret,
+  nowMs: number,
+): Promise<UserRow> {
   const ts = query.get('ts');
   const uid = query.get('uid');
   const st = query.get('st');
@@ -18,9 +24,11 @@ export async function authenticate(query: AppQuery, store: Store, secret: Signat
   if (Math.abs(Number(ts) - nowMs / 60_000) > TS_WINDOW_MINUTES) {
     throw refuse(`"ts" is more than ${TS_WINDOW_MINUTES} minutes from the service's clock`);
   }
-  const user = uid ? await store.findUser(uid) : undefined;
+  const user = uid ? await findUser(uid) : undefined;
   // An unknown user is refused like a wrong signature, after the same work, so answers tell nobody who exists.
   const expected = requestSignature(secret, ts, user?.userKey ?? UNKNOWN_USER_KEY);
-  if (!user || !st || !sameText(expected, st)) throw refuse('bad signature');
+  // Compared whoever the user is, so that an unknown uid costs the same as a wrong signature.
+  const matches = sameText(expected, st ?? '');
+  if (!user || !matches) throw refuse('bad signature');
   return user;
 }

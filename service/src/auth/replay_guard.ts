@@ -5,35 +5,117 @@ import type { AppQuery } from '../http/query';
 import { TS_WINDOW_MINUTES } from './access';
 
 /** Actions that do something each time: a signed request of one of them is taken once. */
-const ONCE = new Set(['validate', 'start_call', 'upload_complete', 'cancel_call']);
+const ONCE = new Set(['validate', 'start_call', 'upload_complete', 'cancel_call', 'remove_opt_out']);
 const SIGNED = new Set(['ts', 'uid', 'st']);
+/** Signatures remembered per user; older ones are forgotten behind a watermark (below). */
+export const REMEMBERED_PER_USER = 128;
+/** How a user's watermark is kept in the store across restarts: a row whose st no signature can have. */
+const WATERMARK = '*';
+
+interface Seen {
+  digest: string;
+  expiresMs: number;
+}
+
+interface UserMemory {
+  /** By st, in the order first seen. */
+  seen: Map<string, Seen>;
+  /** Every forgotten signature of this user expires at or before this: older requests cannot be checked. */
+  watermarkMs: number;
+}
 
 /**
  * The signature covers only ts and the user's key, so a signed URL seen once could be sent again, with other
- * parameters too. Every accepted request is remembered (user, st and a digest of its action and parameters)
- * while its ts is inside the window: the same st with anything else is refused, and so is a repeat of an
- * action that does something. Repeated status polls are harmless and pass. The app's ts differs on every
- * request, so it never meets either refusal.
+ * parameters too. Every accepted request is remembered (st and a digest of its action and parameters) while its
+ * ts is inside the window: the same st with anything else is refused, and so is a repeat of an action that does
+ * something. Repeated status polls are harmless and pass.
+ *
+ * Polls come once a second from every open status screen, so they are remembered in memory only, with no write:
+ * at most REMEMBERED_PER_USER per user. When a user's oldest are forgotten, their latest expiry becomes the user's
+ * watermark, and a request of that user expiring no later is refused as too old to check. A device's ts only
+ * grows, so its own fresh requests are always past the watermark: the table stays bounded and nothing forgotten
+ * can be replayed. Requests that do something are also written to the store at once; the memory is written there
+ * when the service stops and read back at start.
  */
 export class ReplayGuard {
+  private readonly users = new Map<string, UserMemory>();
   private prunedAt = 0;
 
-  constructor(private readonly store: Store) {}
+  private constructor(private readonly store: Store) {}
+
+  /** The guard with what was remembered when the service last stopped. */
+  static async open(store: Store, now: number): Promise<ReplayGuard> {
+    const guard = new ReplayGuard(store);
+    await store.forgetSignedRequestsBefore(now);
+    for (const row of await store.signedRequests()) {
+      const user = guard.user(row.userId);
+      if (row.st === WATERMARK) user.watermarkMs = Math.max(user.watermarkMs, row.expiresMs);
+      else user.seen.set(row.st, { digest: row.digest, expiresMs: row.expiresMs });
+    }
+    return guard;
+  }
 
   async admit(query: AppQuery, userId: string, now: number): Promise<void> {
     await this.prune(now);
     const st = query.get('st') ?? '';
     const expiresMs = Math.ceil(Number(query.get('ts')) * 60_000) + TS_WINDOW_MINUTES * 60_000;
     const digest = digestOf(query);
-    const earlier = await this.store.rememberSignedRequest(userId, st, digest, expiresMs);
-    if (earlier === undefined) return;
-    if (earlier !== digest) throw new HttpError(401, 'this signature was already used for another request');
-    if (ONCE.has(query.get('action') ?? '')) throw new HttpError(401, 'this request was already made');
+    const once = ONCE.has(query.get('action') ?? '');
+    const user = this.user(userId);
+    const earlier = user.seen.get(st);
+    if (earlier) {
+      if (earlier.digest !== digest) throw new HttpError(401, 'this signature was already used for another request');
+      if (once) throw new HttpError(401, 'this request was already made');
+      return;
+    }
+    if (expiresMs <= user.watermarkMs) throw new HttpError(401, 'this request is too old, sign it again');
+    if (once) {
+      // Written at once: a request that does something must stay spent through a crash.
+      const stored = await this.store.rememberSignedRequest(userId, st, digest, expiresMs);
+      if (stored !== undefined) throw new HttpError(401, 'this request was already made');
+    }
+    user.seen.set(st, { digest, expiresMs });
+    if (user.seen.size > REMEMBERED_PER_USER) {
+      const [oldest, seen] = user.seen.entries().next().value as [string, Seen];
+      user.seen.delete(oldest);
+      user.watermarkMs = Math.max(user.watermarkMs, seen.expiresMs);
+    }
   }
 
+  /** Signatures remembered now, all users together (what a benchmark watches stay bounded). */
+  get size(): number {
+    let size = 0;
+    for (const user of this.users.values()) size += user.seen.size;
+    return size;
+  }
+
+  /** Writes what is remembered to the store, to be read back at the next start. */
+  async close(): Promise<void> {
+    const rows: { userId: string; st: string; digest: string; expiresMs: number }[] = [];
+    for (const [userId, user] of this.users) {
+      for (const [st, seen] of user.seen) rows.push({ userId, st, ...seen });
+      if (user.watermarkMs > -Infinity) rows.push({ userId, st: WATERMARK, digest: '', expiresMs: user.watermarkMs });
+    }
+    await this.store.saveSignedRequests(rows);
+  }
+
+  private user(userId: string): UserMemory {
+    let user = this.users.get(userId);
+    if (!user) {
+      user = { seen: new Map(), watermarkMs: -Infinity };
+      this.users.set(userId, user);
+    }
+    return user;
+  }
+
+  /** Forgets what has left the window, once a minute; a user with nothing left is forgotten whole. */
   private async prune(now: number): Promise<void> {
     if (now - this.prunedAt < 60_000) return;
     this.prunedAt = now;
+    for (const [userId, user] of this.users) {
+      for (const [st, seen] of user.seen) if (seen.expiresMs < now) user.seen.delete(st);
+      if (user.seen.size === 0 && user.watermarkMs < now) this.users.delete(userId);
+    }
     await this.store.forgetSignedRequestsBefore(now);
   }
 }
@@ -41,5 +123,5 @@ export class ReplayGuard {
 /** Every parameter but the signed ones, in the order sent. */
 function digestOf(query: AppQuery): string {
   const rest = [...query].filter(([name]) => !SIGNED.has(name));
-  return createHash('sha256').update(JSON.stringify(rest)).digest('base64');
+  return createHash('sha256').update(JSON.stringify(rest)).digest('base64').slice(0, 16);
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { ConnectionLimits } from '../http/connection_limits';
 import type { Scheduler } from '../time/scheduler';
 import { createBucketFront, REQUEST_TIMEOUT_MS } from './bucket_front';
 import type { ObjectStore } from './object_store';
@@ -17,6 +18,11 @@ export interface BucketOptions {
   maxUploadBytes: number;
   maxUploadsAtOnce: number;
   uploadIdleTimeoutMs: number;
+  maxUploadsPerAddress: number;
+  uploadMinBytesPerS: number;
+  uploadRateWindowMs: number;
+  connections: ConnectionLimits;
+  headersTimeoutMs: number;
   appOrigin: string;
   scheduler: Scheduler;
   /** Where the objects are kept; closed with the bucket. */
@@ -43,6 +49,8 @@ export async function startBucket(options: BucketOptions): Promise<Bucket> {
     spoolDir,
     maxUploadsAtOnce: options.maxUploadsAtOnce,
     idleTimeoutMs: options.uploadIdleTimeoutMs,
+    minBytesPerS: options.uploadMinBytesPerS,
+    rateWindowMs: options.uploadRateWindowMs,
   });
   try {
     await new Promise<void>((resolve, reject) => {

@@ -2,14 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { applyTimeouts, checkingIntervalMs, limitConnections, type ConnectionLimits } from '../http/connection_limits';
 import { pipeline } from 'node:stream/promises';
 import { allowedOrigin } from '../http/cors';
+import { clientGroup } from '../validation/client_address';
 import type { Scheduler } from '../time/scheduler';
 import { isRecordingKey } from './object_key';
 import type { ByteRange, ObjectStore } from './object_store';
 import { checkFormAgainstPolicy, policySignatureMatches } from './policy';
 import { presignedQueryAllows } from './presigned_url';
-import { policyRefusal, receiveUpload, type Admission, type Refusal } from './upload_receiver';
+import { describeError, policyRefusal, receiveUpload, type Admission, type Refusal } from './upload_receiver';
 
 export interface FrontOptions {
   bucketName: string;
@@ -22,14 +24,22 @@ export interface FrontOptions {
   spoolDir: string;
   /** Uploads under way at once; more are answered 503 at once. */
   maxUploadsAtOnce: number;
+  /** Uploads one client address has under way at once. */
+  maxUploadsPerAddress: number;
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** An upload slower than this many bytes a second, over any window of `rateWindowMs`, is dropped. */
+  minBytesPerS: number;
+  rateWindowMs: number;
+  connections: ConnectionLimits;
+  headersTimeoutMs: number;
   scheduler: Scheduler;
 }
 
-// A whole request, a recording of a minute on a slow uplink included, and its headers.
+// A whole request, a recording of a minute on a slow uplink included.
 export const REQUEST_TIMEOUT_MS = 120_000;
-const HEADERS_TIMEOUT_MS = 20_000;
+const SLOW_DOWN: Refusal = { status: 503, code: 'SlowDown', message: 'Please reduce your request rate.' };
+const UNAVAILABLE: Refusal = { status: 503, code: 'ServiceUnavailable', message: 'Please try again later.' };
 
 /**
  * The bucket's public face, S3-like: form uploads posted to the root path (checked as they stream in, against
@@ -38,14 +48,17 @@ const HEADERS_TIMEOUT_MS = 20_000;
  */
 export function createBucketFront(options: FrontOptions): Server {
   const prefix = `/${options.bucketName}/`;
-  let uploadsUnderWay = 0;
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => s3Error(req, res, { status: 500, code: 'InternalError', message: 'We encountered an internal error.' }));
+  const timeouts = { headersMs: options.headersTimeoutMs, requestMs: REQUEST_TIMEOUT_MS, idleMs: options.idleTimeoutMs };
+  const uploads = new UploadSlots(options.maxUploadsAtOnce, options.maxUploadsPerAddress);
+  const server = createServer({ connectionsCheckingInterval: checkingIntervalMs(timeouts) }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      console.error(`bucket: ${req.method ?? ''} failed: ${describeError(error)}`);
+      s3Error(req, res, { status: 500, code: 'InternalError', message: 'We encountered an internal error.' });
+    });
   });
   // Without a listener, a socket idle for this long is destroyed.
-  server.setTimeout(options.idleTimeoutMs);
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  applyTimeouts(server, timeouts);
+  limitConnections(server, options.connections);
   return server;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -66,20 +79,36 @@ export function createBucketFront(options: FrontOptions): Server {
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (uploadsUnderWay >= options.maxUploadsAtOnce) {
-      return s3Error(req, res, { status: 503, code: 'SlowDown', message: 'Please reduce your request rate.' });
-    }
-    uploadsUnderWay += 1;
+    const client = clientGroup(req.socket.remoteAddress ?? '');
+    let slot = false;
     const spool = join(options.spoolDir, randomUUID());
+    const stopWatching = dropWhenSlow(req, options.minBytesPerS, options.rateWindowMs);
     try {
-      const received = await receiveUpload(req, spool, admit);
-      if (!received.ok) return s3Error(req, res, received);
+      // A slot is taken only by a form whose key and policy passed: a stranger's form cannot hold one.
+      const received = await receiveUpload(req, spool, (fields) => {
+        const admission = admit(fields);
+        if (!admission.ok) return admission;
+        if (!uploads.take(client)) return { ...SLOW_DOWN, ok: false };
+        slot = true;
+        return admission;
+      });
+      if (!received.ok) {
+        if (received.cause) console.error(`bucket: cannot store an upload: ${received.cause}`);
+        return s3Error(req, res, received);
+      }
       const { fields, size } = received;
-      const etag = await options.objects.put(fields.key ?? '', spool, size, fields['content-type'] ?? 'binary/octet-stream');
+      let etag: string;
+      try {
+        etag = await options.objects.put(fields.key ?? '', spool, size, fields['content-type'] ?? 'binary/octet-stream');
+      } catch (error) {
+        console.error(`bucket: cannot store an upload: ${describeError(error)}`);
+        return s3Error(req, res, UNAVAILABLE);
+      }
       res.writeHead(204, { ETag: etag, ...corsHeaders(req) });
       res.end();
     } finally {
-      uploadsUnderWay -= 1;
+      stopWatching();
+      if (slot) uploads.release(client);
       await rm(spool, { force: true });
     }
   }
@@ -214,4 +243,53 @@ function notModified(req: IncomingMessage, etag: string, lastModified: Date): bo
 
 function xmlText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Uploads under way, overall and per client address. */
+class UploadSlots {
+  private total = 0;
+  private readonly byClient = new Map<string, number>();
+
+  constructor(
+    private readonly max: number,
+    private readonly maxPerClient: number,
+  ) {}
+
+  take(client: string): boolean {
+    const mine = this.byClient.get(client) ?? 0;
+    if (this.total >= this.max || mine >= this.maxPerClient) return false;
+    this.total += 1;
+    this.byClient.set(client, mine + 1);
+    return true;
+  }
+
+  release(client: string): void {
+    this.total -= 1;
+    const left = (this.byClient.get(client) ?? 1) - 1;
+    if (left > 0) this.byClient.set(client, left);
+    else this.byClient.delete(client);
+  }
+}
+
+/**
+ * Drops the request when fewer than `minBytesPerS` a second arrived over a window of `windowMs`: bytes that
+ * trickle in keep a connection from ever being idle, and would hold it (and a slot) for the whole request time.
+ * Answers a function that stops watching.
+ */
+function dropWhenSlow(req: IncomingMessage, minBytesPerS: number, windowMs: number): () => void {
+  let bytes = 0;
+  const count = (chunk: Buffer): void => {
+    bytes += chunk.length;
+  };
+  req.on('data', count);
+  const floor = (minBytesPerS * windowMs) / 1000;
+  const timer = setInterval(() => {
+    if (bytes < floor) req.destroy();
+    bytes = 0;
+  }, windowMs);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    req.off('data', count);
+  };
 }

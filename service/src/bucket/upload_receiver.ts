@@ -14,8 +14,11 @@ export interface Refusal {
 /** What the front says of the text fields once the file part begins. */
 export type Admission = { ok: true; minBytes: number; maxBytes: number } | ({ ok: false } & Refusal);
 
-/** The form's text fields (names in lower case) and the size of the file now in the spool file. */
-export type Received = { ok: true; fields: Record<string, string>; size: number } | ({ ok: false } & Refusal);
+/**
+ * The form's text fields (names in lower case) and the size of the file now in the spool file; or a refusal,
+ * with the `cause` to log when it was the service's own storage that failed.
+ */
+export type Received = { ok: true; fields: Record<string, string>; size: number } | ({ ok: false; cause?: string } & Refusal);
 
 // The text parts of the app's form are a few hundred bytes; these bound what is held before the file.
 const LIMITS = { fields: 20, fieldSize: 16 * 1024, files: 1, parts: 30, headerPairs: 20 };
@@ -35,6 +38,24 @@ export const policyRefusal = (reason: string): { ok: false } & Refusal =>
   refusal(403, 'AccessDenied', `Invalid according to Policy: ${reason}`);
 
 class TooLarge extends Error {}
+
+/** An error of the file system (no space, no permission, read-only, ...) rather than of the form. */
+function isStorageError(error: unknown): error is NodeJS.ErrnoException {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string' && 'syscall' in error;
+}
+
+/** "ENOSPC: no space left on device, write", or the message of any other error. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const storageRefusal = (error: unknown): { ok: false; cause: string } & Refusal => ({
+  ok: false,
+  status: 503,
+  code: 'ServiceUnavailable',
+  message: 'Please try again later.',
+  cause: describeError(error),
+});
 
 /**
  * Reads a browser form upload as it arrives. The text parts come first; when the file part begins they go to
@@ -93,7 +114,11 @@ export function receiveUpload(
       spool = createWriteStream(spoolPath, { flags: 'wx', mode: 0o600 });
       void writeSpool(stream, spool, maxBytes).then(
         (size) => finish(size < minBytes ? policyRefusal(`the file size ${size} is below ${minBytes}`) : { ok: true, fields, size }),
-        (error: unknown) => finish(error instanceof TooLarge ? policyRefusal(`the file is larger than ${maxBytes} bytes`) : MALFORMED),
+        (error: unknown) => {
+          if (error instanceof TooLarge) return finish(policyRefusal(`the file is larger than ${maxBytes} bytes`));
+          // A full disk or an unwritable folder is ours, not the client's: it is said so, and logged.
+          finish(isStorageError(error) ? storageRefusal(error) : MALFORMED);
+        },
       );
     });
     parser.on('error', () => finish(MALFORMED));

@@ -10,6 +10,8 @@ export interface AttemptFacts {
 export type AttemptProgress = { settled: false } | { settled: true; outcome: AttemptOutcome };
 
 const MACHINE = /^machine_/;
+/** The key that puts the number on the caller's opt-out list. */
+export const OPT_OUT_KEY = '9';
 
 /**
  * The outcome of one attempt from everything the carrier said about it, in the order it arrived. The first
@@ -30,6 +32,8 @@ export function reduceAttempt(attempt: AttemptFacts, events: readonly CarrierEve
   }
   const answeredBy = final.answeredBy ?? events.find((e) => e.answeredBy !== undefined)?.answeredBy;
   if (answeredBy === 'fax') return { settled: true, outcome: 'error' };
+  // Only a call that was answered can hear a key; whatever the length, the person asked not to be called again.
+  if (events.some((e) => e.digits?.includes(OPT_OUT_KEY))) return { settled: true, outcome: 'opted-out' };
   // The callbacks carry no measure of what was heard but the call's length from the answer on.
   const heardAll = (final.durationS ?? 0) >= attempt.messageSeconds;
   if (answeredBy !== undefined && MACHINE.test(answeredBy)) return { settled: true, outcome: heardAll ? 'message' : 'hangup' };

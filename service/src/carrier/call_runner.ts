@@ -142,6 +142,9 @@ export class CallRunner {
       const last = latest.get(r.phone);
       if (!isNorthAmerican(r.phone)) {
         await this.store.updateRecipient(call.id, r.phone, { state: 'error', attempts: r.attempts, final: true, changedMs: now });
+      } else if (!last && (await this.store.isOptedOut(call.callerId, r.phone))) {
+        // Reported at once, without a line, a dial or calling hours.
+        await this.optedOut(call, r);
       } else if (!last) {
         await this.sendTurn(call.id, r.phone, 1, now);
       } else if (last.settledMs !== null) {
@@ -231,8 +234,18 @@ export class CallRunner {
     const recipient = await this.store.recipient(queue.call.id, turn.phone);
     // Cancelled while it waited for its hours or a retry.
     if (!recipient || recipient.final || this.closed) return false;
+    // Opted out meanwhile, on another call from the same caller.
+    if (await this.store.isOptedOut(queue.call.callerId, turn.phone)) {
+      await this.optedOut(queue.call, recipient);
+      return false;
+    }
     if (await this.heldBack(queue, turn.phone, recipient.attempts + 1)) return false;
     return this.place(queue, recipient, turn);
+  }
+
+  private async optedOut(call: CallRow, recipient: RecipientRow): Promise<void> {
+    const change = { state: 'opted-out', attempts: recipient.attempts, final: true, changedMs: this.scheduler.now() } as const;
+    await this.store.updateRecipient(call.id, recipient.phone, change);
   }
 
   private placingFailed(queue: Queue, turn: Turn, error: unknown): void {
@@ -362,6 +375,10 @@ export class CallRunner {
 
   private async settle(attempt: AttemptRow, events: readonly CarrierEvent[], outcome: AttemptOutcome): Promise<void> {
     const now = this.scheduler.now();
+    if (outcome === 'opted-out') {
+      const callerId = (await this.store.findCall(attempt.callId))?.callerId;
+      if (callerId !== undefined) await this.store.addOptOut(callerId, attempt.phone, now);
+    }
     const retry = RETRIED.has(outcome) && attempt.number <= MAX_RETRIES;
     const settled = await this.store.settleAttempt(
       attempt,

@@ -34,6 +34,7 @@ export function attemptLengthMs(outcome: AttemptOutcome, durationSeconds: number
   const message = durationSeconds * 1000;
   switch (outcome) {
     case 'complete':
+    case 'opted-out':
       return 5000 + message + 1000;
     case 'message':
       return 20_000 + message;

@@ -9,7 +9,9 @@ export type ResultState =
   | 'message'
   | 'error'
   /** The broadcast was cancelled before anyone was rung. */
-  | 'cancelled';
+  | 'cancelled'
+  /** The recipient pressed 9, or had done so on an earlier call from the same caller: never dialled again. */
+  | 'opted-out';
 
 /** What one dialling attempt can end in. */
 export type AttemptOutcome = Exclude<ResultState, 'ready' | 'calling' | 'cancelled'>;

@@ -11,8 +11,9 @@ export interface Settings {
   servicePath: string;
   bucketPort: number;
   bucketName: string;
-  bucketAccessKeyId: string;
-  bucketSecret: string;
+  /** Given together or not at all; when not given, a pair is made at first start and kept in the data folder. */
+  bucketAccessKeyId?: string;
+  bucketSecret?: string;
   signatureLetters: readonly [string, string, string, string];
   signatureNumber: string;
   dataDir: string;
@@ -35,6 +36,16 @@ export interface Settings {
   uploadIdleTimeoutMs: number;
   /** Lines the carrier uses at once for one broadcast. */
   carrierLines: number;
+  /** Open connections per port at once, and from one client address (an IPv6 /64) at once. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** A request's headers must arrive within this long, on both ports. */
+  headersTimeoutMs: number;
+  /** Uploads one client address has under way at once. */
+  maxUploadsPerAddress: number;
+  /** An upload whose bytes arrive slower than this, over any window of `uploadRateWindowMs`, is dropped. */
+  uploadMinBytesPerS: number;
+  uploadRateWindowMs: number;
   /** "standin": our stand-in provider (started beside the service unless `voiceApiBase` names one); "voice-api": a real one. */
   carrier: 'standin' | 'voice-api';
   /** Scheme, host and port of the provider's REST API; with "standin", the stand-in's when already running. */
@@ -56,8 +67,6 @@ interface LocalStack {
   servicePath: string;
   bucketPort: number;
   bucketName: string;
-  bucketAccessKeyId: string;
-  bucketSecret: string;
   signatureLetters: string[];
   signatureNumber: string;
   standinPort: number;
@@ -102,8 +111,8 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     servicePath: text('SERVICE_PATH', stack.servicePath),
     bucketPort: num('BUCKET_PORT', stack.bucketPort),
     bucketName: text('BUCKET_NAME', stack.bucketName),
-    bucketAccessKeyId: text('BUCKET_ACCESS_KEY_ID', stack.bucketAccessKeyId),
-    bucketSecret: text('BUCKET_SECRET', stack.bucketSecret),
+    ...given('bucketAccessKeyId', env.VANTREL_BUCKET_ACCESS_KEY_ID),
+    ...given('bucketSecret', env.VANTREL_BUCKET_SECRET),
     signatureLetters: signatureLetters(text('SIGNATURE_LETTERS', stack.signatureLetters.join(''))),
     signatureNumber: signatureNumber(text('SIGNATURE_NUMBER', stack.signatureNumber)),
     dataDir: text('DATA_DIR', defaultDataDir),
@@ -119,6 +128,12 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     maxUploadsAtOnce: Math.max(1, num('UPLOADS_AT_ONCE', 20)),
     uploadIdleTimeoutMs: Math.max(1, num('UPLOAD_IDLE_TIMEOUT_MS', 15_000)),
     carrierLines: Math.max(1, num('CARRIER_LINES', 10)),
+    maxConnections: Math.max(1, num('MAX_CONNECTIONS', 4000)),
+    maxConnectionsPerAddress: Math.max(1, num('MAX_CONNECTIONS_PER_ADDRESS', 100)),
+    headersTimeoutMs: Math.max(1, num('HEADERS_TIMEOUT_MS', 10_000)),
+    maxUploadsPerAddress: Math.max(1, num('UPLOADS_PER_ADDRESS', 4)),
+    uploadMinBytesPerS: num('UPLOAD_MIN_BYTES_PER_S', 1024),
+    uploadRateWindowMs: Math.max(1, num('UPLOAD_RATE_WINDOW_MS', 10_000)),
     carrier,
     voiceApiBase: baseText === undefined ? undefined : originUrl('VANTREL_VOICE_API_BASE', baseText, false),
     voiceAccountSid: needed('VOICE_ACCOUNT_SID', stack.standinAccountSid),
@@ -130,6 +145,8 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
   };
 }
 
+const given = <K extends string>(key: K, value: string | undefined): { [P in K]?: string } =>
+  (value === undefined ? {} : { [key]: value }) as { [P in K]?: string };
 function carrierKind(text: string): 'standin' | 'voice-api' {
   if (text === 'standin' || text === 'voice-api') return text;
   throw new Error('VANTREL_CARRIER must be "standin" or "voice-api"');

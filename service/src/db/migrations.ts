@@ -195,8 +195,28 @@ CREATE TABLE attempts (
 // when to be rebuilt.
 const RECIPIENTS_VERSION = 'ALTER TABLE calls ADD COLUMN recipients_version INTEGER NOT NULL DEFAULT 0';
 
+// Numbers that asked, by pressing 9, not to be called again by a caller (the user's validated number).
+const OPT_OUTS = `
+CREATE TABLE opt_outs (
+  caller TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  PRIMARY KEY (caller, phone)
+) WITHOUT ROWID;
+`;
+
+const OPT_OUTS_POSTGRES = `
+CREATE TABLE opt_outs (
+  caller TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  created_ms BIGINT NOT NULL,
+  PRIMARY KEY (caller, phone)
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', sqlite: TABLES, postgres: TABLES_POSTGRES },
   { version: 2, name: 'attempts', sqlite: ATTEMPTS, postgres: ATTEMPTS_POSTGRES },
-  { version: 3, name: 'recipients version', sqlite: RECIPIENTS_VERSION, postgres: RECIPIENTS_VERSION },
+  { version: 3, name: 'opt-outs', sqlite: OPT_OUTS, postgres: OPT_OUTS_POSTGRES },
+  { version: 4, name: 'recipients version', sqlite: RECIPIENTS_VERSION, postgres: RECIPIENTS_VERSION },
 ];

@@ -1,3 +1,4 @@
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { CarrierEvent } from '../carrier/carrier_event';
 import type { AttemptOutcome, ResultState } from '../carrier/result_state';
 import { PostgresEngine } from './postgres/postgres_engine';
@@ -13,7 +14,8 @@ export interface UserRow {
   createdMs: number;
 }
 
-export type ClientRequestKind = 'register' | 'validate';
+/** register and validate are counted per client address; call per number (the client is left empty). */
+export type ClientRequestKind = 'register' | 'validate' | 'call';
 
 /** pending: typed on the phone or not yet; success: typed right; locked: too many wrong tries; superseded: a newer code. */
 export type CodeState = 'pending' | 'success' | 'locked' | 'superseded';
@@ -106,6 +108,11 @@ const ATTEMPT =
   'id, call_id AS "callId", phone, number, message_s AS "messageS", provider_call_id AS "providerCallId", events, outcome, ' +
   'claimed_ms AS "claimedMs", placed_ms AS "placedMs", settled_ms AS "settledMs"';
 
+// The stand-in row's columns, bound to values as long as a real user's.
+const STAND_IN =
+  'CAST(? AS TEXT) AS id, CAST(? AS TEXT) AS phone, CAST(? AS TEXT) AS "deviceId", CAST(? AS TEXT) AS "userKey", ' +
+  '0 AS validated, 0 AS "createdMs"';
+
 const toAttempt = (row: RawAttempt): AttemptRow => ({ ...row, events: JSON.parse(row.events) as CarrierEvent[] });
 const toUser = (row: RawUser | undefined): UserRow | undefined => row && { ...row, validated: row.validated === 1 };
 const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.final === 1 });
@@ -115,6 +122,9 @@ const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.f
  * default) or PostgreSQL, which several instances share.
  */
 export class Store {
+  /** Values of the stand-in row of `findUserEvenly`; its key is random, though it is never compared as a user's. */
+  private readonly standIn = [randomUUID(), '+15550000000', randomUUID(), randomBytes(24).toString('base64url')];
+
   constructor(private readonly db: SqlEngine) {}
 
   /** PostgreSQL when `databaseUrl` is given (postgres://…), else SQLite in `dataDir`; migrated to the latest schema. */
@@ -129,8 +139,19 @@ export class Store {
     return this.db.kind;
   }
 
+  /** The embedded database's file; none for PostgreSQL. */
+  get file(): string | undefined {
+    return this.db instanceof SqliteEngine ? this.db.file : undefined;
+  }
+
   close(): Promise<void> {
     return this.db.close();
+  }
+
+  /** Copies the embedded database to `file` while it is in use (SQLite's online backup); PostgreSQL has its own tools. */
+  backup(file: string): Promise<void> {
+    if (!(this.db instanceof SqliteEngine)) return Promise.reject(new Error('PostgreSQL is backed up with its own tools'));
+    return this.db.backup(file);
   }
 
   async insertUser(user: UserRow): Promise<void> {
@@ -146,6 +167,39 @@ export class Store {
 
   async findUser(id: string): Promise<UserRow | undefined> {
     return toUser(await this.db.get<RawUser>(`SELECT ${USER} FROM users WHERE id = ?`, [id]));
+  }
+
+  /**
+   * The user of a signed request, looked up with the same work whether it exists or not: a missing user yields a
+   * stand-in row of the same shape (found = 0), read beside the table's first row as a found one is read beside its
+   * own (an index probe, then one row of the table), so a refusal's time does not tell which ids exist.
+   */
+  async findUserEvenly(id: string): Promise<UserRow | undefined> {
+    const row = await this.db.get<RawUser & { found: number }>(
+      `SELECT ${USER}, 1 AS found FROM users WHERE id = ? UNION ALL SELECT ${STAND_IN}, 0 FROM ${this.firstUser()} LIMIT 1`,
+      [id, ...this.standIn],
+    );
+    if (!row || row.found === 0) return undefined;
+    const { found: _found, ...user } = row;
+    return toUser(user);
+  }
+
+  /** As `findUserEvenly`, with the id of the user's call `callId` when it has one: a status poll's one lookup. */
+  async findUserWithCall(id: string, callId: string): Promise<{ user: UserRow; callId: string | null } | undefined> {
+    const row = await this.db.get<RawUser & { ownedCallId: string | null; found: number }>(
+      `SELECT ${USER.split(', ').map((c) => `u.${c}`).join(', ')}, c.id AS "ownedCallId", 1 AS found FROM users u ` +
+        'LEFT JOIN calls c ON c.id = ? AND c.user_id = u.id WHERE u.id = ? ' +
+        `UNION ALL SELECT ${STAND_IN}, (SELECT id FROM calls WHERE id = ? AND user_id = ''), 0 FROM ${this.firstUser()} LIMIT 1`,
+      [callId, id, ...this.standIn, callId],
+    );
+    if (!row || row.found === 0) return undefined;
+    const { ownedCallId, found: _found, ...user } = row;
+    return { user: toUser(user)!, callId: ownedCallId };
+  }
+
+  /** The table's first row, read the same way whatever the id asked for (SQLite by rowid; PostgreSQL has none). */
+  private firstUser(): string {
+    return this.db.kind === 'sqlite' ? 'users WHERE rowid = 1' : '(SELECT 1 FROM users LIMIT 1) AS first_user';
   }
 
   async markValidated(userId: string): Promise<void> {
@@ -358,6 +412,42 @@ export class Store {
     ]);
   }
 
+  /** Puts `phone` on `caller`'s suppression list; a number already on it keeps its first date. */
+  async addOptOut(caller: string, phone: string, atMs: number): Promise<void> {
+    await this.db.run('INSERT INTO opt_outs (caller, phone, created_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [caller, phone, atMs]);
+  }
+
+  async isOptedOut(caller: string, phone: string): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS n FROM opt_outs WHERE caller = ? AND phone = ?', [caller, phone])) !== undefined;
+  }
+
+  /** `caller`'s suppression list, oldest first. */
+  optOuts(caller: string): Promise<{ phone: string; createdMs: number }[]> {
+    return this.db.all('SELECT phone, created_ms AS "createdMs" FROM opt_outs WHERE caller = ? ORDER BY created_ms, phone', [caller]);
+  }
+
+  /** Answers whether the entry was there. */
+  async removeOptOut(caller: string, phone: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM opt_outs WHERE caller = ? AND phone = ?', [caller, phone])) === 1;
+  }
+
+  /** Every remembered signed request. */
+  signedRequests(): Promise<{ userId: string; st: string; digest: string; expiresMs: number }[]> {
+    return this.db.all('SELECT user_id AS "userId", st, digest, expires_ms AS "expiresMs" FROM signed_requests');
+  }
+
+  /** Remembers many signed requests in one transaction; a row already there is replaced. */
+  async saveSignedRequests(rows: readonly { userId: string; st: string; digest: string; expiresMs: number }[]): Promise<void> {
+    await this.db.batch(
+      rows.map((r) => ({
+        sql:
+          'INSERT INTO signed_requests (user_id, st, digest, expires_ms) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (user_id, st) DO UPDATE SET digest = excluded.digest, expires_ms = excluded.expires_ms',
+        params: [r.userId, r.st, r.digest, r.expiresMs],
+      })),
+    );
+  }
+
   /** Remembers a signed request; answers the digest already remembered for its user and st, if any. */
   async rememberSignedRequest(userId: string, st: string, digest: string, expiresMs: number): Promise<string | undefined> {
     const added = await this.db.run(
@@ -376,30 +466,25 @@ export class Store {
     await this.db.run('INSERT INTO client_requests (kind, client, phone, at_ms) VALUES (?, ?, ?, ?)', [kind, client, phone, atMs]);
   }
 
-  /** Requests of `kind` from `client` since `sinceMs`, for `phone` only when given. */
-  countClientRequests(kind: ClientRequestKind, client: string, sinceMs: number, phone?: string): Promise<number> {
-    return phone === undefined
-      ? this.count('SELECT COUNT(*) AS n FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ?', kind, client, sinceMs)
-      : this.count(
-          'SELECT COUNT(*) AS n FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ? AND phone = ?',
-          kind,
-          client,
-          sinceMs,
-          phone,
-        );
-  }
-
-  /** The time of the latest request of `kind` for `phone` from a client other than `client`, if any. */
-  async latestClientRequestByOthers(kind: ClientRequestKind, phone: string, client: string): Promise<number | undefined> {
-    const row = await this.db.get<{ at: number | null }>(
-      'SELECT MAX(at_ms) AS at FROM client_requests WHERE kind = ? AND phone = ? AND client <> ?',
-      [kind, phone, client],
+  /** Requests of `kind` from `client` after `sinceMs`, newest first. */
+  clientRequests(kind: ClientRequestKind, client: string, sinceMs: number): Promise<{ phone: string; atMs: number }[]> {
+    return this.db.all(
+      'SELECT phone, at_ms AS "atMs" FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ? ORDER BY at_ms DESC',
+      [kind, client, sinceMs],
     );
-    return row?.at ?? undefined;
   }
 
-  async forgetClientRequestsBefore(ms: number): Promise<void> {
-    await this.db.run('DELETE FROM client_requests WHERE at_ms < ?', [ms]);
+  /** Times of the requests of `kind` for `phone` after `sinceMs`, from any client, newest first. */
+  async numberRequests(kind: ClientRequestKind, phone: string, sinceMs: number): Promise<number[]> {
+    const rows = await this.db.all<{ atMs: number }>(
+      'SELECT at_ms AS "atMs" FROM client_requests WHERE kind = ? AND phone = ? AND at_ms > ? ORDER BY at_ms DESC',
+      [kind, phone, sinceMs],
+    );
+    return rows.map((r) => r.atMs);
+  }
+
+  async forgetClientRequestsBefore(ms: number, kinds: readonly ClientRequestKind[]): Promise<void> {
+    for (const kind of kinds) await this.db.run('DELETE FROM client_requests WHERE kind = ? AND at_ms < ?', [kind, ms]);
   }
 
   private async count(sql: string, ...params: SqlValue[]): Promise<number> {

@@ -9,6 +9,7 @@ import type { CallRunner } from '../carrier/call_runner';
 import { DialerError } from '../carrier/dialer';
 import type { CallRow, CodeRow, RecipientRow, Store, UserRow } from '../db/store';
 import { isAcceptedRecipient, NORTH_AMERICAN } from '../phone_numbers';
+import { nextCallingTime, type CallingHours } from '../time/calling_hours';
 import { minutesOf, type Scheduler } from '../time/scheduler';
 import { HOUR_MS } from '../validation/limits';
 import type { RequestLimits } from '../validation/request_limits';
@@ -32,6 +33,7 @@ export interface ActionContext {
   bucketSecret: string;
   maxRecipients: number;
   maxUploadBytes: number;
+  callingHours: CallingHours;
 }
 
 export type Answer = Record<string, unknown> | RawJson;
@@ -54,11 +56,24 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
     case 'upload_complete':
     case 'call_status':
     case 'cancel_call':
+    case 'opt_outs':
+    case 'remove_opt_out':
+    case 'calling_hours':
       break;
     default:
       throw badRequest('unknown "action"');
   }
-  const user = await authenticate(query, ctx.store, ctx.secret, now);
+  // A status poll, every second from every open status screen, finds its user and its call in one lookup.
+  let polledCall: string | null = null;
+  const findUser =
+    action === 'call_status'
+      ? async (uid: string) => {
+          const found = await ctx.store.findUserWithCall(uid, query.get('call_id') ?? '');
+          polledCall = found?.callId ?? null;
+          return found?.user;
+        }
+      : (uid: string) => ctx.store.findUserEvenly(uid);
+  const user = await authenticate(query, findUser, ctx.secret, now);
   await ctx.replay.admit(query, user.id, now);
   switch (action) {
     case 'validate':
@@ -71,9 +86,15 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
     case 'upload_complete':
       return uploadComplete(ctx, user, query);
     case 'call_status':
-      return callStatus(ctx, user, query);
+      return callStatus(ctx, polledCall, query);
     case 'cancel_call':
       return cancelCall(ctx, user, query);
+    case 'opt_outs':
+      return optOuts(ctx, user);
+    case 'remove_opt_out':
+      return removeOptOut(ctx, user, query);
+    case 'calling_hours':
+      return callingHours(ctx, query);
   }
 }
 
@@ -193,14 +214,17 @@ async function uploadComplete(ctx: ActionContext, user: UserRow, query: AppQuery
   return { call_id: call.id, uploaded: true, ts: minutesOf(now) };
 }
 
-async function callStatus(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<RawJson> {
-  const call = await ownedCall(ctx, user, query);
+/** `callId` is the polled call when the user owns it. */
+function callStatus(ctx: ActionContext, callId: string | null, query: AppQuery): Promise<RawJson> {
+  required(query, 'call_id');
+  // Someone else's call is answered like an unknown one, so ids cannot be probed.
+  if (callId === null) throw new HttpError(404, 'unknown "call_id"');
   const lastTsText = optional(query, 'last_ts');
   const ts = minutesOf(ctx.scheduler.now());
   const lastTs = lastTsText === undefined ? undefined : integerParam(lastTsText, 'last_ts', 0, 1e12);
   // Everything changed in the minute of "last_ts" or later: a change in the same minute as the last answer
   // is sent again rather than risk leaving it out.
-  return ctx.statusAnswers.answer(call.id, ts, lastTs === undefined || lastTs > ts ? undefined : lastTs);
+  return ctx.statusAnswers.answer(callId, ts, lastTs === undefined || lastTs > ts ? undefined : lastTs);
 }
 
 /** Calls off a broadcast before its first ring; cancelling one already cancelled answers the same. */
@@ -209,4 +233,37 @@ async function cancelCall(ctx: ActionContext, user: UserRow, query: AppQuery): P
   const now = ctx.scheduler.now();
   if (!(await ctx.store.cancelCall(call.id, now))) throw new HttpError(409, 'the call has already started');
   return { call_id: call.id, cancelled: true, ts: minutesOf(now) };
+}
+
+/** The numbers that pressed 9 on this user's calls: the list belongs to the validated number they came from. */
+async function optOuts(ctx: ActionContext, user: UserRow): Promise<Answer> {
+  if (!user.validated) throw new HttpError(403, 'the number is not validated');
+  const entries = (await ctx.store.optOuts(user.phone)).map((e) => ({ phone: e.phone, since: Math.floor(e.createdMs / 1000) }));
+  return { opt_outs: entries, ts: minutesOf(ctx.scheduler.now()) };
+}
+
+/** Takes a number off the list, so this user's later calls ring it again; answers whether it was on it. */
+async function removeOptOut(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<Answer> {
+  if (!user.validated) throw new HttpError(403, 'the number is not validated');
+  const phone = required(query, 'phone');
+  if (!isAcceptedRecipient(phone)) throw badRequest('"phone" must be a normalised number');
+  return { phone, removed: await ctx.store.removeOptOut(user.phone, phone), ts: minutesOf(ctx.scheduler.now()) };
+}
+
+/**
+ * Before a call is placed: which of `phones` a start at `time_to_call` (now when absent) would hold back for their
+ * calling hours, and until when, for a message of `duration` seconds (the longest when absent).
+ */
+function callingHours(ctx: ActionContext, query: AppQuery): Answer {
+  const phones = recipients(required(query, 'phones'), ctx.maxRecipients);
+  const now = ctx.scheduler.now();
+  const timeToCall = optional(query, 'time_to_call');
+  const startMs = timeToCall === undefined ? now : Math.max(now, integerParam(timeToCall, 'time_to_call', 0, 1e13) * 1000);
+  const durationText = optional(query, 'duration');
+  const duration = durationText === undefined ? 61 : integerParam(durationText, 'duration', 1, 61);
+  const later = [...phones.keys()].flatMap((phone) => {
+    const next = nextCallingTime(phone, startMs, ctx.callingHours, duration);
+    return next.atMs > startMs ? [{ phone, next_try: Math.floor(next.atMs / 1000), zone: next.zone }] : [];
+  });
+  return { later, ts: minutesOf(now) };
 }

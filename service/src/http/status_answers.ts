@@ -1,8 +1,8 @@
 import type { Store } from '../db/store';
 
-/** JSON text already serialised, sent as it is. */
+/** JSON already serialised (UTF-8 bytes), sent as it is. */
 export class RawJson {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
 interface Built {
@@ -10,6 +10,8 @@ interface Built {
   called: number;
   /** The "results" object's JSON, by the first minute it covers ('all' for every recipient). */
   results: Map<number | 'all', string>;
+  /** The whole answer's bytes by first minute covered, for the minute `ts` they carry. */
+  answers: Map<number | 'all', { ts: number; bytes: Buffer }>;
 }
 
 // Polls ask for the last minute or two; older "since" minutes are dropped past this many per call.
@@ -29,13 +31,19 @@ export class StatusAnswers {
   async answer(callId: string, ts: number, since: number | undefined): Promise<RawJson> {
     const built = await this.built(callId);
     const key = since ?? 'all';
+    // Polls within one minute get the same bytes: nothing is joined or encoded again.
+    const ready = built.answers.get(key);
+    if (ready?.ts === ts) return new RawJson(ready.bytes);
     let results = built.results.get(key);
     if (results === undefined) {
       if (built.results.size >= MAX_SINCE_PER_CALL) built.results.clear();
       results = await this.resultsJson(callId, since);
       built.results.set(key, results);
     }
-    return new RawJson(`{"_id":${JSON.stringify(callId)},"ts":${ts},"called":${built.called},"results":${results}}`);
+    const bytes = Buffer.from(`{"_id":${JSON.stringify(callId)},"ts":${ts},"called":${built.called},"results":${results}}`);
+    if (built.answers.size >= MAX_SINCE_PER_CALL) built.answers.clear();
+    built.answers.set(key, { ts, bytes });
+    return new RawJson(bytes);
   }
 
   private async built(callId: string): Promise<Built> {
@@ -43,7 +51,7 @@ export class StatusAnswers {
     const cached = this.calls.get(callId);
     if (cached && cached.version === version) return cached;
     if (!cached && this.calls.size >= MAX_CALLS) this.calls.delete(this.calls.keys().next().value as string);
-    const built: Built = { version, called: await this.store.calledCount(callId), results: new Map() };
+    const built: Built = { version, called: await this.store.calledCount(callId), results: new Map(), answers: new Map() };
     this.calls.set(callId, built);
     return built;
   }

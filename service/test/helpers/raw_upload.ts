@@ -15,9 +15,9 @@ const CHUNK = Buffer.alloc(64 * 1024, 0x41);
 /**
  * A form upload written by hand, as a slow or hostile client would: the text fields, the file part's head,
  * then up to `fileBytes` bytes of file in chunks as fast as the connection takes them, and never the end of
- * the body. Stops writing once an answer comes.
+ * the body. Stops writing once an answer comes. `from` is the loopback address it comes from.
  */
-export function rawUpload(bucketUrl: string, fields: Iterable<[string, string]>, fileBytes: number): RawUpload {
+export function rawUpload(bucketUrl: string, fields: Iterable<[string, string]>, fileBytes: number, from = '127.0.0.1'): RawUpload {
   let head = '';
   for (const [name, value] of fields) head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="x.wav"\r\nContent-Type: audio/wav\r\n\r\n`;
@@ -27,6 +27,7 @@ export function rawUpload(bucketUrl: string, fields: Iterable<[string, string]>,
   const answer = new Promise<{ status: number; body: string } | 'closed'>((resolve) => {
     req = request(`${bucketUrl}/`, {
       method: 'POST',
+      localAddress: from,
       headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': head.length + fileBytes + 64 },
     });
     req.on('response', (res) => {
@@ -50,4 +51,32 @@ export function rawUpload(bucketUrl: string, fields: Iterable<[string, string]>,
     pump();
   });
   return { answer, sent: () => written, abandon: () => req.destroy() };
+}
+
+/**
+ * A form with no credentials that drips one byte of its first field every 100 ms and never finishes it (bounded
+ * to 10 s of drips). Resolves with the milliseconds until the bucket closed the connection.
+ */
+export function dripForm(bucketUrl: string, from: string): { closed: Promise<number>; stop(): void } {
+  const opened = Date.now();
+  const req = request(`${bucketUrl}/`, {
+    method: 'POST',
+    localAddress: from,
+    headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': 1_000_000 },
+  });
+  req.on('error', () => undefined);
+  req.on('response', (res) => res.resume());
+  req.write(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="key"\r\n\r\n`);
+  let drips = 0;
+  const timer = setInterval(() => {
+    if (++drips > 100 || req.destroyed) return clearInterval(timer);
+    req.write('a');
+  }, 100);
+  const closed = new Promise<number>((resolve) =>
+    req.once('close', () => {
+      clearInterval(timer);
+      resolve(Date.now() - opened);
+    }),
+  );
+  return { closed, stop: () => req.destroy() };
 }

@@ -28,6 +28,15 @@ async function storeCalls(count: number, changes: (i: number) => Record<string, 
 const entries = () => within(screen.getByRole('list', { name: 'Call History' })).queryAllByRole('listitem');
 
 describe('CallHistoryScreen', () => {
+  it('says "Scheduled" with the start for a call still to come, and "Cancelled" for one called off', async () => {
+    const start = new Date(2030, 11, 22, 16, 0).getTime();
+    await storeCalls(3, (i) => [{}, { timeToCall: start }, { timeToCall: start, cancelled: true }][i] ?? {});
+    renderRoute('/drawer/history');
+    expect(await screen.findByRole('button', { name: 'G1, Scheduled · Dec 22, 4:00 PM, Dec 22, 2030, 04:00 PM' })).toBeTruthy();
+    expect(screen.getByText('Cancelled · Dec 22, 4:00 PM')).toBeTruthy();
+    expect(screen.getByText('4 contacts were called')).toBeTruthy();
+  });
+
   it('lists the newest 100 of 150 calls, each with its count and date', async () => {
     await storeCalls(150);
     renderRoute('/drawer/history');

@@ -8,7 +8,7 @@ import { useNavigator } from '../navigator';
 import { useScreenState } from '../screen_state';
 import { SpinnerPage } from '../spinner_page';
 import { VantrelScaffold } from '../vantrel_scaffold';
-import { calledCount, CallHistoryState } from './call_history_state';
+import { CallHistoryState, historyLine } from './call_history_state';
 
 const TITLE = 'Call History';
 
@@ -34,7 +34,7 @@ export function CallHistoryScreen() {
 /** `buildCallButton`: the group on the left with how many were called, the date on the right. */
 function CallButton({ call, onOpen }: { call: Call; onOpen: () => void }) {
   const name = call.groupName ?? '';
-  const count = `${calledCount(call)} contacts were called`;
+  const count = historyLine(call);
   const date = call.getFormattedDate();
   return (
     <Box role="listitem">
@@ -50,7 +50,7 @@ function CallButton({ call, onOpen }: { call: Call; onOpen: () => void }) {
             <Typography component="span" sx={{ fontSize: (t) => t.typography.pxToRem(20), textAlign: 'left', overflowWrap: 'anywhere' }}>
               {name}
             </Typography>{' '}
-            <Typography component="span" sx={{ fontSize: (t) => t.typography.pxToRem(12) }}>
+            <Typography component="span" sx={{ fontSize: (t) => t.typography.pxToRem(12), textAlign: 'left' }}>
               {count}
             </Typography>
           </Box>

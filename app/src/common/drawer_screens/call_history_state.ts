@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app_context';
-import type { Call } from '../../data/model/call';
+import { formatShortDate, type Call } from '../../data/model/call';
 import type { CallStatusArguments } from '../routes';
 import type { Navigator } from '../navigator';
 import { ScreenState } from '../screen_state';
@@ -11,6 +11,14 @@ import { ScreenState } from '../screen_state';
 export function calledCount(call: Call): number {
   const called = Math.max(0, call.called ?? 0);
   return call.toCall === null ? called : Math.min(called, call.toCall);
+}
+
+/** The line under an entry's group: a call still to come or called off says so, with its start. */
+export function historyLine(call: Call, now = Date.now()): string {
+  if (call.timeToCall !== null && call.cancelled) return `Cancelled · ${formatShortDate(call.timeToCall)}`;
+  if (call.timeToCall !== null && call.isUpcoming(now)) return `Scheduled · ${formatShortDate(call.timeToCall)}`;
+  if (call.cancelled) return 'Cancelled';
+  return `${calledCount(call)} contacts were called`;
 }
 
 export class CallHistoryState extends ScreenState {

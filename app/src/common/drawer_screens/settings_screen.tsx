@@ -4,6 +4,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AlertDialogView } from '../alert_dialog';
+import { OptedOutNumbers } from './opted_out_numbers';
 import { useIsTopEntry, useNavigator, type Navigator } from '../navigator';
 import { ScreenState, useScreenState } from '../screen_state';
 import { VantrelScaffold } from '../vantrel_scaffold';
@@ -128,6 +129,7 @@ function SettingsBody({ state }: { state: SettingsState }) {
           />
         }
       />
+      <OptedOutNumbers />
     </Box>
   );
 }

@@ -52,12 +52,17 @@ describe('Call JSON', () => {
     expect(call.toJson().groupColor).toBe(4294927920);
   });
 
-  it('keeps timeToCall and lastTs out of the stored form', () => {
+  it('stores a scheduled start and a cancellation only when there is one, and never lastTs', () => {
     const call = new Call().fromJson(v2);
-    call.timeToCall = 1;
     call.lastTs = 5;
-    expect(Object.keys(call.toJson())).not.toContain('timeToCall');
     expect(Object.keys(call.toJson())).not.toContain('lastTs');
+    // Files of calls made at once, and those of earlier versions, read as before.
+    expect(call).toMatchObject({ timeToCall: null, cancelled: false });
+    call.timeToCall = 1766419200000;
+    call.cancelled = true;
+    const again = new Call().fromJson(JSON.parse(JSON.stringify(call.toJson())));
+    expect(again).toMatchObject({ timeToCall: 1766419200000, cancelled: true });
+    expect(() => new Call().fromJson({ ...v2, timeToCall: 'soon' })).toThrow(StoredFormatError);
   });
 
   it('reads a call of the earlier format: fractional duration, brand colour, no icon', () => {

@@ -37,12 +37,24 @@ function dateAt(milliseconds: number): Date {
   return date;
 }
 
+/** "Dec 22 at 4:00 PM". */
+export function formatStart(ms: number): string {
+  return format(new Date(ms), "MMM d 'at' h:mm a", { locale: enUS });
+}
+
+/** "Dec 22, 4:00 PM". */
+export function formatShortDate(ms: number): string {
+  return format(new Date(ms), 'MMM d, h:mm a', { locale: enUS });
+}
+
 /** One broadcast of one recording to one group. Its results live in their own file. */
 export class Call implements PersistentData {
   id: string | null = null;
   serverId: string | null = null;
-  /** Scheduled start in milliseconds since the epoch; null means at once. Not stored. */
+  /** Scheduled start in milliseconds since the epoch; null means at once. Stored only when set. */
   timeToCall: number | null = null;
+  /** Called off before anyone was rung. Stored only when true. */
+  cancelled = false;
   date: Date | null = null;
   /** Seconds. */
   duration: number | null = null;
@@ -70,6 +82,9 @@ export class Call implements PersistentData {
       groupIcon: this.groupIcon,
       groupColor: this.groupColor === null ? null : unsigned32(this.groupColor),
       date: this.date === null ? 0 : this.date.getTime(),
+      // Optional, so that calls at once are written as before and files without them read as such.
+      ...(this.timeToCall === null ? {} : { timeToCall: this.timeToCall }),
+      ...(this.cancelled ? { cancelled: true } : {}),
     };
   }
 
@@ -96,7 +111,19 @@ export class Call implements PersistentData {
     this.groupId = readText(object, 'groupId');
     this.toCall = readIntegerOrNull(object, 'toCall');
     this.called = readIntegerOrNull(object, 'called');
+    this.timeToCall = readIntegerOrNull(object, 'timeToCall');
+    this.cancelled = own(object, 'cancelled') === true;
     return this;
+  }
+
+  /** A scheduled start still ahead of `now`, on a call not cancelled. */
+  isUpcoming(now = Date.now()): boolean {
+    return this.timeToCall !== null && !this.cancelled && now < this.timeToCall;
+  }
+
+  /** "Dec 22 at 4:00 PM": the scheduled start, for the ready and status screens; "" without one. */
+  startLabel(): string {
+    return this.timeToCall === null ? '' : formatStart(this.timeToCall);
   }
 
   /** The scheduled start when there is one, else the day the call was made; "" with neither. */

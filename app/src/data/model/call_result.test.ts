@@ -3,7 +3,7 @@ import { CallResult } from './call_result';
 import { CallResultState, getCallResultState } from './call_result_state';
 
 describe('CallResultState', () => {
-  it('has the eight states in order, with their texts, colours and labels', () => {
+  it('has the ten states in order, with their texts, colours and labels', () => {
     expect(CallResultState.values.map((s) => [s.index, s.text, s.color.toString(16), s.label])).toEqual([
       [0, 'busy', 'ffffcc00', 'Busy'],
       [1, 'calling', 'ff4a4a4a', 'Calling'],
@@ -13,12 +13,15 @@ describe('CallResultState', () => {
       [5, 'ready', 'ff9b9b9b', 'Ready'],
       [6, 'message', 'ff34aadc', 'Voice Mail'],
       [7, 'error', 'ffff3b30', 'Error'],
+      [8, 'cancelled', 'ff6d6d72', 'Cancelled'],
+      [9, 'opted-out', 'ff5856d6', 'Opted Out'],
     ]);
   });
 
   it.each([
     ['no-answer', CallResultState.noAnswer],
     ['message', CallResultState.message],
+    ['opted-out', CallResultState.optedOut],
     ['No Answer', CallResultState.error],
     ['Busy', CallResultState.error],
     ['', CallResultState.error],
@@ -50,5 +53,20 @@ describe('CallResult JSON', () => {
 
   it('refuses a result whose name is not a text', () => {
     expect(() => new CallResult().fromJson({ name: 5, phone: '+1', state: 'ready' })).toThrow(/name/);
+  });
+});
+
+describe('a row waiting for its calling hours', () => {
+  // 13:00 UTC: 8:00 AM in New York.
+  const atMs = Date.UTC(2026, 11, 21, 13, 0);
+  it.each([
+    ['ready', 'America/New_York', 'Waiting · 8:00 AM their time'],
+    ['ready', 'Nowhere/Special', 'Waiting'],
+    // A retry that waits keeps showing how the last attempt ended.
+    ['busy', 'America/New_York', 'Busy'],
+  ])('%s in %s reads %j', (state, zone, label) => {
+    const result = new CallResult(getCallResultState(state), 'Ann', '+12127365000');
+    result.nextTry = { atMs, zone };
+    expect(result.stateLabel()).toBe(label);
   });
 });

@@ -10,6 +10,21 @@ export class CallResult implements PersistentData {
     public phone: string | null = null,
   ) {}
 
+  /** Held back by the recipient's calling hours: when it is rung, in ms since the epoch, and its zone. Not stored. */
+  nextTry: { atMs: number; zone: string } | null = null;
+
+  /** The row's state text: a recipient that waits for its calling hours says until when, in its own time. */
+  stateLabel(): string {
+    if (this.state !== CallResultState.ready || this.nextTry === null) return this.state.label;
+    try {
+      const time = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', timeZone: this.nextTry.zone });
+      return `Waiting · ${time.format(this.nextTry.atMs)} their time`;
+    } catch {
+      // A zone this device does not know.
+      return 'Waiting';
+    }
+  }
+
   toJson(): JsonObject {
     return { name: this.name, phone: this.phone, state: this.state.text };
   }

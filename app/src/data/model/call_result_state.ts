@@ -8,6 +8,10 @@ export class CallResultState {
   static readonly ready = new CallResultState(5, 'ready', 0xff9b9b9b, 'Ready');
   static readonly message = new CallResultState(6, 'message', 0xff34aadc, 'Voice Mail');
   static readonly error = new CallResultState(7, 'error', 0xffff3b30, 'Error');
+  /** Called off before anyone was rung. */
+  static readonly cancelled = new CallResultState(8, 'cancelled', 0xff6d6d72, 'Cancelled');
+  /** The recipient pressed 9: the caller's later calls skip the number. */
+  static readonly optedOut = new CallResultState(9, 'opted-out', 0xff5856d6, 'Opted Out');
 
   /** In index order. */
   static readonly values: readonly CallResultState[] = [
@@ -19,6 +23,8 @@ export class CallResultState {
     CallResultState.ready,
     CallResultState.message,
     CallResultState.error,
+    CallResultState.cancelled,
+    CallResultState.optedOut,
   ];
 
   private constructor(

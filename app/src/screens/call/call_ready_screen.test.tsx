@@ -22,11 +22,16 @@ afterEach(async () => {
   await f.close();
 });
 
-it('tells how many will be called, stands by while submitting, and reads "Call Uploaded" below the status', async () => {
+async function groupWithRecording(): Promise<Group> {
   const group = Object.assign(new Group(), { name: 'Team', color: 0xff34aadc });
   group.setContacts(Array.from({ length: 12 }, (_, i) => new Contact(`P${i}`, `+1555201${String(i).padStart(4, '0')}`)));
   await dataManager().saveGroup(group);
   await f.files.writeBytes(await dataManager().getAudioFile(new Call()), encodeWav(RECORDING_FORMAT, new Uint8Array(88200)));
+  return group;
+}
+
+it('tells how many will be called, stands by while submitting, and reads "Call Uploaded" below the status', async () => {
+  const group = await groupWithRecording();
   const user = userEvent.setup();
   const { nav, container } = renderRoute('/call/ready', { groupId: group.id });
   expect(await screen.findByText('Vantrel is ready to call your 12 contacts')).toBeTruthy();
@@ -40,4 +45,20 @@ it('tells how many will be called, stands by while submitting, and reads "Call U
   expect(ready.getByText('Please return to groups')).toBeTruthy();
   expect(ready.getByText('Back to Groups')).toBeTruthy();
   expect(ready.queryByText('Start Calling')).toBeNull();
+});
+
+it('says when a scheduled call will ring, offers "Schedule Calls", and stores the start with the call', async () => {
+  const group = await groupWithRecording();
+  const start = new Date(2030, 11, 22, 16, 0).getTime();
+  const user = userEvent.setup();
+  const { nav } = renderRoute('/call/ready', { groupId: group.id, startTime: start });
+  expect(await screen.findByText('Vantrel will call your 12 contacts on Dec 22 at 4:00 PM')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Start Calling' })).toBeNull();
+  await user.click(screen.getByRole('button', { name: 'Schedule Calls' }));
+  await waitFor(() => expect(nav.top).toMatchObject({ name: '/call/status' }));
+  expect(f.http.requests.find((q) => q.get('action') === 'start_call')?.get('time_to_call')).toBe(String(start / 1000));
+  await dataManager().whenIdle();
+  f.restart();
+  const [stored] = await dataManager().getCalls();
+  expect(stored?.timeToCall).toBe(start);
 });

@@ -7,6 +7,7 @@ import { SpinnerPage } from '../../common/spinner_page';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
+import { formatStart } from '../../data/model/call';
 import type { Group } from '../../data/model/group';
 import { CentredText, CircleIcon, SetupColumn, SetupHeading, StretchedButton, TEXT_WIDTH } from '../setup/setup_layout';
 import { CallReadyState } from './call_ready_state';
@@ -35,14 +36,20 @@ function CallPage({ state, group }: { state: CallReadyState; group: Group }) {
         <SetupColumn>
           <CircleIcon />
           <SetupHeading text={TITLE} />
-          <CentredText size={15} width={TEXT_WIDTH}>{`Vantrel is ready to call your ${group.getContactNumber()} contacts`}</CentredText>
+          <CentredText size={15} width={TEXT_WIDTH}>
+            {state.startTime === undefined
+              ? `Vantrel is ready to call your ${group.getContactNumber()} contacts`
+              : `Vantrel will call your ${group.getContactNumber()} contacts on ${formatStart(state.startTime)}`}
+          </CentredText>
           <StretchedButton>
             {state.busy ? (
               <Button variant="contained" disabled aria-label="Starting the call" sx={{ py: '7.5px', borderRadius: '5px' }}>
                 <CircularProgress size={22} sx={{ color: cssColor(DARK_ORANGE) }} />
               </Button>
             ) : (
-              b.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Start Calling', () => state.pressStartCalling())
+              b.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, state.startTime === undefined ? 'Start Calling' : 'Schedule Calls', () =>
+                state.pressStartCalling(),
+              )
             )}
           </StretchedButton>
         </SetupColumn>

@@ -7,13 +7,18 @@ import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { BRAND_ORANGE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
 import { WHITE } from '../../common/vantrel_theme';
-import { CallScheduleState } from './call_schedule_state';
+import Typography from '@mui/material/Typography';
+import { useAppServices } from '../../app_context';
+import { CallScheduleState, groupHoursCheck } from './call_schedule_state';
 import { CancelButton, TimingHeader } from './call_timing_screen';
 import { dialogPickers } from './schedule_pickers';
 
 export function CallScheduleScreen({ groupId }: { groupId?: string }) {
   const nav = useNavigator();
-  const state = useScreenState(() => new CallScheduleState(nav, groupId ?? '', dialogPickers(nav)));
+  const app = useAppServices();
+  const state = useScreenState(
+    () => new CallScheduleState(nav, groupId ?? '', dialogPickers(nav), groupHoursCheck(app, groupId ?? '')),
+  );
   const b = new BetterButton();
   return (
     <VantrelScaffold
@@ -26,6 +31,12 @@ export function CallScheduleScreen({ groupId }: { groupId?: string }) {
             {/* Both pickers complete when closed and never fail. */}
             {b.makeElevatedButton(BRAND_ORANGE, WHITE, state.dateLabel(), CalendarTodayIcon, () => void state.selectDate())}
             {b.makeElevatedButton(BRAND_ORANGE, WHITE, state.timeLabel(), TimerIcon, () => void state.selectTime())}
+            {/* Said before "Next >"; the user may go on all the same. */}
+            {state.laterNote !== null && (
+              <Typography role="status" sx={{ textAlign: 'center', fontSize: (t) => t.typography.pxToRem(14) }}>
+                {state.laterNote}
+              </Typography>
+            )}
             {b.makeElevatedButtonNoIcon(BRAND_ORANGE, WHITE, 'Next >', () => state.next())}
           </Box>
         </Box>

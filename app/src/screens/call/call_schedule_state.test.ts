@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../common/navigator';
 import { installTestingPlatform } from '../../testing/install';
-import { CallScheduleState, type SchedulePickers, type TimeOfDay } from './call_schedule_state';
+import { CallScheduleState, type HoursCheck, type SchedulePickers, type TimeOfDay } from './call_schedule_state';
 
 let nav: Navigator;
 /** What the pickers answer next (null: dismissed), and what they were opened with. */
@@ -40,9 +40,9 @@ function at(text: string): Date {
   return new Date(y!, m! - 1, d!, h!, min!, Math.floor(sec ?? 0), Math.round(((sec ?? 0) % 1) * 1000));
 }
 
-function stateAt(clock: string): CallScheduleState {
+function stateAt(clock: string, hoursCheck?: HoursCheck): CallScheduleState {
   vi.setSystemTime(at(clock));
-  const s = new CallScheduleState(nav, 'group-1', pickers);
+  const s = new CallScheduleState(nav, 'group-1', pickers, hoursCheck);
   s.mounted = true;
   return s;
 }
@@ -136,5 +136,37 @@ describe('CallScheduleState', () => {
     const s = stateAt('2026-01-05 09:00');
     s.selectedTime = { hour, minute };
     expect(s.timeLabel()).toBe(label);
+  });
+});
+
+describe('contacts outside their calling hours', () => {
+  // 13:00 UTC: 8:00 AM in New York.
+  const opening = { atMs: Date.UTC(2026, 11, 22, 13, 0), zone: 'America/New_York' };
+
+  it('says how many will be called later and when in their time, follows each choice, and lets the user go on', async () => {
+    const asked: number[] = [];
+    const answers = [{ later: 3, of: 8, first: opening }, { later: 0, of: 8, first: null }];
+    const s = stateAt('2026-12-21 10:00', async (startMs) => (asked.push(startMs), answers.shift() ?? null));
+    dateAnswer = at('2026-12-21');
+    timeAnswer = { hour: 22, minute: 0 };
+    await s.selectTime();
+    expect(s.laterNote).toBe('3 of 8 contacts will be called later, at 8:00 AM their time');
+    expect(asked).toEqual([at('2026-12-21 22:00').getTime()]);
+    s.next();
+    expect(top()).toMatchObject({ kind: 'page', name: '/call/ready' });
+    await s.selectDate();
+    expect(s.laterNote).toBeNull();
+  });
+
+  it('drops an answer that comes after a newer choice, and shows nothing when the check fails', async () => {
+    let release!: (v: { later: number; of: number; first: typeof opening }) => void;
+    const slow = new Promise<{ later: number; of: number; first: typeof opening }>((r) => (release = r));
+    const checks = [() => slow, () => Promise.reject(new Error('offline'))];
+    const s = stateAt('2026-12-21 10:00', () => checks.shift()!());
+    const first = s.checkHours();
+    await s.checkHours();
+    release({ later: 1, of: 2, first: opening });
+    await first;
+    expect(s.laterNote).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import type { AppServices } from '../../app_context';
 import type { Navigator } from '../../common/navigator';
+import { PhoneUtil } from '../../util/phone_util';
 import { ScreenState } from '../../common/screen_state';
 import { BRAND_ORANGE } from '../../common/vantrel_theme';
 import type { CallScheduleArguments } from '../../common/routes';
@@ -27,20 +29,77 @@ export const DISMISSED_TIME_MINUTES = 5;
 
 const MINUTE_MS = 60_000;
 
+/** "3 of 8 contacts will be called later, at 8:00 AM their time". */
+function laterText(held: HeldBack): string {
+  const head = `${held.later} of ${held.of} contacts will be called later`;
+  if (held.first === null) return head;
+  try {
+    const time = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', timeZone: held.first.zone });
+    return `${head}, at ${time.format(held.first.atMs)} their time`;
+  } catch {
+    return head;
+  }
+}
+
 export function timeOfDay(at: Date): TimeOfDay {
   return { hour: at.getHours(), minute: at.getMinutes() };
+}
+
+/** How many of the group a start would hold back for their calling hours, and when the first of them is rung. */
+export interface HeldBack {
+  later: number;
+  of: number;
+  first: { atMs: number; zone: string } | null;
+}
+
+/** Asks about a start time; null when it cannot tell. */
+export type HoursCheck = (startMs: number) => Promise<HeldBack | null>;
+
+/** The check for a stored group, asked of the service: it knows each number's zone. */
+export function groupHoursCheck(app: AppServices, groupId: string): HoursCheck {
+  return async (startMs) => {
+    const group = await app.data.getGroupById(groupId);
+    if (group === null) return null;
+    const phones = (await app.data.getContacts(group)).flatMap((c) => (c.phone === null ? [] : [PhoneUtil.unformatNumber(c.phone)]));
+    if (phones.length === 0) return null;
+    const later = await app.services.heldBackAt(phones, startMs);
+    return { later: later.length, of: phones.length, first: later[0] ?? null };
+  };
 }
 
 export class CallScheduleState extends ScreenState {
   selectedDate = new Date();
   selectedTime: TimeOfDay = timeOfDay(this.selectedDate);
+  /** "3 of 8 contacts will be called later, …" for the time chosen; null when everyone can be rung then. */
+  laterNote: string | null = null;
+  /** Answers to earlier choices that arrive late are dropped. */
+  private _checks = 0;
 
   constructor(
     private readonly nav: Navigator,
     readonly groupId: string,
     private readonly pickers: SchedulePickers,
+    private readonly hoursCheck?: HoursCheck,
   ) {
     super();
+  }
+
+  override initState(): void {
+    void this.checkHours();
+  }
+
+  /** Asks who the chosen start would leave for later; a failed check just shows no note. */
+  async checkHours(): Promise<void> {
+    if (!this.hoursCheck) return;
+    const number = ++this._checks;
+    let held: HeldBack | null = null;
+    try {
+      held = await this.hoursCheck(this.startTime());
+    } catch {
+      held = null;
+    }
+    if (number !== this._checks) return;
+    this.setState(() => (this.laterNote = held === null || held.later === 0 ? null : laterText(held)));
   }
 
   /** Local midnight of the chosen day plus the time of day as a duration: minutes above 59 carry. */
@@ -71,6 +130,7 @@ export class CallScheduleState extends ScreenState {
     const now = new Date();
     const chosen = await this.pickers.pickDate(now, now, new Date(now.getTime() + LAST_DAY_MS));
     this.setState(() => (this.selectedDate = chosen ?? new Date()));
+    await this.checkHours();
   }
 
   /** Opens on the current time; dismissed, five minutes are added to the minute without carrying. */
@@ -80,6 +140,7 @@ export class CallScheduleState extends ScreenState {
       const now = timeOfDay(new Date());
       this.selectedTime = chosen ?? { hour: now.hour, minute: now.minute + DISMISSED_TIME_MINUTES };
     });
+    await this.checkHours();
   }
 
   /**

@@ -55,6 +55,10 @@ function CallStatusPage({ state, call }: { state: CallStatusState; call: Call })
             </Typography>
           </Box>
           <Typography sx={{ my: 1 }}>{call.getFormattedDate()}</Typography>
+          {call.isUpcoming() && <Typography sx={{ mb: 1, fontWeight: 600 }}>{`Starts ${call.startLabel()}`}</Typography>}
+          {state.canCancel() && (
+            <Box sx={{ mb: 1 }}>{b.makeSimpleTextButton('Cancel Call', () => state.confirmCancel())}</Box>
+          )}
           <ResultList results={state.results} version={state.resultsVersion} />
           <Typography sx={{ fontSize: (t) => t.typography.pxToRem(12), textAlign: 'center', py: 1 }}>{RETRY_NOTE}</Typography>
         </Box>
@@ -115,7 +119,7 @@ const ResultRow = memo(function ResultRow({ result }: { result: CallResult; vers
   return (
     <div role="listitem" data-testid="result-row" data-state={result.state.text} style={{ ...ROW_STYLE, backgroundColor: cssColor(result.state.color), color: textColourOn(result.state.color) }}>
       <span style={NAME_STYLE}>{recipientLabel(result)}</span>
-      <span style={STATE_STYLE}>{result.state.label}</span>
+      <span style={STATE_STYLE}>{result.stateLabel()}</span>
     </div>
   );
 });

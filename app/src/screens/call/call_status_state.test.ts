@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appServices } from '../../app_services';
 import { deferred, type ScriptedReply } from '../../testing/scripted_http';
 import { openCallFixture, statusReply, type CallFixture } from '../../testing/call_fixtures';
+import { dialogTitles, pressInAlert } from '../../testing/group_fixtures';
 import { CallStatusState } from './call_status_state';
 
 const NOW = 1_700_000_040_000;
@@ -29,7 +30,9 @@ const syncs = () => f.http.count('call_status');
 
 /** Lets file and network work started so far finish; timers stay where the test put them. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setImmediate(r));
+  // By the real clock (Date is faked): file writes on a loaded machine take longer than any count of turns.
+  const end = performance.now() + 4000;
+  while (!done() && performance.now() < end) await new Promise((r) => setImmediate(r));
   expect(done()).toBe(true);
 }
 
@@ -208,5 +211,68 @@ describe('"< Back"', () => {
     expect(f.nav.top).toMatchObject({ kind: 'page', ...expected });
     await vi.advanceTimersByTimeAsync(3000);
     expect([syncs(), s.syncTimer]).toEqual([1, null]);
+  });
+});
+
+describe('a call nobody has been rung for yet', () => {
+  const answer = (reply: ScriptedReply) => {
+    const poll = f.http.script;
+    f.http.script = (action, query) => (action === 'cancel_call' ? reply : poll(action, query));
+  };
+  const cancelled = { status: 200, body: { call_id: 'srv-1', cancelled: true, ts: 28333335 } };
+
+  it('"Cancel Call" asks first; confirmed, every row reads "Cancelled", polling stops, and so it stays', async () => {
+    const call = await f.storeCall([['Ann', A], ['Bo', B]], { timeToCall: NOW + 600_000 });
+    replies.push(() => statusReply(0));
+    answer(cancelled);
+    const s = await opened(call.id!);
+    await until(() => s.syncTimer !== null);
+    expect(s.canCancel()).toBe(true);
+    s.confirmCancel();
+    pressInAlert(f.nav, 'Keep Call');
+    expect(f.http.count('cancel_call')).toBe(0);
+    s.confirmCancel();
+    expect(dialogTitles(f.nav)).toEqual(['Cancel Call?']);
+    pressInAlert(f.nav, 'Cancel Call');
+    await until(() => !s.cancelling && labels(s).every((l) => l === 'Cancelled'));
+    expect([f.http.count('cancel_call'), s.syncTimer, s.canCancel(), dialogTitles(f.nav)]).toEqual([1, null, false, []]);
+    expect(f.http.requests.find((q) => q.get('action') === 'cancel_call')?.get('call_id')).toBe('srv-1');
+
+    f.restart();
+    const again = await opened(call.id!);
+    await until(() => again.results.length === 2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([labels(again), again.call?.cancelled, again.syncTimer]).toEqual([['Cancelled', 'Cancelled'], true, null]);
+  });
+
+  it.each([
+    ['the service has already rung someone', { status: 409, body: { error: 'the call has already started' } }, 'Already Calling'],
+    ['the service fails', { status: 500 }, 'Not Cancelled'],
+  ])('says so when %s, and changes no row', async (_case, reply, title) => {
+    const call = await f.storeCall([['Ann', A]]);
+    replies.push(() => statusReply(0));
+    answer(reply);
+    const s = await opened(call.id!);
+    await until(() => s.syncTimer !== null);
+    s.confirmCancel();
+    pressInAlert(f.nav, 'Cancel Call');
+    await until(() => dialogTitles(f.nav).length === 1);
+    expect([dialogTitles(f.nav), labels(s), s.call?.cancelled]).toEqual([[title], ['Ready'], false]);
+    leave(s);
+  });
+
+  it('offers no cancel once a row has moved, and tells a row held back by its hours when, in its own time', async () => {
+    const call = await f.storeCall([['Ann', A], ['Bo', B]]);
+    // 18:00 UTC: 8:00 AM in Honolulu.
+    const at = Date.UTC(2026, 11, 21, 18, 0) / 1000;
+    replies.push(() => ({
+      status: 200,
+      body: { _id: 'srv-1', ts: 28333335, called: 0, results: { [A]: { status: 'calling' }, [B]: { status: 'ready', next_try: at, zone: 'Pacific/Honolulu' } } },
+    }));
+    const s = await opened(call.id!);
+    await until(() => s.syncTimer !== null);
+    expect(s.results.map((r) => r.stateLabel())).toEqual(['Calling', 'Waiting · 8:00 AM their time']);
+    expect(s.canCancel()).toBe(false);
+    leave(s);
   });
 });

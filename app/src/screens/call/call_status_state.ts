@@ -3,6 +3,10 @@ import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
 import type { Call } from '../../data/model/call';
 import type { CallResult } from '../../data/model/call_result';
+import { CallResultState } from '../../data/model/call_result_state';
+import type { CancelOutcome } from '../../data/services_manager';
+import { BRAND_ORANGE, DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
+import { closeButton, showAlert } from '../group_dialogs';
 import type { GroupScreenArguments } from '../../common/routes';
 
 export const SYNC_PERIOD_MS = 1000;
@@ -15,7 +19,7 @@ export const LONGEST_RETRY_MS = 30_000;
  * nobody is left to call, so it ends the polling too.
  */
 export function isFinished(call: Call): boolean {
-  return call.called !== null && call.toCall !== null && call.called >= call.toCall;
+  return call.cancelled || (call.called !== null && call.toCall !== null && call.called >= call.toCall);
 }
 
 export class CallStatusState extends ScreenState {
@@ -31,6 +35,8 @@ export class CallStatusState extends ScreenState {
   private _syncing = false;
   /** Once the user left or the screen went away, no timer may start. */
   private _stopped = false;
+  /** A cancel request is on its way. */
+  cancelling = false;
 
   constructor(
     protected readonly app: AppServices,
@@ -93,6 +99,61 @@ export class CallStatusState extends ScreenState {
     }
     const args: GroupScreenArguments = { groupId: this.groupId };
     this.nav.pushNamed('/group/profile', args);
+  }
+
+  /** "Cancel Call" is offered while nobody has been rung: a call placed, not cancelled, every row still ready. */
+  canCancel(): boolean {
+    const call = this.call;
+    if (call === null || call.serverId === null || call.cancelled || this.cancelling) return false;
+    return this.results.length > 0 && this.results.every((r) => r.state === CallResultState.ready);
+  }
+
+  /** "Cancel Call": asks first; only "Cancel Call" in the dialog calls the call off. */
+  confirmCancel(): void {
+    if (!this.canCancel()) return;
+    void showAlert(this.nav, {
+      title: 'Cancel Call?',
+      content: 'Nobody in the group will be called. This cannot be undone.',
+      buttons: [
+        closeButton(this.nav, 'Keep Call', WHITE, DARK_ORANGE),
+        {
+          text: 'Cancel Call',
+          background: BRAND_ORANGE,
+          foreground: WHITE,
+          onPressed: () => {
+            this.nav.pop();
+            void this.cancelCall();
+          },
+        },
+      ],
+    });
+  }
+
+  async cancelCall(): Promise<void> {
+    const call = this.call;
+    if (call === null || !this.canCancel()) return;
+    this.setState(() => (this.cancelling = true));
+    let outcome: CancelOutcome;
+    try {
+      outcome = await this.app.services.cancelCall(call);
+    } catch (error) {
+      this.app.debugLog(String(error));
+      outcome = 'failed';
+    }
+    this.setState(() => (this.cancelling = false));
+    if (outcome === 'cancelled') {
+      this._cancelTimer();
+      await this._showResults(call);
+      return;
+    }
+    void showAlert(this.nav, {
+      title: outcome === 'started' ? 'Already Calling' : 'Not Cancelled',
+      content:
+        outcome === 'started'
+          ? 'Vantrel has started calling this group, so the call can no longer be cancelled.'
+          : 'Could not cancel the call, please try again',
+      buttons: [closeButton(this.nav, 'Ok', BRAND_ORANGE, WHITE)],
+    });
   }
 
   override dispose(): void {

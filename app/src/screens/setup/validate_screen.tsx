@@ -57,6 +57,11 @@ export function ValidateScreen() {
               {state.codeText}
             </Typography>
           </Box>
+          {state.retryText !== '' && (
+            <CentredText size={15} width={TEXT_WIDTH}>
+              {state.retryText}
+            </CentredText>
+          )}
           {state.showNewCodeLink &&
             buttons.makeTextButton(<Link text="get new code" underline />, () => state.onNewCodePressed(), { semanticsLabel: 'get new code' })}
           <Box sx={{ flex: 1 }} />

@@ -197,6 +197,23 @@ describe('failures of the code request', () => {
     leave(s);
   });
 
+  it('a refusal that says when to come back: the screen says it, and offers a new code only then', async () => {
+    http.script = (action) => (action === 'validate' ? { status: 429, body: { error: 'later', retry_after: 417 } } : statusReply());
+    const s = mounted();
+    s.onGetCodePressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.codeText, s.retryText]).toEqual(['Error getting Code', 'You can get a new code in 7 minutes.']);
+    await vi.advanceTimersByTimeAsync(416_999);
+    expect(s.showNewCodeLink).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.showNewCodeLink).toBe(true);
+    http.script = (action) => (action === 'validate' ? { status: 200, body: { code } } : statusReply());
+    s.onNewCodePressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.codeText, s.retryText]).toEqual(['12 34 56', '']);
+    leave(s);
+  });
+
   it('an unreachable service: no code, no poll, no link, and "Get Code" stays hidden', async () => {
     http.script = unreachable;
     const s = mounted();

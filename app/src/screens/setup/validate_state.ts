@@ -15,8 +15,16 @@ export function codeInPairs(code: string): string {
   return (code.match(/.{1,2}/g) ?? []).join(' ');
 }
 
+/** "You can get a new code in 7 minutes.": the wait a refused code request was told, in whole minutes past two. */
+export function retryText(seconds: number): string {
+  const wait = seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
+  return `You can get a new code in ${wait}.`;
+}
+
 export class ValidateState extends ScreenState {
   codeText = '';
+  /** Says when a refused code request may be made again; empty when none was refused. */
+  retryText = '';
   getCodePressed = false;
   showNewCodeLink = false;
   tickCount = 0;
@@ -62,15 +70,19 @@ export class ValidateState extends ScreenState {
     // A refused request issued no code: the one stored from before is not the one the service will ask for.
     const code = answer.ok ? answer.value : undefined;
     this.app.debugLog(`Validation Code: ${code ?? 'null'}`);
+    const retryAfterS = answer.ok ? undefined : answer.retryAfterS;
     this.setState(() => {
       this.codeText = code === undefined ? ERROR_GETTING_CODE : codeInPairs(code);
+      this.retryText = retryAfterS === undefined ? '' : retryText(retryAfterS);
     });
+    // Offered again once the service will take it.
+    const linkDelayMs = Math.max(NEW_CODE_DELAY_MS, (retryAfterS ?? 0) * 1000);
     const link = setTimeout(() => {
       this._linkTimers.delete(link);
       this.setState(() => {
         this.showNewCodeLink = true;
       });
-    }, NEW_CODE_DELAY_MS);
+    }, linkDelayMs);
     this._linkTimers.add(link);
     // Not cancelled with the screen: the code is still useful while the call is on screen.
     if (code !== undefined) setTimeout(() => void this._notifyCode(code), NOTIFICATION_DELAY_MS);

@@ -16,6 +16,8 @@ export interface WebhookContext {
   validation: ValidationService;
   /** A short-lived signed address of the call's recording, for the provider to fetch. */
   recordingUrl: (callId: string) => Promise<string | undefined>;
+  /** Where the provider fetches the opt-out prompt played after the message. */
+  optOutPromptUrl: () => string;
 }
 
 type Fields = [string, string][];
@@ -56,7 +58,7 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: WebhookContext)
         if (!attempt || attempt.settledMs !== null || recording === undefined) return xml(reply, hangUpInstructions());
         const answeredBy = field(fields, 'AnsweredBy');
         await ctx.runner.report(attempt.id, { status: 'in-progress', ...(answeredBy !== undefined ? { answeredBy } : {}) });
-        return xml(reply, playInstructions(recording, ctx.urls.gather(attempt.callId, attempt.id)));
+        return xml(reply, playInstructions(recording, ctx.optOutPromptUrl(), ctx.urls.gather(attempt.callId, attempt.id)));
       });
 
       scope.post<{ Params: AttemptParams }>('/calls/:callId/:attemptId/status', async (request, reply) => {
@@ -73,7 +75,7 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: WebhookContext)
         const fields = fieldsOf(request);
         const attempt = await ctx.store.attempt(request.params.attemptId);
         const digits = field(fields, 'Digits');
-        // A key pressed is kept with the attempt; it asks for nothing yet, so the call ends.
+        // A key pressed is kept with the attempt (9 opts the number out); either way the call ends.
         if (attempt?.callId === request.params.callId && digits !== undefined) {
           await ctx.runner.report(attempt.id, { status: 'in-progress', digits });
         }

@@ -1,24 +1,29 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openChecked } from '../integrity';
 import type { SqlEngine, SqlStatement, SqlValue } from '../sql_engine';
 import { migrateSqlite } from './migrate';
 
 /** SQLite through better-sqlite3: the embedded default, one file in the data folder. */
 export class SqliteEngine implements SqlEngine {
   readonly kind = 'sqlite';
+  /** The database file. */
+  readonly file: string;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement<SqlValue[]>>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, 'vantrel.sqlite');
-    this.db = new Database(file);
+    this.file = file;
+    // A damaged file is refused here, before anything uses it.
+    this.db = openChecked(file);
     // The file holds user keys; keep it to this account.
     chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     // With WAL, a commit survives a crash of the process without waiting for the disk; only a power cut may
-    // lose the last moments. Every signed request writes a row, so a sync per request would set the pace.
+    // lose the last moments. Most actions write a row, so a sync per request would set the pace.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     // Instances sharing the file wait for each other's writes rather than fail at once.
@@ -49,6 +54,11 @@ export class SqliteEngine implements SqlEngine {
         return changed;
       })(),
     );
+  }
+
+  /** Copies the database to `file` while it is in use (SQLite's online backup). */
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
   }
 
   close(): Promise<void> {
