@@ -48,6 +48,7 @@ for (const instance of instances) {
     VANTREL_BUCKET_PORT: String(instance.bucketPort),
     VANTREL_VOICE_API_BASE: `http://${host}:${stack.standinPort}`,
     VANTREL_PUBLIC_URL: `http://${host}:${stack.servicePort}`,
+    VANTREL_PUBLIC_BUCKET_URL: `http://${host}:${stack.bucketPort}`,
   });
 }
 // The proxy takes turns between the instances, as a load balancer would; either can answer anything.

@@ -123,6 +123,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       appOrigin: settings.appOrigin,
       scheduler,
       objects: options.objects ?? openObjectStore(settings),
+      ...(settings.publicBucketUrl === undefined ? {} : { publicUrl: settings.publicBucketUrl }),
     });
     const objects = bucket;
     let publicUrl = settings.publicUrl ?? '';

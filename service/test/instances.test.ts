@@ -60,12 +60,12 @@ const children: ChildProcess[] = [];
 const scheduler = new SystemScheduler();
 let cluster: PostgresCluster | undefined;
 let standin: StandInServer | undefined;
-let proxy: Server | undefined;
+let proxies: Server[] = [];
 let dataDir: string | undefined;
 afterAll(async () => {
   for (const child of children) child.kill('SIGKILL');
   scheduler.cancelAll();
-  proxy?.close();
+  for (const proxy of proxies) proxy.close();
   await standin?.close();
   await cluster?.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -90,7 +90,7 @@ describe('two instances on one PostgreSQL and one recordings folder, behind one 
       log: () => {},
     });
     dataDir = mkdtempSync(join(tmpdir(), 'vantrel-instances-'));
-    const proxyPort = await freePort();
+    const [proxyPort, bucketProxyPort] = [await freePort(), await freePort()];
     const env = {
       VANTREL_DATABASE_URL: cluster.url,
       VANTREL_DATA_DIR: dataDir,
@@ -100,6 +100,8 @@ describe('two instances on one PostgreSQL and one recordings folder, behind one 
       VANTREL_VOICE_AUTH_TOKEN: TOKEN,
       // The carrier's callbacks go to the address in front of both, so either instance may take them.
       VANTREL_PUBLIC_URL: `http://${host}:${proxyPort}`,
+      // And the recording addresses the carrier fetches are the bucket's in front of both.
+      VANTREL_PUBLIC_BUCKET_URL: `http://${host}:${bucketProxyPort}`,
       VANTREL_PACE: String(PACE),
       VANTREL_VOICE_API_CPS: '100',
       VANTREL_CARRIER_LINES: '20',
@@ -109,7 +111,8 @@ describe('two instances on one PostgreSQL and one recordings folder, behind one 
     const b = await startInstance(env);
     // The proxy's list of instances grows as instances start (it passes over those that are gone).
     const behind = [a, b].map((i) => Number(new URL(i.url).port));
-    proxy = await startRoundRobinProxy(host, proxyPort, behind);
+    const bucketsBehind = [a, b].map((i) => Number(new URL(i.bucketUrl).port));
+    proxies = [await startRoundRobinProxy(host, proxyPort, behind), await startRoundRobinProxy(host, bucketProxyPort, bucketsBehind)];
 
     const settings = loadSettings({});
     const secret = { letters: settings.signatureLetters, number: settings.signatureNumber };
@@ -163,6 +166,7 @@ describe('two instances on one PostgreSQL and one recordings folder, behind one 
     expect(later.map((p) => rings(p).length)).toEqual([0, 0]);
     const last = await startInstance(env);
     behind.push(Number(new URL(last.url).port));
+    bucketsBehind.push(Number(new URL(last.bucketUrl).port));
     await until(async () => (await on(last).callStatus(laterId)).body.called === 2, 'the scheduled call', 60_000);
     expect(later.map((p) => rings(p).length)).toEqual([1, 1]);
   }, 240_000);
