@@ -63,7 +63,7 @@ async function freshStore(answer: () => string) {
 
 /** A submitted call to `size` recipients, stored through the app's own first save. */
 async function storedCall(files: CountingFiles, size: number): Promise<CallType> {
-  const calls = await dataManager().getCallDirectory();
+  const calls = await dataManager().files.getCallDirectory();
   await files.writeBytes(`${calls}/recording.wav`, new Uint8Array(64));
   const call = Object.assign(new Call(), { serverId: 'srv-1', toCall: size, duration: 12, groupName: 'Choir', resultsLoaded: true });
   call.results = Array.from({ length: size }, (_, i) => new CallResult(CallResultState.ready, `Member ${i}`, phoneOf(i)));

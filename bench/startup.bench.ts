@@ -37,13 +37,16 @@ interface Load {
   resources: { path: string; end: number }[];
 }
 
-/** One fresh load: first contentful paint, the first screen with a control, and every response with its end. */
-async function load(browser: Browser, url: string, rate: number, user: User | null): Promise<Load> {
+/**
+ * One fresh load: first contentful paint, the first screen with a control (unless `untilPaint`), and every
+ * response with its end. The static page loads as the same user, so both sides run the same set-up script.
+ */
+async function load(browser: Browser, url: string, rate: number, user: User, untilPaint = false): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true });
   try {
     // tsx keeps function names through an `__name` helper, which the page copies of our functions call.
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    if (user?.validated) await seedValidatedDevice(context);
+    if (user.validated) await seedValidatedDevice(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -51,7 +54,7 @@ async function load(browser: Browser, url: string, rate: number, user: User | nu
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url, { waitUntil: 'commit' });
     const fcp = await firstContentfulPaint(page);
-    const interactive = user === null ? NaN : await drawn(page, user.screen);
+    const interactive = untilPaint ? NaN : await drawn(page, user.screen);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return { fcp, interactive, resources: await responses(page) };
   } finally {
@@ -144,7 +147,7 @@ async function main(): Promise<void> {
       for (const rate of RATES) {
         const sides: Record<string, () => Promise<Load>> = {
           app: () => load(browser!, app.url, rate, user),
-          static: () => load(browser!, still.url, rate, null),
+          static: () => load(browser!, still.url, rate, user, true),
         };
         if (against) sides.before = () => load(browser!, against.url, rate, user);
         const loads: Record<string, Load[]> = Object.fromEntries(Object.keys(sides).map((k) => [k, []]));

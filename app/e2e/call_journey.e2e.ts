@@ -73,7 +73,7 @@ test('record about 3 s, stop, pause, play back, approve: a 44.1 kHz mono 16-bit 
   await openHarness(page, appUrl);
   const file = await page.evaluate(async () => {
     const { dataManager, platform, readWav, samples16 } = window.vantrel;
-    const wav = readWav(await platform().files.readBytes(`${await dataManager().getCallDirectory()}/recording.wav`));
+    const wav = readWav(await platform().files.readBytes(`${await dataManager().files.getCallDirectory()}/recording.wav`));
     const samples = samples16(wav);
     let energy = 0;
     for (const s of samples) energy += s * s;

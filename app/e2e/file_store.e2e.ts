@@ -131,7 +131,7 @@ test('an unreadable group list reads as empty and is kept aside when the list is
   await openHarness(page, appUrl);
   await page.evaluate(async () => {
     const { dataManager, platform } = window.vantrel;
-    const root = await dataManager().getLocalPath();
+    const root = await dataManager().files.getLocalPath();
     await platform().files.writeText(`${root}/groups.json`, '{"groups":[{"id":null}]}');
   });
   await page.reload();

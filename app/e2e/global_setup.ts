@@ -25,6 +25,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     appOrigin: appUrl.replace(/\/$/, ''),
     // The journeys run at any hour of the real clock; the hours themselves are tested in the service.
     settings: { callingHours: parseCallingHours('00:00-24:00') },
+    // Every journey's browser asks from 127.0.0.1, so one address's cap on codes would be shared by journeys that
+    // have nothing to do with each other; each journey validates a number of its own, and the caps per number and
+    // per address are tested in the service.
+    validationLimits: { codesPerClientPer5Min: 100, codesPerNumberPerClientPerHour: 100 },
   });
   process.env.VITE_SERVICE_HOST = new URL(stack.serviceUrl).host;
   process.env.VITE_BUCKET_HOST = new URL(stack.bucketUrl).host;

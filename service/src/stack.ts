@@ -23,6 +23,7 @@ import { buildServer } from './http/server';
 import { StatusAnswers } from './http/status_answers';
 import { nextCallingTime } from './time/calling_hours';
 import { SystemScheduler, type Scheduler } from './time/scheduler';
+import { VALIDATION_LIMITS, type ValidationLimits } from './validation/limits';
 import { RequestLimits } from './validation/request_limits';
 import { ValidationService, type ValidationCaller } from './validation/validation_service';
 
@@ -59,6 +60,8 @@ export interface StackOptions {
   objects?: ObjectStore;
   /** Any other setting (letters, bucket credentials, limits). */
   settings?: Partial<Settings>;
+  /** Validation limits in place of the defaults (the browser journeys all come from one address). */
+  validationLimits?: Partial<ValidationLimits>;
 }
 
 export interface Stack {
@@ -167,7 +170,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         store,
         scheduler,
         validation,
-        limits: new RequestLimits(store),
+        limits: new RequestLimits(store, { ...VALIDATION_LIMITS, ...options.validationLimits }),
         replay,
         statusAnswers: new StatusAnswers(store),
         runner,

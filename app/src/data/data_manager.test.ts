@@ -95,13 +95,15 @@ describe('DataManager groups', () => {
     expect((await dataManager().getContacts(read!))?.map((c) => c.phone)).toEqual(['(555) 123-4567', '5559876543']);
   });
 
-  it('shares one list with every caller, even when they ask at once', async () => {
+  it('reads once for callers that ask at once, and gives each a list of its own of the same groups', async () => {
     await put(`${ROOT}/groups.json`, { groups: [storedGroup(G1, 'A')] });
     const store = dataManager();
     const [first, second] = await Promise.all([store.getGroups(), store.getGroups()]);
-    expect(first).toBe(second);
-    expect(await store.getGroups()).toBe(first);
-    expect(await store.getGroupById(G1)).toBe(first[0]);
+    expect(first).not.toBe(second);
+    expect(first[0]).toBe(second[0]);
+    first.pop();
+    expect(await store.getGroups()).toEqual(second);
+    expect(await store.getGroupById(G1)).toBe(second[0]);
     expect(await store.getGroupById(G2)).toBeNull();
   });
 
@@ -225,7 +227,13 @@ describe('DataManager calls', () => {
     });
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 5, 1));
+    const listed = await dataManager().getCalls();
+    expect(listed.map((c) => c.id)).toEqual(['undated', C2, C3, C1]);
+    // The caller's list is its own: changing it reorders nothing in the store, and a save keeps the file's order.
+    listed.reverse();
     expect((await dataManager().getCalls()).map((c) => c.id)).toEqual(['undated', C2, C3, C1]);
+    await dataManager().saveCallsToDisk();
+    expect(((await f.json(`${ROOT}/calls.json`)) as { calls: Array<{ id: string }> }).calls.map((c) => c.id)).toEqual([C1, 'undated', C2, C3]);
   });
 
   it('answers the later of two saved calls first', async () => {

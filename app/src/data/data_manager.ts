@@ -1,7 +1,6 @@
-import { debugLine, type DebugLine } from '../platform/debug_log';
-import type { Platform } from '../platform/platform';
+import type { DebugLine } from '../platform/debug_log';
 import { recoverCutWrite } from './cut_write_recovery';
-import { DocumentWriter } from './document_writer';
+import type { DocumentWriter } from './document_writer';
 import { Call } from './model/call';
 import { CallResult } from './model/call_result';
 import { CallResultState } from './model/call_result_state';
@@ -9,29 +8,7 @@ import { Contact } from './model/contact';
 import { Group } from './model/group';
 import { parseJson } from './model/json_reader';
 import { asObject, readArray, readText } from './model/persistent_data';
-
-const GROUP_LIST = '/groups.json';
-const CALL_LIST = '/calls.json';
-const GROUP_DIRECTORY = '/groups';
-const CALL_DIRECTORY = '/calls';
-const OLD_DIRECTORY = '/call';
-const RECORDING = 'recording.wav';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** Ids name files, so only a UUID is ever joined into a path ("/" or ".." in a stored id would escape). */
-function fileName(id: string, extension: string): string {
-  if (!UUID.test(id)) throw new Error(`Stored id is not a UUID: ${JSON.stringify(id)}`);
-  return `${id}${extension}`;
-}
-
-function groupFile(id: string): string {
-  return `${GROUP_DIRECTORY}/${fileName(id, '.json')}`;
-}
-
-function callFile(id: string): string {
-  return `${CALL_DIRECTORY}/${fileName(id, '.json')}`;
-}
+import { CALL_DIRECTORY, callFile, CALL_LIST, fileName, groupFile, GROUP_LIST, RECORDING, StoreFiles, type StorePorts } from './store_files';
 
 function readContact(value: unknown): Contact {
   const object = asObject(value, 'contact');
@@ -56,16 +33,10 @@ function newestFirst(a: Call, b: Call): number {
   return b.date.getTime() - a.date.getTime();
 }
 
-function logged(work: Promise<void>, debugLog: DebugLine): Promise<void> {
-  return work.catch((error: unknown) => debugLog(String(error)));
-}
-
-/** What the store stands on: the files and the debug log, read when used. */
-export type StorePorts = Pick<Platform, 'files' | 'debugLog'>;
-
 /**
  * The user's groups, contacts, calls and results as JSON files. The lists are read once; afterwards the lists
- * in memory are the truth, shared with every caller, and the files are rewritten from them.
+ * in memory are the truth and the files are rewritten from them. Callers get lists of their own (of the same
+ * records), so nothing a screen does to its list changes the store's.
  */
 export class DataManager {
   groups: Group[] | null = null;
@@ -75,85 +46,43 @@ export class DataManager {
   private _callsRead: Promise<Call[]> | null = null;
   private readonly _contactReads = new WeakMap<Group, Promise<Group>>();
   private readonly _resultReads = new WeakMap<Call, Promise<void>>();
-  /** Settles once the directories checkForDirectories started are made; files inside them wait for it. */
-  private _directoriesReady: Promise<void> = Promise.resolve();
+  /** The files below: paths, directories, writes. */
+  readonly files: StoreFiles;
   private readonly _writer: DocumentWriter;
   private readonly _log: DebugLine;
 
   constructor(private readonly _ports: StorePorts) {
-    this._writer = new DocumentWriter(() => _ports.files, (key) => this._locate(key));
-    this._log = debugLine(_ports);
-  }
-
-  async getLocalPath(): Promise<string> {
-    const files = this._ports.files;
-    const documents = await files.documentsDirectory();
-    const cut = documents.lastIndexOf('/');
-    const beside = `${cut < 0 ? '' : documents.slice(0, cut)}/files`;
-    return (await files.exists(beside)) ? beside : documents;
-  }
-
-  async getGroupDirectory(): Promise<string> {
-    return `${await this.getLocalPath()}${GROUP_DIRECTORY}`;
-  }
-
-  async getCallDirectory(): Promise<string> {
-    return `${await this.getLocalPath()}${CALL_DIRECTORY}`;
-  }
-
-  async getOldDirectory(): Promise<string> {
-    return `${await this.getLocalPath()}${OLD_DIRECTORY}`;
-  }
-
-  async getGroupListFile(): Promise<string> {
-    return `${await this.getLocalPath()}${GROUP_LIST}`;
-  }
-
-  async getCallListFile(): Promise<string> {
-    return `${await this.getLocalPath()}${CALL_LIST}`;
+    this.files = new StoreFiles(_ports);
+    this._writer = this.files.writer;
+    this._log = this.files.log;
   }
 
   /** Completes once the checks are made; the directories themselves are made without waiting. */
   checkForDirectories(): Promise<void> {
-    const started: Promise<void>[] = [];
-    const checked = logged(this._startDirectories(started), this._log);
-    this._directoriesReady = checked.then(() => Promise.all(started)).then(() => undefined);
-    return checked;
-  }
-
-  private async _startDirectories(started: Promise<void>[]): Promise<void> {
-    const files = this._ports.files;
-    const groups = await this.getGroupDirectory();
-    if (!(await files.exists(groups))) started.push(logged(files.createDirectory(groups), this._log));
-    const calls = await this.getCallDirectory();
-    if (await files.exists(calls)) return;
-    const old = await this.getOldDirectory();
-    // The earlier app kept its calls and recordings in "/call".
-    started.push(logged((await files.exists(old)) ? files.rename(old, calls) : files.createDirectory(calls), this._log));
+    return this.files.checkForDirectories();
   }
 
   /** Settles once the directories are made and every save started so far is on disk (or has failed). */
-  async whenIdle(): Promise<void> {
-    await this._directoriesReady;
-    await this._writer.idle();
-  }
-
-  private async _locate(key: string): Promise<string> {
-    await this._directoriesReady;
-    return `${await this.getLocalPath()}${key}`;
+  whenIdle(): Promise<void> {
+    return this.files.whenIdle();
   }
 
   // Groups
 
-  getGroups(): Promise<Group[]> {
+  /** The groups in the store's order: a list of the caller's own, of the store's groups. */
+  async getGroups(): Promise<Group[]> {
+    return [...(await this._groupList())];
+  }
+
+  private _groupList(): Promise<Group[]> {
     if (this.groups !== null) return Promise.resolve(this.groups);
-    // Callers that ask at once share one read, and so one list.
+    // Callers that ask at once share one read.
     this._groupsRead ??= this.loadGroupsFromDisk().then(() => (this.groups ??= []));
     return this._groupsRead;
   }
 
   async getGroupById(id: string): Promise<Group | null> {
-    for (const group of await this.getGroups()) {
+    for (const group of await this._groupList()) {
       if (group.id !== null && group.id === id) return group;
     }
     return null;
@@ -162,7 +91,7 @@ export class DataManager {
   async loadGroupsFromDisk(): Promise<void> {
     const files = this._ports.files;
     try {
-      const file = await this.getGroupListFile();
+      const file = await this.files.getGroupListFile();
       this._log(`Group List File path: ${file}`);
       await recoverCutWrite(files, file, decodeGroups, this._log);
       if (!(await files.exists(file))) {
@@ -170,23 +99,11 @@ export class DataManager {
         return;
       }
       this._log('Group file exists');
-      this.groups = await this._readList(file, GROUP_LIST, decodeGroups);
+      this.groups = await this.files.readList(file, GROUP_LIST, decodeGroups);
       this._log('Read all groups');
     } catch (error) {
       this._log(String(error));
       this.groups = [];
-    }
-  }
-
-  /** Reads one list file; an unreadable one is set aside before the next save writes the list anew. */
-  private async _readList<T>(file: string, name: string, decode: (text: string) => T[]): Promise<T[]> {
-    try {
-      const text = await this._ports.files.readText(file);
-      this._log(text);
-      return decode(text);
-    } catch (error) {
-      this._writer.setAsideBeforeNextChange(name);
-      throw error;
     }
   }
 
@@ -204,7 +121,7 @@ export class DataManager {
   async saveGroup(group: Group): Promise<void> {
     if (group.id === null) {
       group.id = crypto.randomUUID();
-      (await this.getGroups()).push(group);
+      (await this._groupList()).push(group);
     }
     const id = group.id;
     try {
@@ -225,7 +142,7 @@ export class DataManager {
    * list no longer names it, is logged instead.
    */
   async replaceGroup(old: Group | null, next: Group): Promise<void> {
-    const groups = await this.getGroups();
+    const groups = await this._groupList();
     const id = crypto.randomUUID();
     const contacts = await this.getContacts(next);
     await this._writer.write(groupFile(id), JSON.stringify({ contacts: contacts.map((contact) => contact.toJson()) }));
@@ -256,7 +173,7 @@ export class DataManager {
       } catch (error) {
         this._log(String(error));
       }
-      const groups = await this.getGroups();
+      const groups = await this._groupList();
       const index = groups.indexOf(group);
       if (index >= 0) groups.splice(index, 1);
     }
@@ -291,7 +208,7 @@ export class DataManager {
     const files = this._ports.files;
     try {
       const key = groupFile(id);
-      const path = await this._locate(key);
+      const path = await this.files.locate(key);
       await recoverCutWrite(files, path, decodeContacts, this._log);
       if (!(await files.exists(path))) return;
       try {
@@ -315,10 +232,9 @@ export class DataManager {
     return this._callsRead;
   }
 
+  /** The calls, undated first, then the newest first: a list of the caller's own; the store's stays as it is. */
   async getCalls(): Promise<Call[]> {
-    const calls = await this._callList();
-    calls.sort(newestFirst);
-    return calls;
+    return [...(await this._callList())].sort(newestFirst);
   }
 
   async getCallById(id: string): Promise<Call | null> {
@@ -345,14 +261,14 @@ export class DataManager {
   async loadCallsFromDisk(): Promise<void> {
     const files = this._ports.files;
     try {
-      const file = await this.getCallListFile();
+      const file = await this.files.getCallListFile();
       await recoverCutWrite(files, file, decodeCalls, this._log);
       if (!(await files.exists(file))) {
         this.calls = [];
         return;
       }
       this._log('Loading Calls');
-      this.calls = await this._readList(file, CALL_LIST, decodeCalls);
+      this.calls = await this.files.readList(file, CALL_LIST, decodeCalls);
     } catch (error) {
       this._log(`Error5 : ${String(error)}`);
       this.calls = [];
@@ -383,7 +299,7 @@ export class DataManager {
       // Its results so far are in memory only: there is no file to read them from.
       call.resultsLoaded = true;
       const from = await recording;
-      (await this.getCalls()).push(call);
+      (await this._callList()).push(call);
       await this._ports.files.rename(from, await this.getAudioFile(call));
       const group = call.groupId === null ? null : await this.getGroupById(call.groupId);
       if (group !== null) {
@@ -424,7 +340,7 @@ export class DataManager {
     if (call.id === null) return;
     const files = this._ports.files;
     const own = await this.getAudioFile(call);
-    if (await files.exists(own)) await files.rename(own, await this._locate(`${CALL_DIRECTORY}/${RECORDING}`));
+    if (await files.exists(own)) await files.rename(own, await this.files.locate(`${CALL_DIRECTORY}/${RECORDING}`));
   }
 
   /** A missing or unreadable results file reaches the caller, and the call stays not loaded. */
@@ -441,8 +357,8 @@ export class DataManager {
 
   private async _readResults(call: Call, id: string): Promise<void> {
     this._log('results are not loaded and there is call id');
-    this._log(await this.getCallDirectory());
-    const path = await this._locate(callFile(id));
+    this._log(await this.files.getCallDirectory());
+    const path = await this.files.locate(callFile(id));
     this._log(path);
     const text = await this._ports.files.readText(path);
     this._log(`Load Call Results: ${text}`);
@@ -455,6 +371,6 @@ export class DataManager {
   /** The call's recording, named by its id; "recording.wav" for the call being prepared. */
   async getAudioFile(call: Call): Promise<string> {
     const name = call.id === null ? RECORDING : fileName(call.id, '.wav');
-    return this._locate(`${CALL_DIRECTORY}/${name}`);
+    return this.files.locate(`${CALL_DIRECTORY}/${name}`);
   }
 }

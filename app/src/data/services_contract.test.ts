@@ -133,7 +133,7 @@ it('registers, validates, starts a call, uploads its recording and follows it to
   expect(seen.get('+15550000015')).toContain('busy');
 
   await dataManager().whenIdle();
-  const resultsFile = files.real(`${await dataManager().getCallDirectory()}/${call.id}.json`);
+  const resultsFile = files.real(`${await dataManager().files.getCallDirectory()}/${call.id}.json`);
   const { results } = JSON.parse(await readFile(resultsFile, 'utf8')) as { results: Array<{ state: string }> };
   expect(results.map((r) => r.state)).toEqual(['complete', 'message', 'complete']);
 });

@@ -72,13 +72,13 @@ describe('request frame', () => {
 describe('clock offset', () => {
   it('follows the service clock ahead of and behind the device', async () => {
     vi.setSystemTime(T_THIRD);
-    f.services.updateOffset({ ts: 28333330 });
-    expect(f.services.offsetMinutes).toBe(3);
-    expect((await f.services.getSecureParams()).get('ts')).toBe('28333330.333333332');
+    f.services.client.updateOffset({ ts: 28333330 });
+    expect(f.services.client.offsetMinutes).toBe(3);
+    expect((await f.services.client.getSecureParams()).get('ts')).toBe('28333330.333333332');
 
-    f.services.updateOffset({ ts: 28333340 });
-    expect(f.services.offsetMinutes).toBe(-6);
-    expect((await f.services.getSecureParams()).get('ts')).toBe('28333339.333333332');
+    f.services.client.updateOffset({ ts: 28333340 });
+    expect(f.services.client.offsetMinutes).toBe(-6);
+    expect((await f.services.client.getSecureParams()).get('ts')).toBe('28333339.333333332');
   });
 
   it('signs the shifted time stamp it sends', async () => {
@@ -96,9 +96,9 @@ describe('clock offset', () => {
     ['null', { ts: null }],
     ['missing', {}],
   ])('ignores a "ts" that is %s', (_name, answer) => {
-    f.services.offsetMinutes = 7;
-    f.services.updateOffset(answer);
-    expect(f.services.offsetMinutes).toBe(7);
+    f.services.client.offsetMinutes = 7;
+    f.services.client.updateOffset(answer);
+    expect(f.services.client.offsetMinutes).toBe(7);
   });
 });
 
@@ -126,7 +126,7 @@ describe('register', () => {
     await f.services.register('+15551234567');
     expect(storedAtRequest).toEqual([]);
     expect([f.settings.userId, f.settings.userKey, f.settings.validated]).toEqual(['u-9', 'key-9', 'no']);
-    expect(f.services.offsetMinutes).toBe(4);
+    expect(f.services.client.offsetMinutes).toBe(4);
     await vi.waitFor(() => expect(f.platform.secrets.values.get('ske')).toBe('key-9'));
     expect(f.platform.prefs.values.get('uid')).toBe('u-9');
   });
@@ -145,7 +145,7 @@ describe('startValidation', () => {
     expect(await f.services.startValidation()).toEqual({ ok: true, value: '654321' });
     expect(f.settings.validationCode).toBe('654321');
     expect(f.settings.validated).toBe('calling');
-    expect(f.services.offsetMinutes).toBe(4);
+    expect(f.services.client.offsetMinutes).toBe(4);
     expect(f.platform.prefs.values.size).toBe(0);
   });
 
@@ -156,7 +156,7 @@ describe('startValidation', () => {
     f.settings.validated = 'failed';
     f.server.answer(answer);
     expect(await f.services.startValidation()).toMatchObject({ ok: false, status: answer.status });
-    expect([f.settings.validated, f.settings.validationCode, f.services.offsetMinutes]).toEqual(['failed', undefined, 0]);
+    expect([f.settings.validated, f.settings.validationCode, f.services.client.offsetMinutes]).toEqual(['failed', undefined, 0]);
   });
 
   it.each([

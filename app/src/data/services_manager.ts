@@ -1,6 +1,6 @@
 import { config, schemeFor } from '../config';
-import type { HttpResponse } from '../platform/http';
 import { debugLine, type DebugLine } from '../platform/debug_log';
+import type { HttpResponse } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import type { DataManager } from './data_manager';
 import type { Call } from './model/call';
@@ -8,8 +8,8 @@ import type { CallResult } from './model/call_result';
 import { CallResultState, getCallResultState } from './model/call_result_state';
 import { hasValue, isJsonObject, own, type JsonObject } from './model/json_reader';
 import { answerText, decodeAnswer, optionalInteger, optionalText, parseAnswer, requiredText, type ServiceResult } from './service_answer';
-import { encodeQuery, requestSignature, timestampText, type QueryParams } from './service_query';
 import type { SettingsManager } from './settings_manager';
+import { ServiceClient } from './service_client';
 import { multipartForm } from './upload_form';
 
 function message(error: unknown): string {
@@ -57,16 +57,16 @@ function nextTryOf(entry: unknown): CallResult['nextTry'] {
 /** What became of a request to call off a call. */
 export type CancelOutcome = 'cancelled' | 'started' | 'failed';
 
-/** The app's client of the calling service: signed GET requests whose answers are JSON objects. */
+/** What the app asks of the calling service: registration, validation, calls and their progress. */
 export class ServicesManager {
-  /** Whole minutes the device clock is ahead of the service's (negative when behind). */
-  offsetMinutes = 0;
   /** Host (and port) of the storage bucket that receives the recordings. */
   bucketHost = config.bucketHost;
   /** Status requests are numbered as sent; an answer counts only if no later-sent one has counted yet. */
   private _statusSent = 0;
   private _statusApplied = 0;
   private readonly _log: DebugLine;
+  /** The protocol: signing, the clock offset, the requests. */
+  readonly client: ServiceClient;
 
   constructor(
     private readonly _ports: Pick<Platform, 'http' | 'files' | 'debugLog'>,
@@ -74,25 +74,7 @@ export class ServicesManager {
     private readonly _data: DataManager,
   ) {
     this._log = debugLine(_ports);
-  }
-
-  /** "ts", "uid", "st" in that order; fails while there is no user key, before anything is sent. */
-  async getSecureParams(): Promise<QueryParams> {
-    const { userKey, userId } = this.settings;
-    if (userKey === undefined) throw new Error('Not registered: no user key');
-    const ts = timestampText(this._nowMinutes() - this.offsetMinutes);
-    return new Map([
-      ['ts', ts],
-      ['uid', userId],
-      ['st', requestSignature(ts, userKey)],
-    ]);
-  }
-
-  /** Follows the service's clock from an answer's "ts"; a missing, non-integer or non-positive one is ignored. */
-  updateOffset(answer: JsonObject): void {
-    const ts = own(answer, 'ts');
-    if (typeof ts !== 'number' || !Number.isInteger(ts) || ts <= 0) return;
-    this.offsetMinutes = Math.trunc(this._nowMinutes() - ts);
+    this.client = new ServiceClient(_ports, settings);
   }
 
   async register(phone: string): Promise<void> {
@@ -104,20 +86,20 @@ export class ServicesManager {
       await settings.forgetRegistration();
       this._saveSettings();
     }
-    const response = await this._get(
+    const reply = await this.client.request(
       new Map([
         ['action', 'register'],
         ['phone', phone],
         ['deviceId', settings.deviceId],
       ]),
     );
-    if (response.status !== 200) throw new Error('Failed to load album');
-    const answer = decodeAnswer(response);
+    if (!reply.ok) throw new Error('Failed to load album');
+    const answer = reply.value;
     settings.userId = optionalText(answer, 'user_id');
     settings.userKey = optionalText(answer, 'key');
     settings.validated = optionalText(answer, 'validated');
     this._saveSettings();
-    this.updateOffset(answer);
+    this.client.updateOffset(answer);
   }
 
   /**
@@ -125,17 +107,17 @@ export class ServicesManager {
    * for too often, say), which changes nothing. Rejects when no answer came.
    */
   async startValidation(): Promise<ServiceResult<string>> {
-    const params = await this.getSecureParams();
+    const params = await this.client.getSecureParams();
     params.set('action', 'validate');
     params.set('deviceId', this.settings.deviceId);
-    const response = await this._get(params);
+    const response = await this.client.get(params);
     if (response.status !== 200) {
       const retryAfterS = response.status === 429 ? retryAfterOf(response) : undefined;
       return { ok: false, status: response.status, error: 'The code request was refused', ...(retryAfterS === undefined ? {} : { retryAfterS }) };
     }
     const answer = decodeAnswer(response);
     if (!hasValue(answer, 'code')) return { ok: false, status: response.status, error: 'The answer carries no code' };
-    this.updateOffset(answer);
+    this.client.updateOffset(answer);
     const code = requiredText(answer, 'code');
     this.settings.validationCode = code;
     this.settings.validated = 'calling';
@@ -144,13 +126,13 @@ export class ServicesManager {
 
   /** Asks whether the user has typed the code on the phone's keypad. */
   async checkValidation(): Promise<void> {
-    const params = await this.getSecureParams();
+    const params = await this.client.getSecureParams();
     params.set('action', 'validate_status');
     params.set('deviceId', this.settings.deviceId);
     const number = ++this._statusSent;
-    const response = await this._get(params);
-    if (response.status !== 200) return;
-    const answer = decodeAnswer(response);
+    const reply = await this.client.request(params);
+    if (!reply.ok) return;
+    const answer = reply.value;
     // An older "calling" arriving after a newer "success" must not undo it.
     if (number < this._statusApplied) return;
     this._statusApplied = number;
@@ -159,7 +141,7 @@ export class ServicesManager {
       return;
     }
     try {
-      this.updateOffset(answer);
+      this.client.updateOffset(answer);
       this.settings.validated = requiredText(answer, 'validated');
     } catch {
       this.settings.validated = 'failed';
@@ -170,19 +152,19 @@ export class ServicesManager {
   async startCall(call: Call): Promise<boolean> {
     const data = this._data;
     await data.saveCall(call);
-    const params = await this.getSecureParams();
+    const params = await this.client.getSecureParams();
     const phones = recipients(await data.getResults(call));
     params.set('action', 'start_call');
     params.set('call_id', call.id ?? undefined);
     params.set('duration', call.duration === null ? undefined : String(Math.floor(call.duration)));
     params.set('phones', phones);
     if (call.timeToCall !== null) params.set('time_to_call', String(Math.floor(call.timeToCall / 1000)));
-    const response = await this._get(params);
-    if (response.status !== 200) return false;
-    const answer = decodeAnswer(response);
+    const reply = await this.client.request(params);
+    if (!reply.ok) return false;
+    const answer = reply.value;
     if (!hasValue(answer, 'call_id')) return false;
     try {
-      this.updateOffset(answer);
+      this.client.updateOffset(answer);
       call.serverId = requiredText(answer, 'call_id');
       await data.saveCall(call);
       const id = requiredText(answer, 'id');
@@ -242,28 +224,28 @@ export class ServicesManager {
 
   /** Tells the service the recording is in place. Nothing retries it. */
   async uploadComplete(call: Call): Promise<void> {
-    const params = await this.getSecureParams();
+    const params = await this.client.getSecureParams();
     params.set('action', 'upload_complete');
     params.set('call_id', call.serverId ?? undefined);
     this._log(String(call.serverId));
-    const response = await this._get(params);
+    const response = await this.client.get(params);
     this._log(String(response.status));
     if (response.status !== 200) return;
     const text = answerText(response);
     this._log(text);
-    this.updateOffset(parseAnswer(text));
+    this.client.updateOffset(parseAnswer(text));
     await this._data.saveCall(call);
   }
 
   /** Asks for the call's progress and stores it; a bad answer is logged and dropped. */
   async syncCall(call: Call): Promise<void> {
-    const params = await this.getSecureParams();
+    const params = await this.client.getSecureParams();
     params.set('action', 'call_status');
     params.set('call_id', call.serverId ?? undefined);
     if (call.lastTs >= 1) params.set('last_ts', String(call.lastTs));
-    const response = await this._get(params);
-    if (response.status !== 200) return;
-    const answer = decodeAnswer(response);
+    const reply = await this.client.request(params);
+    if (!reply.ok) return;
+    const answer = reply.value;
     try {
       await this._applyStatus(call, answer);
     } catch (error) {
@@ -277,15 +259,15 @@ export class ServicesManager {
    */
   async cancelCall(call: Call): Promise<CancelOutcome> {
     if (call.serverId === null) return 'failed';
-    const params = await this.getSecureParams();
+    const params = await this.client.getSecureParams();
     params.set('action', 'cancel_call');
     params.set('call_id', call.serverId);
-    const response = await this._get(params);
+    const response = await this.client.get(params);
     if (response.status === 409) return 'started';
     if (response.status !== 200) return 'failed';
     const answer = decodeAnswer(response);
     if (own(answer, 'cancelled') !== true) return 'failed';
-    this.updateOffset(answer);
+    this.client.updateOffset(answer);
     for (const result of await this._data.getResults(call)) {
       if (result.state === CallResultState.ready) result.state = CallResultState.cancelled;
       result.nextTry = null;
@@ -300,11 +282,11 @@ export class ServicesManager {
    * in which zone; fails on any refusal.
    */
   async heldBackAt(phones: readonly string[], startMs: number): Promise<{ phone: string; atMs: number; zone: string }[]> {
-    const params = await this.getSecureParams();
+    const params = await this.client.getSecureParams();
     params.set('action', 'calling_hours');
     params.set('phones', phones.map((phone) => `${phone},`).join(''));
     params.set('time_to_call', String(Math.floor(startMs / 1000)));
-    const response = await this._get(params);
+    const response = await this.client.get(params);
     if (response.status !== 200) throw new Error(`calling_hours answered ${response.status}`);
     const later = own(decodeAnswer(response), 'later');
     if (!Array.isArray(later)) throw new Error('"later" is not a list');
@@ -317,14 +299,14 @@ export class ServicesManager {
 
   /** The numbers that opted out of the user's calls, as the service keeps them; fails on any refusal. */
   async optOuts(): Promise<string[]> {
-    const params = await this.getSecureParams();
+    const params = await this.client.getSecureParams();
     params.set('action', 'opt_outs');
-    const response = await this._get(params);
+    const response = await this.client.get(params);
     if (response.status !== 200) throw new Error(`opt_outs answered ${response.status}`);
     const answer = decodeAnswer(response);
     const entries = own(answer, 'opt_outs');
     if (!Array.isArray(entries)) throw new Error('"opt_outs" is not a list');
-    this.updateOffset(answer);
+    this.client.updateOffset(answer);
     return entries.flatMap((entry) => {
       const phone = isJsonObject(entry) ? own(entry, 'phone') : undefined;
       return typeof phone === 'string' ? [phone] : [];
@@ -333,12 +315,12 @@ export class ServicesManager {
 
   /** Takes a number off the list, so the user's calls ring it again; true when the service did. */
   async removeOptOut(phone: string): Promise<boolean> {
-    const params = await this.getSecureParams();
+    const params = await this.client.getSecureParams();
     params.set('action', 'remove_opt_out');
     params.set('phone', phone);
-    const response = await this._get(params);
+    const response = await this.client.get(params);
     if (response.status !== 200) return false;
-    this.updateOffset(decodeAnswer(response));
+    this.client.updateOffset(decodeAnswer(response));
     return true;
   }
 
@@ -362,18 +344,6 @@ export class ServicesManager {
     this._data
       .saveCall(call)
       .catch((error: unknown) => this._log(`Call not saved: ${message(error)}`));
-  }
-
-  /** The device clock in minutes: whole milliseconds, divided by 1000 and then by 60 in floating point. */
-  private _nowMinutes(): number {
-    return Math.floor(Date.now()) / 1000 / 60;
-  }
-
-  /** GET on the service's action path. The URL is never logged: it carries the signature. */
-  private _get(params: QueryParams): Promise<HttpResponse> {
-    const { serviceHost, servicePath } = this.settings;
-    const url = `${schemeFor(serviceHost)}://${serviceHost}${servicePath}app/?${encodeQuery(params)}`;
-    return this._ports.http.request({ method: 'GET', url });
   }
 
   /** Saves without waiting; a store failure cannot reach anyone then, so it goes to the debug log. */

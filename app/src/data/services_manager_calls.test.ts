@@ -50,12 +50,12 @@ async function preparedCall(phones: string[], changes: Partial<Call> = {}): Prom
 }
 
 async function storedCalls(): Promise<Array<Record<string, unknown>>> {
-  const text = await readFile(files.real(await dataManager().getCallListFile()), 'utf8');
+  const text = await readFile(files.real(await dataManager().files.getCallListFile()), 'utf8');
   return (JSON.parse(text) as { calls: Array<Record<string, unknown>> }).calls;
 }
 
 async function storedStates(call: Call): Promise<string[]> {
-  const path = files.real(`${await dataManager().getCallDirectory()}/${call.id}.json`);
+  const path = files.real(`${await dataManager().files.getCallDirectory()}/${call.id}.json`);
   const { results } = JSON.parse(await readFile(path, 'utf8')) as { results: Array<{ state: string }> };
   return results.map((r) => r.state);
 }
@@ -195,7 +195,7 @@ describe('syncCall', () => {
       CallResultState.busy,
       CallResultState.complete,
     ]);
-    expect([call.called, call.lastTs, f.services.offsetMinutes]).toEqual([3, 28333335, 0]);
+    expect([call.called, call.lastTs, f.services.client.offsetMinutes]).toEqual([3, 28333335, 0]);
     await vi.waitFor(async () =>
       expect(await storedStates(call)).toEqual(['no-answer', 'error', 'ready', 'busy', 'complete']),
     );

@@ -17,6 +17,8 @@ export const VALIDATION_LIMITS = {
   registrationsPerClientPerHour: 30,
 } as const;
 
+export type ValidationLimits = { readonly [K in keyof typeof VALIDATION_LIMITS]: number };
+
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
 export const DAY_MS = 24 * HOUR_MS;

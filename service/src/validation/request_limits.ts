@@ -1,7 +1,7 @@
 import type { Store } from '../db/store';
 import { HttpError } from '../http/errors';
 import { clientGroups } from './client_address';
-import { DAY_MS, HOUR_MS, MINUTE_MS, VALIDATION_LIMITS } from './limits';
+import { DAY_MS, HOUR_MS, MINUTE_MS, VALIDATION_LIMITS, type ValidationLimits } from './limits';
 
 /**
  * Limits on registrations and validation codes. A number is rung a few times in ten minutes and a day whoever
@@ -11,7 +11,10 @@ import { DAY_MS, HOUR_MS, MINUTE_MS, VALIDATION_LIMITS } from './limits';
 export class RequestLimits {
   private prunedAt = 0;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly limits: ValidationLimits = VALIDATION_LIMITS,
+  ) {}
 
   /** Counts a registration from `client`, or refuses it with 429. */
   async admitRegistration(client: string, phone: string, now: number): Promise<void> {
@@ -20,7 +23,7 @@ export class RequestLimits {
     let wait = 0;
     for (const group of groups) {
       const times = (await this.store.clientRequests('register', group, now - HOUR_MS)).map((r) => r.atMs);
-      wait = Math.max(wait, waitForRoom(times, VALIDATION_LIMITS.registrationsPerClientPerHour, HOUR_MS, now));
+      wait = Math.max(wait, waitForRoom(times, this.limits.registrationsPerClientPerHour, HOUR_MS, now));
     }
     if (wait > 0) throw refusal('too many registrations from this address', wait);
     for (const group of groups) await this.store.recordClientRequest('register', group, phone, now);
@@ -29,7 +32,7 @@ export class RequestLimits {
   /** Counts a new code (and so a validation call) for `phone` asked from `client`, or refuses it with 429. */
   async admitCode(client: string, phone: string, now: number): Promise<void> {
     await this.prune(now);
-    const limits = VALIDATION_LIMITS;
+    const { limits } = this;
     const groups = clientGroups(client);
     // Calls to the number, whoever asked, newest first.
     const calls = await this.store.numberRequests('call', phone, now - DAY_MS);

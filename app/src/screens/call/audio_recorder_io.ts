@@ -1,5 +1,5 @@
-import type { AppServices } from '../../app_context';
 // What the recording screen knows about the recording itself: the fixed configuration and the file's path.
+import type { DataManager } from '../../data/data_manager';
 import type { AudioRecorder, RecordConfig } from '../../platform/recorder';
 
 export const RECORDING_FILE = 'recording.wav';
@@ -16,23 +16,10 @@ export const RECORD_CONFIG: RecordConfig = {
   android: { useLegacy: false, muteAudio: false },
 };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the form TypeScript requires of a mixin base
-type Constructor<T = object> = abstract new (...args: any[]) => T;
-
-/** Mixed into the recording screen's state: starts a recorder on the one recording file. */
-export function AudioRecorderMixin<Base extends Constructor>(base: Base) {
-  abstract class WithRecorder extends base {
-    protected abstract readonly app: AppServices;
-
-    /** Starts `recorder` with the recording configuration; completes when it has started. */
-    async recordFile(recorder: AudioRecorder): Promise<void> {
-      await recorder.start(RECORD_CONFIG, await this._getPath());
-    }
-
-    /** "recording.wav" in the call directory; every recording overwrites it. */
-    async _getPath(): Promise<string> {
-      return `${await this.app.data.getCallDirectory()}/${RECORDING_FILE}`;
-    }
-  }
-  return WithRecorder;
+/**
+ * Starts `recorder` with the recording configuration on "recording.wav" of the call directory, which every
+ * recording overwrites; completes when it has started.
+ */
+export async function recordFile(data: DataManager, recorder: AudioRecorder): Promise<void> {
+  await recorder.start(RECORD_CONFIG, `${await data.files.getCallDirectory()}/${RECORDING_FILE}`);
 }

@@ -16,7 +16,7 @@ beforeEach(async () => {
   p = store.p;
   // The store makes its directories on first use; let it finish before the disk is removed.
   await dataManager().whenIdle();
-  recordingPath = `${await dataManager().getCallDirectory()}/recording.wav`;
+  recordingPath = `${await dataManager().files.getCallDirectory()}/recording.wav`;
   nav = new Navigator('/call/record');
   vi.useFakeTimers();
 });

@@ -7,7 +7,7 @@ import type { AudioPlayer, AudioSource } from '../../platform/player';
 import { AUDIO_ENCODERS, type AudioRecorder } from '../../platform/recorder';
 import { WHITE } from '../../common/vantrel_theme';
 import { closeButton, showAlert } from '../group_dialogs';
-import { AudioRecorderMixin } from './audio_recorder_io';
+import { recordFile } from './audio_recorder_io';
 
 export const MAX_RECORDING_SECONDS = 60;
 export const MICROPHONE_REFUSED = 'Vantrel needs the microphone to record your message';
@@ -29,7 +29,7 @@ export const TEXTS = {
  * recorder still starting, a player still loading) sees the run has moved on and undoes itself, so nothing
  * records or plays behind a later step or a closed screen.
  */
-export class CallRecordState extends AudioRecorderMixin(ScreenState) {
+export class CallRecordState extends ScreenState {
   buttonIndex = 0;
   buttonText: string = TEXTS.start;
   recordedSeconds = 0;
@@ -180,7 +180,7 @@ export class CallRecordState extends AudioRecorderMixin(ScreenState) {
       const devices = await recorder.listInputDevices();
       this.app.debugLog(`Input devices: ${devices.map((d) => d.label).join(', ')}`);
       if (!this._isCurrent(run)) return;
-      await this.recordFile(recorder);
+      await recordFile(this.app.data, recorder);
       if (!this._isCurrent(run)) return await this._startOvertaken(recorder);
       this.recordedSeconds = 0;
       this.startTimer();

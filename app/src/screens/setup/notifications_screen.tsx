@@ -1,11 +1,9 @@
 import { useAppServices, type AppServices } from '../../app_context';
-import Box from '@mui/material/Box';
 import { useNavigator, type Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/screen_state';
-import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
-import { CentredText, CircleIcon, SetupColumn, SetupHeading, StretchedButton, TEXT_WIDTH } from './setup_layout';
+import { CentredText, SetupPage, StretchedButton, TEXT_WIDTH } from './setup_layout';
 
 
 export class NotificationsState extends ScreenState {
@@ -44,25 +42,17 @@ export function NotificationsScreen() {
   const state = useScreenState(() => new NotificationsState(app, nav));
   const buttons = new BetterButton();
   return (
-    <VantrelScaffold
-      title=""
-      leading={<Box />}
-      body={
-        <SetupColumn>
-          <CircleIcon />
-          <SetupHeading text="Allow Notifications" />
-          <CentredText size={15} width={TEXT_WIDTH}>
-            This will make validating your phone easier
-          </CentredText>
-          <StretchedButton>
-            {buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Allow Notifications', () => void state.allowNotifications())}
-          </StretchedButton>
-          <StretchedButton>
-            {buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Send Me Notifications', () => void state.sendTestNotification())}
-          </StretchedButton>
-          <StretchedButton>{buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Get Started', () => state.getStarted())}</StretchedButton>
-        </SetupColumn>
-      }
-    />
+    <SetupPage heading="Allow Notifications">
+      <CentredText size={15} width={TEXT_WIDTH}>
+        This will make validating your phone easier
+      </CentredText>
+      <StretchedButton>
+        {buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Allow Notifications', () => void state.allowNotifications())}
+      </StretchedButton>
+      <StretchedButton>
+        {buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Send Me Notifications', () => void state.sendTestNotification())}
+      </StretchedButton>
+      <StretchedButton>{buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Get Started', () => state.getStarted())}</StretchedButton>
+    </SetupPage>
   );
 }

@@ -1,15 +1,33 @@
+// Pieces shared by the setup screens: their page, centred column, the icon, the heading and the texts.
 import { useAppServices } from '../../app_context';
-// Pieces shared by the setup screens: their centred column, the icon, the heading and the texts.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { BRAND_ORANGE, cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
 
 export const CIRCLE_ICON = 'assets/images/icon/circle_800x800.png';
 export const TEXT_WIDTH = 225;
 export const SIDE_MARGIN = 50;
+
+/** A setup page: the page frame (no title; `leading`, or nothing, in its corner) over the icon, the heading and `children`. */
+export function SetupPage({ heading, leading, children }: { heading: string; leading?: ReactNode; children: ReactNode }) {
+  return (
+    <VantrelScaffold
+      title=""
+      leading={leading ?? <Box />}
+      body={
+        <SetupColumn>
+          <CircleIcon />
+          <SetupHeading text={heading} />
+          {children}
+        </SetupColumn>
+      }
+    />
+  );
+}
 
 /** The setup screens' body: one centred column; `fill` makes it at least as tall as the page. */
 export function SetupColumn({ children, fill = false }: { children: ReactNode; fill?: boolean }) {

@@ -2,11 +2,9 @@ import { useAppServices, type AppServices } from '../../app_context';
 import Button from '@mui/material/Button';
 import { useNavigator, type Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/screen_state';
-import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
-import { BackArrow, CentredText, CircleIcon, SetupColumn, SetupHeading, TextWideButton } from './setup_layout';
-
+import { BackArrow, CentredText, SetupPage, TextWideButton } from './setup_layout';
 
 export class TermsState extends ScreenState {
   constructor(
@@ -33,28 +31,23 @@ export function TermsScreen() {
   const state = useScreenState(() => new TermsState(app, nav));
   const buttons = new BetterButton();
   return (
-    <VantrelScaffold
-      title=""
+    <SetupPage
+      heading="Your Data"
       // A plain button: going back makes no tap sound here.
       leading={
         <Button aria-label="Back" onClick={() => state.back()} sx={{ minWidth: 48, ml: 1 }}>
           <BackArrow />
         </Button>
       }
-      body={
-        <SetupColumn>
-          <CircleIcon />
-          <SetupHeading text="Your Data" />
-          <CentredText>To make phone calls, Vantrel needs to transmit and store the following data:</CentredText>
-          <div>
-            <CentredText>- Your phone number</CentredText>
-            <CentredText>- The phone numbers called, from your contacts</CentredText>
-            <CentredText>-The messages you record</CentredText>
-          </div>
-          <CentredText>This data is not shared with any 3rd parties</CentredText>
-          <TextWideButton>{buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'OK, I Agree', () => void state.agree())}</TextWideButton>
-        </SetupColumn>
-      }
-    />
+    >
+      <CentredText>To make phone calls, Vantrel needs to transmit and store the following data:</CentredText>
+      <div>
+        <CentredText>- Your phone number</CentredText>
+        <CentredText>- The phone numbers called, from your contacts</CentredText>
+        <CentredText>-The messages you record</CentredText>
+      </div>
+      <CentredText>This data is not shared with any 3rd parties</CentredText>
+      <TextWideButton>{buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'OK, I Agree', () => void state.agree())}</TextWideButton>
+    </SetupPage>
   );
 }

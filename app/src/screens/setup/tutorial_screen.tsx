@@ -1,10 +1,8 @@
-import Box from '@mui/material/Box';
 import { useNavigator, type Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/screen_state';
-import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
-import { CentredText, CircleIcon, SetupColumn, SetupHeading, TEXT_WIDTH, TextWideButton } from './setup_layout';
+import { CentredText, SetupPage, TEXT_WIDTH, TextWideButton } from './setup_layout';
 
 
 export class TutorialState extends ScreenState {
@@ -23,19 +21,11 @@ export function TutorialScreen() {
   const state = useScreenState(() => new TutorialState(nav));
   const buttons = new BetterButton();
   return (
-    <VantrelScaffold
-      title=""
-      leading={<Box />}
-      body={
-        <SetupColumn>
-          <CircleIcon />
-          <SetupHeading text="Say Hello to Vantrel" />
-          <CentredText size={15} width={TEXT_WIDTH}>
-            With Vantrel you can call large groups of people in minutes from your phone number (landline or cell).
-          </CentredText>
-          <TextWideButton>{buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Get Started', () => state.getStarted())}</TextWideButton>
-        </SetupColumn>
-      }
-    />
+    <SetupPage heading="Say Hello to Vantrel">
+      <CentredText size={15} width={TEXT_WIDTH}>
+        With Vantrel you can call large groups of people in minutes from your phone number (landline or cell).
+      </CentredText>
+      <TextWideButton>{buttons.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Get Started', () => state.getStarted())}</TextWideButton>
+    </SetupPage>
   );
 }
