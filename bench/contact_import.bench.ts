@@ -2,6 +2,9 @@
 // the machine's Chromium at phone size, with and without a 4x CPU slow-down; and for files the app refuses (a
 // 50 MB file, 64,000 cards without an END), how long until the refusal shows and the longest the page's own
 // thread was busy meanwhile (what a tap waits for at most). Prints figures; asserts no timing.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { runBrowserBench, seedValidatedDevice } from './lib/browser_bench';
 
@@ -44,7 +47,7 @@ async function openChooser(page: Page, file: Buffer): Promise<{ ms: number; rows
 }
 
 /** Milliseconds from the file's choice to its refusal on screen, and the longest gap between the page's timers meanwhile. */
-async function refuse(page: Page, file: Buffer, words: string): Promise<{ ms: number; longestGap: number }> {
+async function refuse(page: Page, file: string, words: string): Promise<{ ms: number; longestGap: number }> {
   const top = page.locator('.vantrel-page').last();
   const chooser = page.waitForEvent('filechooser');
   await top.getByRole('button', { name: 'Add Contact' }).click();
@@ -66,7 +69,7 @@ async function refuse(page: Page, file: Buffer, words: string): Promise<{ ms: nu
     words,
   );
   const start = await page.evaluate(() => performance.now());
-  await picked.setFiles({ name: 'people.vcf', mimeType: 'text/vcard', buffer: file });
+  await picked.setFiles(file);
   const { at, longestGap } = await shown;
   await page.locator('.vantrel-dialog').last().getByRole('button', { name: 'Ok' }).click();
   return { ms: at - start, longestGap };
@@ -89,13 +92,18 @@ await runBrowserBench('contact_import', 'bench-import', async (context, appUrl) 
     const ms = runs.map((x) => x.ms).sort((a, b) => a - b);
     console.log(`${rate}x: file chosen to chooser shown, median ${ms[Math.floor(ms.length / 2)]!.toFixed(0)} ms [${runs.map((x) => x.ms.toFixed(0)).join('/')}]; rows built ${runs[0]!.rows} of ${PEOPLE * 3}`);
   }
-  for (const [what, file, words] of [
+  // Handed over as files on disk: the browser driver takes no buffer of 50 MB.
+  const dir = await mkdtemp(join(tmpdir(), 'vantrel-bench-import-'));
+  for (const [what, contents, words] of [
     ['a 50 MB file', Buffer.alloc(50 * 1024 * 1024, 'TEL:5551234567\r\n'), 'This file is larger than 10 MB'],
     ['64,000 cards without an END', Buffer.from('BEGIN:VCARD\r\nVERSION:3.0\r\nFN:P\r\n'.repeat(64_000)), 'This file has more than 10,000 contacts'],
   ] as const) {
+    const file = join(dir, 'people.vcf');
+    await writeFile(file, contents);
     const runs: { ms: number; longestGap: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) runs.push(await refuse(page, file, words));
     const ms = runs.map((x) => x.ms).sort((a, b) => a - b);
     console.log(`${what}: refused in median ${ms[Math.floor(ms.length / 2)]!.toFixed(0)} ms [${runs.map((x) => x.ms.toFixed(0)).join('/')}]; longest busy gap ${Math.max(...runs.map((x) => x.longestGap)).toFixed(0)} ms`);
   }
+  await rm(dir, { recursive: true, force: true });
 });

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { Store } from '../src/db/store';
 import { HttpError } from '../src/http/errors';
 import { clientGroup, clientGroups } from '../src/validation/client_address';
+import { VALIDATION_LIMITS } from '../src/validation/limits';
 import { RequestLimits } from '../src/validation/request_limits';
 
 describe('the client address the limits count by', () => {
@@ -26,10 +27,12 @@ describe('the client address the limits count by', () => {
     try {
       const limits = new RequestLimits(store);
       const now = 1_700_000_000_000;
-      for (let i = 0; i < 3; i++) await limits.admitCode(clientGroup(`2001:db8:0:1${i}1::1`), `+1555000000${i}`, now);
-      const sibling = (): Promise<void> => limits.admitCode(clientGroup('2001:db8:0:1ff::1'), '+15550000005', now + 1000);
+      for (let i = 0; i < VALIDATION_LIMITS.codesPerClientPer5Min; i++) {
+        await limits.admitCode(clientGroup(`2001:db8:0:1${i}1::1`), `+1555000000${i}`, now);
+      }
+      const sibling = (): Promise<void> => limits.admitCode(clientGroup('2001:db8:0:1ff::1'), '+15550000008', now + 1000);
       await expect(sibling()).rejects.toThrow(HttpError);
-      await expect(limits.admitCode(clientGroup('2001:db8:0:201::1'), '+15550000006', now + 1000)).resolves.toBeUndefined();
+      await expect(limits.admitCode(clientGroup('2001:db8:0:201::1'), '+15550000009', now + 1000)).resolves.toBeUndefined();
     } finally {
       await store.close();
       rmSync(dir, { recursive: true, force: true });

@@ -183,9 +183,9 @@ describe('validation by a phone call', () => {
     expect((await owner.validateStatus()).body.validated).toBe('success');
   });
 
-  it('spaces the codes one address asks for, whatever the numbers, past the first three', async () => {
+  it('spaces the codes one address asks for, whatever the numbers, past the first six', async () => {
     const s = await stack();
-    const clients = [0, 1, 2, 3].map(() => s.client('127.0.0.5'));
+    const clients = [0, 1, 2, 3, 4, 5, 6].map(() => s.client('127.0.0.5'));
     for (const [i, client] of clients.entries()) await client.register(`+1555123001${i}`);
     const elsewhere = s.client('127.0.0.6');
     await elsewhere.register('+15551230019');
@@ -194,11 +194,12 @@ describe('validation by a phone call', () => {
       statuses.push((await client.validate()).status);
       await s.clock.advance(10_000);
     }
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    expect(clients[3]!.lastHeaders['retry-after']).toBe(String(5 * 60 - 30));
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
+    // The first code leaves the five-minute window 300 s after it; the seventh asked at 60 s.
+    expect(clients[6]!.lastHeaders['retry-after']).toBe(String(5 * 60 - 60));
     expect((await elsewhere.validate()).status).toBe(200);
-    await s.clock.advance((5 * 60 - 40) * 1000);
-    expect((await clients[3]!.validate()).status).toBe(200);
+    await s.clock.advance((5 * 60 - 70) * 1000);
+    expect((await clients[6]!.validate()).status).toBe(200);
   });
 
   it('refuses the 31st registration in an hour from one address, not from another', async () => {

@@ -50,4 +50,6 @@ export interface AudioRecorder {
 
 export interface RecorderPort {
   create(): AudioRecorder;
+  /** Where the platform has one: opens the app's page of the system settings, where the microphone is allowed. */
+  openPermissionSettings?(): Promise<void>;
 }

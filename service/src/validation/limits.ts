@@ -12,7 +12,7 @@ export const VALIDATION_LIMITS = {
   /** New codes for one number asked from one client address in any rolling hour. */
   codesPerNumberPerClientPerHour: 5,
   /** Codes asked from one client address, for any numbers, in any rolling 5 minutes: a few at once, then spaced. */
-  codesPerClientPer5Min: 3,
+  codesPerClientPer5Min: 6,
   /** Registrations from one client address in any rolling hour. */
   registrationsPerClientPerHour: 30,
 } as const;

@@ -32,6 +32,11 @@ export interface StoreListingClients {
   openUrl(url: string): Promise<boolean>;
 }
 
+/** iOS's own settings page of the app, where a refused microphone is allowed again. */
+export async function openIosAppSettings(): Promise<void> {
+  await AppLauncher.openUrl({ url: 'app-settings:' });
+}
+
 const pluginClients: StoreListingClients = {
   appId: async () => (await App.getInfo()).id,
   openUrl: async (url) => (await AppLauncher.openUrl({ url })).completed,

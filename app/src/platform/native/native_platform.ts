@@ -8,7 +8,7 @@ import { createWebPlatform } from '../web/web_platform';
 import type { Platform } from '../platform';
 import { NativeContactPicker } from './contact_picker_native';
 import { nativeMediaVolume, nativeRingerMode } from './device_audio_native';
-import { nativePackageInfo, nativeShare, nativeStoreListing } from './misc_native';
+import { nativePackageInfo, nativeShare, nativeStoreListing, openIosAppSettings } from './misc_native';
 import { NativeNotifications } from './notifications_native';
 import { legacyGroup, NativeLegacyPreferences, NativePreferences, PreferenceGroups } from './preferences_native';
 import { nativeSecureStore } from './secure_store_native';
@@ -17,8 +17,11 @@ import { nativeOrientation, nativeStatusBar } from './system_ui_native';
 export function createNativePlatform(): Platform {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const preferenceGroups = new PreferenceGroups();
+  const web = createWebPlatform();
   return {
-    ...createWebPlatform(),
+    ...web,
+    // Android has no link to an app's settings page that the app launcher opens; iOS has "app-settings:".
+    recorder: os === 'ios' ? { create: () => web.recorder.create(), openPermissionSettings: openIosAppSettings } : web.recorder,
     name: os,
     preferences: new NativePreferences(preferenceGroups),
     legacyPreferences: new NativeLegacyPreferences(preferenceGroups, legacyGroup(os)),

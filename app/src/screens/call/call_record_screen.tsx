@@ -50,6 +50,7 @@ export function RecordCallScreen({ groupId }: { groupId?: string }) {
               {MICROPHONE_REFUSED}
             </Typography>
           )}
+          {state.microphoneRefused && state.canOpenSettings && b.makeSimpleTextButton('Open Settings', () => state.openMicrophoneSettings())}
           {state.showListenAgain && (
             <Box sx={{ width: 170, mt: 2, '& .MuiButton-root': { width: '100%', color: orange } }}>
               {b.makeTextIconButton(<PlayArrowIcon sx={{ color: orange }} />, 'Listen Again', () => void state.listenAgain())}

@@ -271,6 +271,12 @@ describe('a refused microphone', () => {
     await seconds(3);
     expect(step(s)).toEqual([0, TEXTS.start]);
 
+    expect(s.canOpenSettings).toBe(false);
+    let opened = 0;
+    p.recorder.openPermissionSettings = async () => void (opened += 1);
+    s.openMicrophoneSettings();
+    expect([s.canOpenSettings, opened]).toEqual([true, 1]);
+
     p.recorderScript.permission = true;
     await tap(s);
     expect(step(s)).toEqual([1, TEXTS.recording]);

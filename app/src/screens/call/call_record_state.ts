@@ -62,6 +62,15 @@ export class CallRecordState extends ScreenState {
     this._audioRecorder = this.app.platform.recorder.create();
   }
 
+  /** The platform can open the settings where the microphone is allowed again. */
+  get canOpenSettings(): boolean {
+    return this.app.platform.recorder.openPermissionSettings !== undefined;
+  }
+
+  openMicrophoneSettings(): void {
+    this.app.platform.recorder.openPermissionSettings?.().catch((error: unknown) => this.app.debugLog(String(error)));
+  }
+
   get _source(): AudioSource {
     return { path: this.recordingPath, mimeType: 'audio/wav' };
   }
