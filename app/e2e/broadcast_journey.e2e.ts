@@ -208,8 +208,8 @@ function typedTime(at: Date): string {
   return `${String(hours).padStart(2, '0')}${String(at.getMinutes()).padStart(2, '0')}${at.getHours() < 12 ? 'a' : 'p'}`;
 }
 
-test('a scheduled call rings nobody before its start time, then runs', async ({ page, appUrl, phoneUrl, shot: save }) => {
-  test.setTimeout(180_000);
+test('a scheduled call rings nobody before its start time, then runs; one cancelled before its start rings nobody', async ({ page, appUrl, phoneUrl, shot: save }) => {
+  test.setTimeout(270_000);
   const shot: Shot = async (name) => {
     await settle(page);
     await save(name);
@@ -243,37 +243,30 @@ test('a scheduled call rings nobody before its start time, then runs', async ({ 
   await page.clock.setSystemTime(Date.now());
   await expect(rowStates(page)).toHaveText([/^Eve\s*Complete$/], { timeout: 20_000 });
   await shot('scheduled-02-status-final');
-  await api.dispose();
-});
 
-test('a scheduled call cancelled before its start rings nobody and reads "Cancelled"', async ({ page, appUrl, phoneUrl, shot: save }) => {
-  test.setTimeout(180_000);
-  const shot: Shot = async (name) => {
-    await settle(page);
-    await save(name);
-  };
-  const api = await httpRequest.newContext();
-  await validateNumber(page, appUrl, '5552220003');
-  await makeGroup(page, 'Late Shift', [['Flo', '5553020011']]);
+  // A second call to the group, scheduled later and cancelled before its start, rings nobody. (In the same
+  // session: the service spaces the validation codes one address may ask for.)
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
   await recordMessage(page, 2);
   await scheduleAt(page, new Date(Math.ceil((Date.now() + 20 * 60_000) / 60_000) * 60_000));
   const status = topPage(page);
-  await expect(rowStates(page)).toHaveText([/^Flo\s*Ready$/]);
+  await expect(rowStates(page)).toHaveText([/^Eve\s*Ready$/]);
+  const ringsBefore = (await ringsTo(api, phoneUrl, '+15553020010')).length;
   await status.getByRole('button', { name: 'Cancel Call' }).click();
   const dialog = page.locator('.vantrel-dialog').last();
   await expect(dialog.getByText('Nobody in the group will be called. This cannot be undone.')).toBeVisible();
   await shot('scheduled-03-cancel-confirm');
   await dialog.getByRole('button', { name: 'Cancel Call' }).click();
-  await expect(rowStates(page)).toHaveText([/^Flo\s*Cancelled$/]);
+  await expect(rowStates(page)).toHaveText([/^Eve\s*Cancelled$/]);
   await expect(status.getByRole('button', { name: 'Cancel Call' })).toHaveCount(0);
   await shot('scheduled-04-cancelled');
-  expect(await ringsTo(api, phoneUrl, '+15553020011')).toEqual([]);
+  expect(await ringsTo(api, phoneUrl, '+15553020010')).toHaveLength(ringsBefore);
 
   await status.getByRole('button', { name: 'Back' }).click();
   await topPage(page).getByRole('button', { name: 'Back to groups' }).click();
   await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
   await topPage(page).getByRole('button', { name: 'Call History' }).click();
-  await expect(topPage(page).getByRole('button', { name: /^Late Shift, Cancelled · / })).toBeVisible();
+  await expect(topPage(page).getByRole('button', { name: /^Night Shift, Cancelled · / })).toBeVisible();
   await shot('scheduled-05-history-cancelled');
   await api.dispose();
 });

@@ -249,7 +249,7 @@ describe('a call nobody has been rung for yet', () => {
     ['the service has already rung someone', { status: 409, body: { error: 'the call has already started' } }, 'Already Calling'],
     ['the service fails', { status: 500 }, 'Not Cancelled'],
   ])('says so when %s, and changes no row', async (_case, reply, title) => {
-    const call = await f.storeCall([['Ann', A]]);
+    const call = await f.storeCall([['Ann', A]], { timeToCall: NOW + 600_000 });
     replies.push(() => statusReply(0));
     answer(reply);
     const s = await opened(call.id!);
@@ -261,16 +261,22 @@ describe('a call nobody has been rung for yet', () => {
     leave(s);
   });
 
-  it('offers no cancel once a row has moved, and tells a row held back by its hours when, in its own time', async () => {
+  it('offers cancel on a call at once only while its rows wait for their hours, and tells them when', async () => {
     const call = await f.storeCall([['Ann', A], ['Bo', B]]);
     // 18:00 UTC: 8:00 AM in Honolulu.
-    const at = Date.UTC(2026, 11, 21, 18, 0) / 1000;
-    replies.push(() => ({
-      status: 200,
-      body: { _id: 'srv-1', ts: 28333335, called: 0, results: { [A]: { status: 'calling' }, [B]: { status: 'ready', next_try: at, zone: 'Pacific/Honolulu' } } },
-    }));
+    const waiting = { status: 'ready', next_try: Date.UTC(2026, 11, 21, 18, 0) / 1000, zone: 'Pacific/Honolulu' };
+    const answer = (results: object) => () => ({ status: 200, body: { _id: 'srv-1', ts: 28333335, called: 0, results } });
+    replies.push(
+      answer({ [A]: { status: 'ready' }, [B]: { status: 'ready' } }),
+      answer({ [A]: waiting, [B]: waiting }),
+      answer({ [A]: { status: 'calling' }, [B]: waiting }),
+    );
     const s = await opened(call.id!);
     await until(() => s.syncTimer !== null);
+    expect(s.canCancel()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([s.canCancel(), s.results[1]?.stateLabel()]).toEqual([true, 'Waiting · 8:00 AM their time']);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(s.results.map((r) => r.stateLabel())).toEqual(['Calling', 'Waiting · 8:00 AM their time']);
     expect(s.canCancel()).toBe(false);
     leave(s);

@@ -101,10 +101,14 @@ export class CallStatusState extends ScreenState {
     this.nav.pushNamed('/group/profile', args);
   }
 
-  /** "Cancel Call" is offered while nobody has been rung: a call placed, not cancelled, every row still ready. */
+  /**
+   * "Cancel Call" is offered on a call not yet started, one whose start is ahead or whose recipients wait for their
+   * calling hours, while nobody has been rung: every row still ready. A call at once shows none.
+   */
   canCancel(): boolean {
     const call = this.call;
     if (call === null || call.serverId === null || call.cancelled || this.cancelling) return false;
+    if (!call.isUpcoming() && !this.results.some((r) => r.nextTry !== null)) return false;
     return this.results.length > 0 && this.results.every((r) => r.state === CallResultState.ready);
   }
 
