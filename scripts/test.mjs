@@ -1,7 +1,7 @@
 // Runs every test runner (types and lint, unit and component tests, browser journeys) and ends with one line
 // that sums their counts: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './find_chromium.mjs';
 
 function run(command, args, env = {}) {
@@ -28,7 +28,28 @@ function ensureChromium() {
   return found;
 }
 
+// The store and job queue tests start PostgreSQL clusters of their own, so its programs must be there.
+function hasPostgres() {
+  const root = '/usr/lib/postgresql';
+  if (existsSync(root) && readdirSync(root).some((v) => existsSync(`${root}/${v}/bin/initdb`))) return true;
+  return spawnSync('sh', ['-c', 'command -v initdb'], { stdio: 'ignore' }).status === 0;
+}
+
+function ensurePostgres() {
+  if (hasPostgres()) return;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log("No PostgreSQL found: installing Debian's postgresql with apt-get…");
+    run('apt-get', ['update']);
+    run('apt-get', ['install', '-y', 'postgresql'], { DEBIAN_FRONTEND: 'noninteractive' });
+  }
+  if (!hasPostgres()) {
+    console.error('The store tests need PostgreSQL (15 or newer). Install it (Debian/Ubuntu: `sudo apt-get install postgresql`), then run `npm test` again.');
+    process.exit(1);
+  }
+}
+
 const chromium = ensureChromium();
+ensurePostgres();
 mkdirSync('artifacts', { recursive: true });
 
 let passed = 0;

@@ -6,6 +6,9 @@ import { recordingKey } from './bucket/object_key';
 import type { ObjectStore } from './bucket/object_store';
 import { parseS3Url, S3ObjectStore } from './bucket/s3_object_store';
 import { CallRunner } from './carrier/call_runner';
+import type { JobQueue } from './jobs/job_queue';
+import { PgBossJobQueue } from './jobs/pg_boss_job_queue';
+import { SchedulerJobQueue } from './jobs/scheduler_job_queue';
 import { OPT_OUT_PROMPT_PATH } from './carrier/opt_out_prompt';
 import type { Dialer } from './carrier/dialer';
 import { bucketCredentials } from './config/bucket_credentials';
@@ -97,10 +100,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (options.servicePort === 0 && given.standinPort === undefined) given.standinPort = 0;
   const loaded: Settings = { ...loadSettings(), ...given };
   const scheduler = options.scheduler ?? new SystemScheduler();
-  const store = new Store(loaded.dataDir);
+  const store = await Store.open({ dataDir: loaded.dataDir, databaseUrl: loaded.databaseUrl });
   let settings: Settings & { bucketAccessKeyId: string; bucketSecret: string };
   let bucket: Bucket | undefined;
   let standin: StandInServer | undefined;
+  let jobs: JobQueue | undefined;
   try {
     const credentials = bucketCredentials(loaded.dataDir, { accessKeyId: loaded.bucketAccessKeyId, secret: loaded.bucketSecret });
     settings = { ...loaded, bucketAccessKeyId: credentials.accessKeyId, bucketSecret: credentials.secret };
@@ -122,6 +126,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       appOrigin: settings.appOrigin,
       scheduler,
       objects: options.objects ?? openObjectStore(settings),
+      ...(settings.publicBucketUrl === undefined ? {} : { publicUrl: settings.publicBucketUrl }),
     });
     const objects = bucket;
     let publicUrl = settings.publicUrl ?? '';
@@ -149,8 +154,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       urls,
     );
     const validation = new ValidationService(store, scheduler, options.validationCaller ?? voiceApi);
-    const replay = new ReplayGuard(store, scheduler.now());
-    const runner = new CallRunner(store, options.dialer ?? voiceApi, scheduler, {
+    const replay = await ReplayGuard.open(store, scheduler.now());
+    jobs =
+      settings.databaseUrl === ''
+        ? new SchedulerJobQueue(scheduler)
+        : await PgBossJobQueue.open(settings.databaseUrl, { concurrency: settings.carrierLines * 4 });
+    const runner = new CallRunner(store, options.dialer ?? voiceApi, scheduler, jobs, {
       pace: settings.pace,
       lines: settings.carrierLines,
       callsPerSecond: settings.voiceApiCps,
@@ -187,8 +196,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       store,
       runner,
       validation,
-      recordingUrl: (callId) => {
-        const call = store.findCall(callId);
+      recordingUrl: async (callId) => {
+        const call = await store.findCall(callId);
         return call && objects.signedObjectUrl(recordingKey(call.dir, call.id), scheduler.now() + RECORDING_URL_LIFETIME_MS);
       },
       optOutPromptUrl: () => `${publicUrl}${settings.servicePath}${OPT_OUT_PROMPT_PATH}`,
@@ -198,9 +207,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const servicePort = typeof address === 'object' && address ? address.port : settings.servicePort;
     const bucketPort = Number(new URL(objects.url).port);
     publicUrl ||= `http://${settings.host}:${servicePort}`;
-    runner.resume();
-    const backup = new DailyBackup(store, scheduler);
-    backup.start();
+    await runner.start();
+    // PostgreSQL is backed up by its own tools; the embedded file is copied daily beside itself.
+    const backup = store.engine === 'sqlite' ? new DailyBackup(store, scheduler) : undefined;
+    backup?.start();
     let closing: Promise<void> | undefined;
     return {
       serviceUrl: `http://${settings.host}:${servicePort}`,
@@ -210,22 +220,24 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       close() {
         closing ??= (async () => {
           runner.close();
+          await jobs?.close();
           scheduler.cancelAll();
           // The stand-in first, so that it sends nothing more to a service that is going away.
           await standin?.close();
           await app.close();
           await objects.close();
-          await backup.close();
-          replay.close();
-          store.close();
+          await backup?.close();
+          await replay.close();
+          await store.close();
         })();
         return closing;
       },
     };
   } catch (error) {
+    await jobs?.close();
     await standin?.close();
     await bucket?.close();
-    store.close();
+    await store.close();
     throw error;
   }
 }

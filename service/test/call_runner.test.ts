@@ -6,6 +6,7 @@ import { CallRunner } from '../src/carrier/call_runner';
 import type { CarrierEvent } from '../src/carrier/carrier_event';
 import { DialerError, type Dialer, type PlaceAnswer, type PlaceRequest } from '../src/carrier/dialer';
 import { Store, type CallRow } from '../src/db/store';
+import { SchedulerJobQueue } from '../src/jobs/scheduler_job_queue';
 import { ManualScheduler } from '../src/time/scheduler';
 
 type Script = (request: PlaceRequest, tryNumber: number) => PlaceAnswer | Error | CarrierEvent;
@@ -49,19 +50,19 @@ let store: Store;
 const clock = new ManualScheduler(1_700_000_040_000);
 const logged: string[] = [];
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-runner-'));
-  store = new Store(dir);
-  store.insertUser({ id: 'u', phone: '+15550001111', deviceId: 'd', userKey: 'k', validated: true, createdMs: 0 });
+  store = await Store.open({ dataDir: dir });
+  await store.insertUser({ id: 'u', phone: '+15550001111', deviceId: 'd', userKey: 'k', validated: true, createdMs: 0 });
   logged.length = 0;
 });
-afterEach(() => {
+afterEach(async () => {
   clock.cancelAll();
-  store.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function storeCall(phones: string[], id = 'c'): CallRow {
+async function storeCall(phones: string[], id = 'c'): Promise<CallRow> {
   const call: CallRow = {
     id,
     userId: 'u',
@@ -85,23 +86,24 @@ function storeCall(phones: string[], id = 'c'): CallRow {
     nextTryMs: null,
     nextTryZone: null,
   }));
-  store.insertCall(call, rows);
+  await store.insertCall(call, rows);
   return call;
 }
 
-function runnerWith(dialer: ScriptedDialer, options: { lines?: number; cps?: number } = {}): CallRunner {
-  const runner = new CallRunner(store, dialer, clock, {
+async function runnerWith(dialer: ScriptedDialer, options: { lines?: number; cps?: number } = {}): Promise<CallRunner> {
+  const runner = new CallRunner(store, dialer, clock, new SchedulerJobQueue(clock), {
     pace: 1,
     lines: options.lines ?? 10,
     callsPerSecond: options.cps ?? 1000,
     log: (text) => logged.push(text),
   });
   dialer.runner = runner;
+  await runner.start();
   return runner;
 }
 
-const states = (id = 'c'): Record<string, string> =>
-  Object.fromEntries(store.recipients(id).map((r) => [r.phone, `${r.state}/${r.attempts}${r.final ? '/final' : ''}`]));
+const states = async (id = 'c'): Promise<Record<string, string>> =>
+  Object.fromEntries((await store.recipients(id)).map((r) => [r.phone, `${r.state}/${r.attempts}${r.final ? '/final' : ''}`]));
 
 describe('the call runner behind the Dialer seam', () => {
   it('retries busy lines three times a minute apart, keeps to its lines, and records refusals as errors', async () => {
@@ -110,22 +112,22 @@ describe('the call runner behind the Dialer seam', () => {
       if (r.to === '+15550000003') return tries < 3 ? new DialerError('provider unreachable', false) : COMPLETE;
       return r.to === '+15550000002' ? BUSY : COMPLETE;
     });
-    runnerWith(dialer, { lines: 1 }).schedule(storeCall(['+15550000001', '+15550000002', '+15550000003']));
+    await (await runnerWith(dialer, { lines: 1 })).schedule(await storeCall(['+15550000001', '+15550000002', '+15550000003']));
     await clock.advance(0);
-    expect(states()).toEqual({ '+15550000001': 'error/0/final', '+15550000002': 'calling/1', '+15550000003': 'ready/0' });
+    expect(await states()).toEqual({ '+15550000001': 'error/0/final', '+15550000002': 'calling/1', '+15550000003': 'ready/0' });
     await clock.advance(1000);
-    expect(states()['+15550000002']).toBe('busy/1');
+    expect((await states())['+15550000002']).toBe('busy/1');
     await clock.advance(10 * 60_000);
-    expect(states()).toEqual({
+    expect(await states()).toEqual({
       '+15550000001': 'error/0/final',
       '+15550000002': 'busy/4/final',
       // Two tries that never reached the carrier are not attempts of the recipient.
       '+15550000003': 'complete/1/final',
     });
-    expect(store.calledCount('c')).toBe(3);
+    expect(await store.calledCount('c')).toBe(3);
     expect(dialer.requests[1]).toMatchObject({ callId: 'c', to: '+15550000002', callerId: '+15550001111', ringSeconds: 30 });
     expect(logged.some((l) => l.includes('provider unreachable'))).toBe(true);
-    const busyAt = store.latestAttempts('c').find((a) => a.phone === '+15550000002');
+    const busyAt = (await store.latestAttempts('c')).find((a) => a.phone === '+15550000002');
     expect(busyAt?.number).toBe(4);
   });
 
@@ -138,20 +140,20 @@ describe('the call runner behind the Dialer seam', () => {
       }
       return COMPLETE;
     });
-    runnerWith(dialer).schedule(storeCall(['+15550000000']));
+    await (await runnerWith(dialer)).schedule(await storeCall(['+15550000000']));
     await clock.advance(4999);
-    expect(states()).toEqual({ '+15550000000': 'ready/0' });
+    expect(await states()).toEqual({ '+15550000000': 'ready/0' });
     await clock.advance(1);
-    expect(states()).toEqual({ '+15550000000': 'calling/1' });
+    expect(await states()).toEqual({ '+15550000000': 'calling/1' });
     await clock.advance(1000);
-    expect(states()).toEqual({ '+15550000000': 'complete/1/final' });
+    expect(await states()).toEqual({ '+15550000000': 'complete/1/final' });
   });
 
   it('shares the rate fairly: a small broadcast is not queued behind a large one', async () => {
     const dialer = new ScriptedDialer(() => COMPLETE, 60_000);
-    const runner = runnerWith(dialer, { cps: 1 });
-    runner.schedule(storeCall(Array.from({ length: 8 }, (_, i) => `+1555000010${i}`), 'large'));
-    runner.schedule(storeCall(['+15550000200'], 'small'));
+    const runner = await runnerWith(dialer, { cps: 1 });
+    await runner.schedule(await storeCall(Array.from({ length: 8 }, (_, i) => `+1555000010${i}`), 'large'));
+    await runner.schedule(await storeCall(['+15550000200'], 'small'));
     await clock.advance(3000);
     const placed = dialer.requests.map((r) => r.callId);
     expect(placed).toEqual(['large', 'small', 'large', 'large']);
@@ -161,7 +163,7 @@ describe('the call runner behind the Dialer seam', () => {
   });
 
   it('after a restart settles a placed attempt from the carrier, places an unplaced one, and spaces a retry from its ring', async () => {
-    const call = storeCall(['+15550000000', '+15550000001', '+15550000002']);
+    const call = await storeCall(['+15550000000', '+15550000001', '+15550000002']);
     const claim = (phone: string, id: string) =>
       store.claimAttempt({
         id,
@@ -176,39 +178,38 @@ describe('the call runner behind the Dialer seam', () => {
         placedMs: null,
         settledMs: null,
       });
-    claim('+15550000000', 'placed');
-    store.markPlaced({ id: 'placed', callId: 'c', phone: '+15550000000' }, 'CA-live', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
-    claim('+15550000001', 'unplaced');
-    claim('+15550000002', 'busy');
-    store.markPlaced({ id: 'busy', callId: 'c', phone: '+15550000002' }, 'CA-busy', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
-    store.settleAttempt({ id: 'busy', callId: 'c', phone: '+15550000002' }, { events: [BUSY], outcome: 'busy', atMs: clock.now() }, { state: 'busy', attempts: 1, final: false, changedMs: clock.now() });
+    await claim('+15550000000', 'placed');
+    await store.markPlaced({ id: 'placed', callId: 'c', phone: '+15550000000' }, 'CA-live', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    await claim('+15550000001', 'unplaced');
+    await claim('+15550000002', 'busy');
+    await store.markPlaced({ id: 'busy', callId: 'c', phone: '+15550000002' }, 'CA-busy', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    await store.settleAttempt({ id: 'busy', callId: 'c', phone: '+15550000002' }, { events: [BUSY], outcome: 'busy', atMs: clock.now() }, { state: 'busy', attempts: 1, final: false, changedMs: clock.now() });
     await clock.advance(20_000);
 
     const dialer = new ScriptedDialer(() => COMPLETE);
-    const runner = runnerWith(dialer);
-    runner.schedule(call);
+    const runner = await runnerWith(dialer);
+    await runner.schedule(call);
     await clock.advance(0);
     expect(dialer.lookUps).toEqual(['CA-live']);
     expect(dialer.requests.map((r) => r.to)).toEqual(['+15550000001']);
-    expect(states()['+15550000000']).toBe('complete/1/final');
+    expect((await states())['+15550000000']).toBe('complete/1/final');
     await clock.advance(39_999);
     expect(dialer.requests.map((r) => r.to)).toEqual(['+15550000001']);
     await clock.advance(1);
     expect(dialer.requests.map((r) => r.to)).toEqual(['+15550000001', '+15550000002']);
     await clock.advance(1000);
-    expect(states()).toEqual({
+    expect(await states()).toEqual({
       '+15550000000': 'complete/1/final',
       '+15550000001': 'complete/1/final',
       '+15550000002': 'complete/2/final',
     });
     // A finished broadcast leaves nothing behind.
     expect(runner.callsUnderWay).toBe(0);
-    expect(store.trackedCalls).toBe(0);
   });
 
   it('keeps asking about a placed call while the carrier cannot be reached, and never places it again', async () => {
-    const call = storeCall(['+15550000000']);
-    store.claimAttempt({
+    const call = await storeCall(['+15550000000']);
+    await store.claimAttempt({
       id: 'a',
       callId: 'c',
       phone: '+15550000000',
@@ -221,25 +222,25 @@ describe('the call runner behind the Dialer seam', () => {
       placedMs: null,
       settledMs: null,
     });
-    store.markPlaced({ id: 'a', callId: 'c', phone: '+15550000000' }, 'CA-1', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    await store.markPlaced({ id: 'a', callId: 'c', phone: '+15550000000' }, 'CA-1', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
     const dialer = new ScriptedDialer(() => COMPLETE);
     dialer.lookUpAnswer = new Error('connection refused');
-    runnerWith(dialer).schedule(call);
+    await (await runnerWith(dialer)).schedule(call);
     await clock.advance(0);
     expect(logged.some((l) => l.includes('connection refused'))).toBe(true);
     dialer.lookUpAnswer = { status: 'ringing' };
     await clock.advance(60_000);
-    expect(states()).toEqual({ '+15550000000': 'calling/1' });
+    expect(await states()).toEqual({ '+15550000000': 'calling/1' });
     dialer.lookUpAnswer = { status: 'no-answer' };
     await clock.advance(60_000);
     expect(dialer.lookUps).toEqual(['CA-1', 'CA-1', 'CA-1']);
-    expect(states()).toEqual({ '+15550000000': 'no-answer/1' });
+    expect(await states()).toEqual({ '+15550000000': 'no-answer/1' });
     expect(dialer.requests).toEqual([]);
   });
 
   it('settles a placed call the carrier says it does not know as an error, without dialling it again', async () => {
-    const call = storeCall(['+15550000000']);
-    store.claimAttempt({
+    const call = await storeCall(['+15550000000']);
+    await store.claimAttempt({
       id: 'a',
       callId: 'c',
       phone: '+15550000000',
@@ -252,12 +253,12 @@ describe('the call runner behind the Dialer seam', () => {
       placedMs: null,
       settledMs: null,
     });
-    store.markPlaced({ id: 'a', callId: 'c', phone: '+15550000000' }, 'CA-gone', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    await store.markPlaced({ id: 'a', callId: 'c', phone: '+15550000000' }, 'CA-gone', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
     const dialer = new ScriptedDialer(() => COMPLETE);
     dialer.lookUpAnswer = new DialerError('looking up a call: the provider answered 404', true);
-    runnerWith(dialer).schedule(call);
+    await (await runnerWith(dialer)).schedule(call);
     await clock.advance(10 * 60_000);
-    expect(states()).toEqual({ '+15550000000': 'error/1/final' });
+    expect(await states()).toEqual({ '+15550000000': 'error/1/final' });
     expect(dialer.lookUps).toEqual(['CA-gone']);
     expect(dialer.requests).toEqual([]);
   });

@@ -21,20 +21,20 @@ describe('the client address the limits count by', () => {
     expect(clientGroups(clientGroup(address))).toEqual(groups);
   });
 
-  it('counts the codes of every /64 of one /56 together, not those of another /56', () => {
+  it('counts the codes of every /64 of one /56 together, not those of another /56', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-limits-'));
-    const store = new Store(dir);
+    const store = await Store.open({ dataDir: dir });
     try {
       const limits = new RequestLimits(store);
       const now = 1_700_000_000_000;
       for (let i = 0; i < VALIDATION_LIMITS.codesPerClientPer5Min; i++) {
-        limits.admitCode(clientGroup(`2001:db8:0:1${i}1::1`), `+1555000000${i}`, now);
+        await limits.admitCode(clientGroup(`2001:db8:0:1${i}1::1`), `+1555000000${i}`, now);
       }
-      const sibling = (): void => limits.admitCode(clientGroup('2001:db8:0:1ff::1'), '+15550000008', now + 1000);
-      expect(sibling).toThrow(HttpError);
-      expect(() => limits.admitCode(clientGroup('2001:db8:0:201::1'), '+15550000009', now + 1000)).not.toThrow();
+      const sibling = (): Promise<void> => limits.admitCode(clientGroup('2001:db8:0:1ff::1'), '+15550000008', now + 1000);
+      await expect(sibling()).rejects.toThrow(HttpError);
+      await expect(limits.admitCode(clientGroup('2001:db8:0:201::1'), '+15550000009', now + 1000)).resolves.toBeUndefined();
     } finally {
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

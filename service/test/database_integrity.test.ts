@@ -13,13 +13,13 @@ let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A data folder whose database holds 2,000 users (some hundred pages), closed cleanly. */
-function filledDataDir(): string {
+async function filledDataDir(): Promise<string> {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-integrity-'));
-  const store = new Store(dir);
+  const store = await Store.open({ dataDir: dir });
   for (let i = 0; i < 2000; i++) {
-    store.insertUser({ id: `user-${i}`, phone: `+1555${String(i).padStart(7, '0')}`, deviceId: 'd', userKey: 'k'.repeat(32), validated: false, createdMs: i });
+    await store.insertUser({ id: `user-${i}`, phone: `+1555${String(i).padStart(7, '0')}`, deviceId: 'd', userKey: 'k'.repeat(32), validated: false, createdMs: i });
   }
-  store.close();
+  await store.close();
   return dir;
 }
 
@@ -59,15 +59,15 @@ const damage: [string, (path: string) => void][] = [
 
 describe('a damaged database', () => {
   it.each(damage)('%s: the stack refuses to start, naming the file and the way back', async (_case, hurt) => {
-    const d = filledDataDir();
+    const d = await filledDataDir();
     hurt(file(d));
     const started = startTestStack({ dataDir: d });
     await expect(started).rejects.toThrow(DamagedDatabase);
     await expect(started).rejects.toThrow(/vantrel\.sqlite is damaged .*vantrel\.sqlite\.backup/);
   });
 
-  it('is refused by `npm start` with one line and no stack trace, before any port is bound', () => {
-    const d = filledDataDir();
+  it('is refused by `npm start` with one line and no stack trace, before any port is bound', async () => {
+    const d = await filledDataDir();
     damage[2]![1](file(d));
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
@@ -85,7 +85,7 @@ describe('a damaged database', () => {
 
 describe('the daily backup', () => {
   it('is taken at start and every day while the service runs, and restores a damaged file', async () => {
-    const d = filledDataDir();
+    const d = await filledDataDir();
     const clock = new ManualScheduler(START_MS);
     const t = await startTestStack({ dataDir: d, scheduler: clock });
     const backup = `${file(d)}.backup`;
@@ -105,22 +105,22 @@ describe('the daily backup', () => {
     // The way back the README gives: the copy in place of the damaged file (and its journal files gone).
     for (const extra of ['-wal', '-shm']) rmSync(file(d) + extra, { force: true });
     copyFileSync(backup, file(d));
-    const restored = new Store(d);
-    expect(restored.findUser('user-1999')?.phone).toBe('+15550001999');
-    expect(restored.findUser(late.userId!)?.phone).toBe('+15559990000');
-    restored.close();
+    const restored = await Store.open({ dataDir: d });
+    expect((await restored.findUser('user-1999'))?.phone).toBe('+15550001999');
+    expect((await restored.findUser(late.userId!))?.phone).toBe('+15559990000');
+    await restored.close();
   });
 
   it('keeps the previous copy when a copy fails, and says so', async () => {
-    const d = filledDataDir();
-    const store = new Store(d);
+    const d = await filledDataDir();
+    const store = await Store.open({ dataDir: d });
     const lines: string[] = [];
     const backup = new DailyBackup(store, new ManualScheduler(START_MS), (line) => lines.push(line));
     writeFileSync(backup.file, 'the previous copy');
     // A folder where the partial copy would go makes the copy fail.
     mkdirSync(`${backup.file}.partial`);
     await backup.run();
-    store.close();
+    await store.close();
     expect(readFileSync(backup.file, 'utf8')).toBe('the previous copy');
     expect(lines).toEqual([expect.stringContaining('database backup to')]);
   });

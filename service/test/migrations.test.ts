@@ -31,19 +31,19 @@ const columns = (db: Database.Database, table: string): string[] =>
 
 const ALL = MIGRATIONS.map((m) => m.version);
 const NEXT = Math.max(...ALL) + 1;
-const addNote: Migration = { version: NEXT, name: 'note', sqlite: 'ALTER TABLE calls ADD COLUMN note TEXT' };
+const addNote: Migration = { version: NEXT, name: 'note', sqlite: 'ALTER TABLE calls ADD COLUMN note TEXT', postgres: '' };
 
 describe('SQLite migrations', () => {
-  it('adopts a database made before versions were recorded, keeping its rows and adding the later columns', () => {
+  it('adopts a database made before versions were recorded, keeping its rows and adding the later columns', async () => {
     const unversioned = (MIGRATIONS[0]?.sqlite ?? '').replace(/\s+next_try_\w+ \w+,/g, '');
     expect(unversioned).not.toContain('next_try');
     withDb((db) => {
       db.exec(unversioned);
       db.prepare("INSERT INTO users VALUES ('u', '+15550001111', 'd', 'k', 1, 0)").run();
     });
-    const store = new Store(dir);
-    expect(store.findUser('u')?.validated).toBe(true);
-    store.close();
+    const store = await Store.open({ dataDir: dir });
+    expect((await store.findUser('u'))?.validated).toBe(true);
+    await store.close();
     withDb((db) => {
       expect(versions(db)).toEqual(ALL);
       expect(columns(db, 'recipients')).toEqual(expect.arrayContaining(['next_try_ms', 'next_try_zone']));
@@ -64,7 +64,7 @@ describe('SQLite migrations', () => {
   });
 
   it('leaves the database as it was when a migration fails', () => {
-    const broken: Migration = { version: NEXT + 1, name: 'broken', sqlite: 'CREATE TABLE extra (x TEXT); SELECT nonsense FROM nowhere' };
+    const broken: Migration = { version: NEXT + 1, name: 'broken', sqlite: 'CREATE TABLE extra (x TEXT); SELECT nonsense FROM nowhere', postgres: '' };
     withDb((db) => {
       expect(() => migrateSqlite(db, [...MIGRATIONS, addNote, broken])).toThrow(/nowhere/);
       expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('extra', 'calls')").all()).toEqual([]);

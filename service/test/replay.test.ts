@@ -87,38 +87,38 @@ describe('the memory of signed requests', () => {
   const poll = (ms: number, call = 'c-1'): AppQuery => parseAppQuery(`/?ts=${ms / 60_000}&uid=u-1&st=st-${ms}&action=call_status&call_id=${call}`);
   const startWith = (ms: number): AppQuery => parseAppQuery(`/?ts=${ms / 60_000}&uid=u-1&st=st-${ms}&action=start_call&call_id=x`);
 
-  it('keeps polls bounded and unwritten, and refuses what it forgot, also after a restart or a crash', () => {
+  it('keeps polls bounded and unwritten, and refuses what it forgot, also after a restart or a crash', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-replay-'));
-    let store = new Store(dir);
+    let store = await Store.open({ dataDir: dir });
     try {
-      let guard = new ReplayGuard(store, T0);
+      let guard = await ReplayGuard.open(store, T0);
       // An hour of one screen polling every 100 ms: the memory stays at its bound, and the store gets nothing.
-      for (let ms = T0; ms < T0 + 3_600_000; ms += 100) guard.admit(poll(ms), 'u-1', ms);
+      for (let ms = T0; ms < T0 + 3_600_000; ms += 100) await guard.admit(poll(ms), 'u-1', ms);
       const now = T0 + 3_600_000;
       expect(guard.size).toBe(REMEMBERED_PER_USER);
-      expect(store.signedRequests()).toEqual([]);
+      expect(await store.signedRequests()).toEqual([]);
       const recent = now - 100;
       const forgotten = now - 200 * 100;
       // A poll's st still remembered, with other parameters; one forgotten; a fresh request passes.
-      expect(() => guard.admit(poll(recent, 'c-2'), 'u-1', now)).toThrow('already used');
-      expect(() => guard.admit(startWith(forgotten), 'u-1', now)).toThrow('too old');
-      guard.admit(startWith(now), 'u-1', now);
-      expect(() => guard.admit(startWith(now), 'u-1', now)).toThrow('already made');
+      await expect(guard.admit(poll(recent, 'c-2'), 'u-1', now)).rejects.toThrow('already used');
+      await expect(guard.admit(startWith(forgotten), 'u-1', now)).rejects.toThrow('too old');
+      await guard.admit(startWith(now), 'u-1', now);
+      await expect(guard.admit(startWith(now), 'u-1', now)).rejects.toThrow('already made');
 
       // A crash: nothing was written but the request that does something, which stays spent.
-      guard = new ReplayGuard(store, now);
-      expect(() => guard.admit(startWith(now), 'u-1', now)).toThrow('already made');
+      guard = await ReplayGuard.open(store, now);
+      await expect(guard.admit(startWith(now), 'u-1', now)).rejects.toThrow('already made');
       // A clean stop writes the memory and its watermark, read back at the next start.
-      guard = new ReplayGuard(store, now);
-      for (let ms = now + 100; ms <= now + 200 * 100; ms += 100) guard.admit(poll(ms), 'u-1', ms);
-      guard.close();
-      store.close();
-      store = new Store(dir);
-      guard = new ReplayGuard(store, now + 20_000);
-      expect(() => guard.admit(startWith(now + 20_000), 'u-1', now + 20_000)).toThrow('already used');
-      expect(() => guard.admit(startWith(now + 100), 'u-1', now + 20_000)).toThrow('too old');
+      guard = await ReplayGuard.open(store, now);
+      for (let ms = now + 100; ms <= now + 200 * 100; ms += 100) await guard.admit(poll(ms), 'u-1', ms);
+      await guard.close();
+      await store.close();
+      store = await Store.open({ dataDir: dir });
+      guard = await ReplayGuard.open(store, now + 20_000);
+      await expect(guard.admit(startWith(now + 20_000), 'u-1', now + 20_000)).rejects.toThrow('already used');
+      await expect(guard.admit(startWith(now + 100), 'u-1', now + 20_000)).rejects.toThrow('too old');
     } finally {
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

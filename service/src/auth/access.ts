@@ -11,12 +11,12 @@ const refuse = (message: string): HttpError => new HttpError(401, message);
 const UNKNOWN_USER_KEY = 'no-such-user-no-such-user-no-suc';
 
 /** Checks "ts", "uid" and "st" of a signed request and answers its user, looked up with `findUser`. */
-export function authenticate(
+export async function authenticate(
   query: AppQuery,
-  findUser: (uid: string) => UserRow | undefined,
+  findUser: (uid: string) => Promise<UserRow | undefined>,
   secret: SignatureSecret,
   nowMs: number,
-): UserRow {
+): Promise<UserRow> {
   const ts = query.get('ts');
   const uid = query.get('uid');
   const st = query.get('st');
@@ -24,7 +24,7 @@ export function authenticate(
   if (Math.abs(Number(ts) - nowMs / 60_000) > TS_WINDOW_MINUTES) {
     throw refuse(`"ts" is more than ${TS_WINDOW_MINUTES} minutes from the service's clock`);
   }
-  const user = uid ? findUser(uid) : undefined;
+  const user = uid ? await findUser(uid) : undefined;
   // An unknown user is refused like a wrong signature, after the same work, so answers tell nobody who exists.
   const expected = requestSignature(secret, ts, user?.userKey ?? UNKNOWN_USER_KEY);
   // Compared whoever the user is, so that an unknown uid costs the same as a wrong signature.

@@ -41,20 +41,22 @@ export class ReplayGuard {
   private readonly users = new Map<string, UserMemory>();
   private prunedAt = 0;
 
-  constructor(
-    private readonly store: Store,
-    now: number,
-  ) {
-    this.store.forgetSignedRequestsBefore(now);
-    for (const row of this.store.signedRequests()) {
-      const user = this.user(row.userId);
+  private constructor(private readonly store: Store) {}
+
+  /** The guard with what was remembered when the service last stopped. */
+  static async open(store: Store, now: number): Promise<ReplayGuard> {
+    const guard = new ReplayGuard(store);
+    await store.forgetSignedRequestsBefore(now);
+    for (const row of await store.signedRequests()) {
+      const user = guard.user(row.userId);
       if (row.st === WATERMARK) user.watermarkMs = Math.max(user.watermarkMs, row.expiresMs);
       else user.seen.set(row.st, { digest: row.digest, expiresMs: row.expiresMs });
     }
+    return guard;
   }
 
-  admit(query: AppQuery, userId: string, now: number): void {
-    this.prune(now);
+  async admit(query: AppQuery, userId: string, now: number): Promise<void> {
+    await this.prune(now);
     const st = query.get('st') ?? '';
     const expiresMs = Math.ceil(Number(query.get('ts')) * 60_000) + TS_WINDOW_MINUTES * 60_000;
     const digest = digestOf(query);
@@ -69,7 +71,7 @@ export class ReplayGuard {
     if (expiresMs <= user.watermarkMs) throw new HttpError(401, 'this request is too old, sign it again');
     if (once) {
       // Written at once: a request that does something must stay spent through a crash.
-      const stored = this.store.rememberSignedRequest(userId, st, digest, expiresMs);
+      const stored = await this.store.rememberSignedRequest(userId, st, digest, expiresMs);
       if (stored !== undefined) throw new HttpError(401, 'this request was already made');
     }
     user.seen.set(st, { digest, expiresMs });
@@ -88,13 +90,13 @@ export class ReplayGuard {
   }
 
   /** Writes what is remembered to the store, to be read back at the next start. */
-  close(): void {
+  async close(): Promise<void> {
     const rows: { userId: string; st: string; digest: string; expiresMs: number }[] = [];
     for (const [userId, user] of this.users) {
       for (const [st, seen] of user.seen) rows.push({ userId, st, ...seen });
       if (user.watermarkMs > -Infinity) rows.push({ userId, st: WATERMARK, digest: '', expiresMs: user.watermarkMs });
     }
-    this.store.saveSignedRequests(rows);
+    await this.store.saveSignedRequests(rows);
   }
 
   private user(userId: string): UserMemory {
@@ -107,14 +109,14 @@ export class ReplayGuard {
   }
 
   /** Forgets what has left the window, once a minute; a user with nothing left is forgotten whole. */
-  private prune(now: number): void {
+  private async prune(now: number): Promise<void> {
     if (now - this.prunedAt < 60_000) return;
     this.prunedAt = now;
     for (const [userId, user] of this.users) {
       for (const [st, seen] of user.seen) if (seen.expiresMs < now) user.seen.delete(st);
       if (user.seen.size === 0 && user.watermarkMs < now) this.users.delete(userId);
     }
-    this.store.forgetSignedRequestsBefore(now);
+    await this.store.forgetSignedRequestsBefore(now);
   }
 }
 

@@ -27,6 +27,8 @@ export interface BucketOptions {
   scheduler: Scheduler;
   /** Where the objects are kept; closed with the bucket. */
   objects: ObjectStore;
+  /** The bucket's address in front of every instance, for the recording addresses it signs; its own when absent. */
+  publicUrl?: string;
 }
 
 export interface Bucket {
@@ -68,7 +70,7 @@ export async function startBucket(options: BucketOptions): Promise<Bucket> {
     url,
     signedObjectUrl: (key, expiresAtMs) => {
       const path = objectPath(options.bucketName, key);
-      return `${url}${path}?${presignedQuery({ accessKeyId: options.accessKeyId, secret: options.secret }, 'GET', path, expiresAtMs)}`;
+      return `${options.publicUrl ?? url}${path}?${presignedQuery({ accessKeyId: options.accessKeyId, secret: options.secret }, 'GET', path, expiresAtMs)}`;
     },
     hasObject: async (key) => (await objects.head(key)) !== undefined,
     async close() {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AttemptRow, CallRow, RecipientRow, Store } from '../db/store';
 import { isNorthAmerican } from '../phone_numbers';
+import type { Job, JobQueue } from '../jobs/job_queue';
 import type { Scheduler } from '../time/scheduler';
 import { reduceAttempt, withEvent } from './attempt_reducer';
 import type { CarrierEvent } from './carrier_event';
@@ -11,7 +12,7 @@ import { RETRIED, type AttemptOutcome } from './result_state';
 
 export interface CallRunnerOptions {
   pace: number;
-  /** Attempts under way at once for one broadcast. */
+  /** Attempts under way at once for one broadcast, on each instance. */
   lines: number;
   /** Calls the carrier takes per second, across all broadcasts. */
   callsPerSecond: number;
@@ -25,30 +26,60 @@ export interface CallRunnerOptions {
   log?: (text: string) => void;
 }
 
+/** A recipient's turn: placed in the call's queue on this instance, `done` once its attempt is over or skipped. */
+interface Turn {
+  phone: string;
+  number: number;
+  done: () => void;
+}
+
 interface Queue {
   call: CallRow;
-  waiting: string[];
-  /** Attempts placed (or being placed) and not settled. */
+  waiting: Turn[];
+  /** Lines in use: attempts placed (or being placed) and not settled. */
   active: Set<string>;
-  /** Retries, and recipients held back by their calling hours, waiting for their time. */
-  retries: number;
-  /** Failed tries to reach the carrier, by number: they do not count as attempts, but they do not go on forever. */
-  failures: Map<string, number>;
+}
+
+/** The job that starts a broadcast at its start time (and picks it up again after a restart). */
+interface StartJob {
+  callId: string;
+}
+
+/** The job of one recipient's attempt `number`, due at its time. */
+interface TurnJob {
+  callId: string;
+  phone: string;
+  number: number;
 }
 
 /** What became of a report from the carrier. */
 export type ReportResult = 'applied' | 'unchanged' | 'unknown';
 
+const START = 'call-start';
+const TURN = 'recipient-turn';
 // After a restart, a call the carrier still has under way is asked about again this often (at pace 1).
 const RECHECK_MS = 60_000;
+// How often a line looks whether the attempt it holds was settled elsewhere (another instance took the callback).
+const SETTLED_POLL_MS = 1_000;
+// With instances sharing the jobs, an attempt written down but not placed for this long lost its instance.
+const CLAIM_LOST_MS = 60_000;
 
 /**
  * Takes a broadcast whose recording has arrived through its recipients: ready → calling → a final state,
  * retrying busy and unanswered lines. Every attempt is written down before the carrier is asked and settled
- * from what the carrier reports, so that a restart settles what was placed instead of placing it again.
+ * from what the carrier reports, so that a restart settles what was placed instead of placing it again. The
+ * start of a broadcast and every recipient's turn are jobs: on a shared queue any instance takes them, the
+ * carrier's reports may reach any instance, and the attempt rows, not the queue, say what was dialled.
  */
 export class CallRunner {
   private readonly queues = new Map<string, Queue>();
+  /**
+   * Failed tries to reach the carrier, by call and number: they do not count as attempts, but they do not go on
+   * forever. Kept past the call's queue, which goes while a retry waits; dropped once the carrier takes the call.
+   */
+  private readonly failures = new Map<string, number>();
+  /** Lines of this instance waiting for their attempt to settle, by attempt id. */
+  private readonly settling = new Map<string, () => void>();
   private readonly pacer: DialPacer;
   private readonly log: (text: string) => void;
   private closed = false;
@@ -57,128 +88,183 @@ export class CallRunner {
     private readonly store: Store,
     private readonly dialer: Dialer,
     private readonly scheduler: Scheduler,
+    private readonly jobs: JobQueue,
     private readonly options: CallRunnerOptions,
   ) {
     this.log = options.log ?? ((text) => console.error(text));
     this.pacer = new DialPacer(scheduler, options.callsPerSecond, (callId) => this.startOne(callId));
   }
 
-  /** Starts the broadcast at its start time (at once when that has passed). */
-  schedule(call: CallRow): void {
-    this.later(call.startMs - this.scheduler.now(), `starting call ${call.id}`, () => this.begin(call), () => {
-      this.queues.delete(call.id);
-      this.schedule({ ...call, startMs: this.scheduler.now() + this.retryDelayMs() });
-    });
+  /**
+   * Takes jobs from now on, and picks up every broadcast that was under way or waiting: its turns are jobs already
+   * where the queue is shared, but an attempt whose report was missed while no instance ran is asked about again.
+   */
+  async start(): Promise<void> {
+    await this.jobs.work<StartJob>(START, (job) => this.begin(job.data.callId));
+    await this.jobs.work<TurnJob>(TURN, (job) => this.turn(job));
+    for (const call of await this.store.unfinishedCalls()) await this.schedule(call);
   }
 
-  /** After a restart: picks up every broadcast that was under way or waiting. */
-  resume(): void {
-    for (const call of this.store.unfinishedCalls()) this.schedule(call);
+  /** Starts the broadcast at its start time (at once when that has passed). */
+  schedule(call: CallRow): Promise<void> {
+    return this.jobs.send<StartJob>(START, { callId: call.id }, { startAfterMs: call.startMs, singletonKey: call.id });
   }
 
   close(): void {
     this.closed = true;
   }
 
-  /** Broadcasts held in memory (each until all its recipients are final). */
+  /** Broadcasts held in memory (each while one of its recipients has its turn here). */
   get callsUnderWay(): number {
     return this.queues.size;
   }
 
   /** The carrier's word on one attempt. Repeats, and anything after the attempt settled, change nothing. */
-  report(attemptId: string, event: CarrierEvent): ReportResult {
-    const attempt = this.store.attempt(attemptId);
+  async report(attemptId: string, event: CarrierEvent): Promise<ReportResult> {
+    const attempt = await this.store.attempt(attemptId);
     if (!attempt) return 'unknown';
     if (attempt.settledMs !== null || this.closed) return 'unchanged';
     const events = withEvent(attempt.events, event);
     if (!events) return 'unchanged';
     const progress = reduceAttempt({ messageSeconds: attempt.messageS }, events);
-    if (progress.settled) this.settle(attempt, events, progress.outcome);
-    else this.store.recordEvents(attempt.id, events);
+    if (progress.settled) await this.settle(attempt, events, progress.outcome);
+    else await this.store.recordEvents(attempt.id, events);
     return 'applied';
   }
 
-  private begin(call: CallRow): void {
-    if (this.closed || this.queues.has(call.id)) return;
-    const queue: Queue = { call, waiting: [], active: new Set(), retries: 0, failures: new Map() };
-    this.queues.set(call.id, queue);
-    const latest = new Map(this.store.latestAttempts(call.id).map((a) => [a.phone, a]));
+  private async begin(callId: string): Promise<void> {
+    const call = await this.store.findCall(callId);
+    if (!call || this.closed) return;
+    const latest = new Map((await this.store.latestAttempts(call.id)).map((a) => [a.phone, a]));
     const now = this.scheduler.now();
-    for (const r of this.store.recipients(call.id)) {
+    for (const r of await this.store.recipients(call.id)) {
       if (r.final) continue;
       const last = latest.get(r.phone);
       if (!isNorthAmerican(r.phone)) {
-        this.store.updateRecipient(call.id, r.phone, { state: 'error', attempts: r.attempts, final: true, changedMs: now });
-      } else if (!last && this.store.isOptedOut(call.callerId, r.phone)) {
+        await this.store.updateRecipient(call.id, r.phone, { state: 'error', attempts: r.attempts, final: true, changedMs: now });
+      } else if (!last && (await this.store.isOptedOut(call.callerId, r.phone))) {
         // Reported at once, without a line, a dial or calling hours.
-        this.optedOut(call, r);
+        await this.optedOut(call, r);
       } else if (!last) {
-        queue.waiting.push(r.phone);
+        await this.sendTurn(call.id, r.phone, 1, now);
       } else if (last.settledMs !== null) {
         // Settled but not final: a retry, spaced from the attempt it follows.
-        this.retryAt(queue, r.phone, last.settledMs + this.retryDelayMs());
+        await this.sendTurn(call.id, r.phone, last.number + 1, last.settledMs + this.retryDelayMs());
       } else if (last.providerCallId === null) {
         // Written down but the carrier never answered: as far as anyone knows it was not placed.
-        this.store.dropAttempt(last.id);
-        queue.waiting.push(r.phone);
+        if (this.claimLost(last)) await this.store.dropAttempt(last.id);
+        await this.sendTurn(call.id, r.phone, last.number, now);
       } else {
-        queue.active.add(last.id);
-        void this.reconcile(last);
+        this.reconcile(last).catch((error: unknown) => this.log(`settling attempt ${last.id} failed: ${describe(error)}`));
       }
     }
-    this.pacer.wake(call.id);
-    this.forgetIfDone(queue);
   }
 
-  /** Starts the next attempt of a broadcast if it has one waiting and a line free. */
+  /** A claim nobody will place: this is the only instance, or the one that made it is gone. */
+  private claimLost(attempt: AttemptRow): boolean {
+    return !this.jobs.durable || attempt.claimedMs < this.scheduler.now() - CLAIM_LOST_MS * Math.max(this.options.pace, 0.001);
+  }
+
+  /** `tag` tells apart turns of the same attempt sent again (held back, the carrier unreachable). */
+  private sendTurn(callId: string, phone: string, number: number, atMs: number, tag = ''): Promise<void> {
+    return this.jobs.send<TurnJob>(TURN, { callId, phone, number }, { startAfterMs: atMs, singletonKey: `${callId}/${phone}/${number}${tag}` });
+  }
+
+  /** A recipient's turn: queued here for a line, and over once its attempt is settled (or nothing is left to do). */
+  private async turn({ data, retried }: Job<TurnJob>): Promise<void> {
+    const { callId, phone, number } = data;
+    const [call, recipient] = await Promise.all([this.store.findCall(callId), this.store.recipient(callId, phone)]);
+    if (!call || !recipient || recipient.final) return;
+    if (retried) {
+      // The instance that had this turn went away: its claim or its unreported call is seen to here.
+      const last = (await this.store.latestAttempts(callId)).find((a) => a.phone === phone);
+      if (last?.number === number && last.settledMs === null) {
+        if (last.providerCallId !== null) return this.reconcile(last);
+        if (this.claimLost(last)) await this.store.dropAttempt(last.id);
+      }
+    }
+    if (recipient.attempts >= number) return;
+    if (this.closed) throw new Error('the service is closing');
+    let queue = this.queues.get(callId);
+    if (!queue) {
+      queue = { call, waiting: [], active: new Set() };
+      this.queues.set(callId, queue);
+    }
+    const waiting = queue.waiting;
+    await new Promise<void>((done) => {
+      waiting.push({ phone, number, done });
+      this.pacer.wake(callId);
+    });
+  }
+
+  /**
+   * Starts the next attempt of a broadcast if it has one waiting and a line free. The line is taken at once, so the
+   * pacer's count holds while the recipient is read; one found cancelled or held back gives it up again.
+   */
   private startOne(callId: string): Promise<void> | undefined {
     const queue = this.queues.get(callId);
     if (!queue || this.closed || queue.active.size >= this.options.lines) return undefined;
-    for (;;) {
-      const phone = queue.waiting.shift();
-      if (phone === undefined) {
-        this.forgetIfDone(queue);
-        return undefined;
-      }
-      try {
-        const recipient = this.store.recipient(callId, phone);
-        // Cancelled while it waited for its hours or a retry.
-        if (!recipient || recipient.final) continue;
-        // Opted out meanwhile, on another call from the same caller.
-        if (this.store.isOptedOut(queue.call.callerId, phone)) {
-          this.optedOut(queue.call, recipient);
-          continue;
-        }
-        if (this.heldBack(queue, phone)) continue;
-        return this.place(queue, recipient).catch((error: unknown) => this.placingFailed(queue, phone, error));
-      } catch (error) {
-        this.placingFailed(queue, phone, error);
-        return undefined;
-      }
+    const turn = queue.waiting.shift();
+    if (turn === undefined) {
+      this.forgetIfDone(queue);
+      return undefined;
     }
+    const line = `line:${randomUUID()}`;
+    queue.active.add(line);
+    let again = false;
+    const placed = this.ring(queue, turn)
+      .then((requeued) => {
+        again = requeued;
+      })
+      .catch((error: unknown) => this.placingFailed(queue, turn, error))
+      .finally(() => {
+        queue.active.delete(line);
+        this.pacer.wake(callId);
+        this.forgetIfDone(queue);
+      });
+    // The line is over when the attempt settles; the pacer counts only the placing.
+    void placed.then(() => {
+      if (!again) turn.done();
+    });
+    return placed;
   }
 
-  private optedOut(call: CallRow, recipient: RecipientRow): void {
+  /** Answers true when the turn went back to the front of the queue (the carrier's rate). */
+  private async ring(queue: Queue, turn: Turn): Promise<boolean> {
+    const recipient = await this.store.recipient(queue.call.id, turn.phone);
+    // Cancelled while it waited for its hours or a retry.
+    if (!recipient || recipient.final || this.closed) return false;
+    // Opted out meanwhile, on another call from the same caller.
+    if (await this.store.isOptedOut(queue.call.callerId, turn.phone)) {
+      await this.optedOut(queue.call, recipient);
+      return false;
+    }
+    if (await this.heldBack(queue, turn.phone, recipient.attempts + 1)) return false;
+    return this.place(queue, recipient, turn);
+  }
+
+  private async optedOut(call: CallRow, recipient: RecipientRow): Promise<void> {
     const change = { state: 'opted-out', attempts: recipient.attempts, final: true, changedMs: this.scheduler.now() } as const;
-    this.store.updateRecipient(call.id, recipient.phone, change);
+    await this.store.updateRecipient(call.id, recipient.phone, change);
   }
 
-  private placingFailed(queue: Queue, phone: string, error: unknown): void {
+  private placingFailed(queue: Queue, turn: Turn, error: unknown): void {
     this.log(`placing an attempt of call ${queue.call.id} failed: ${describe(error)}`);
-    this.retryAt(queue, phone, this.scheduler.now() + this.retryDelayMs());
+    const now = this.scheduler.now();
+    this.logFailure(this.sendTurn(queue.call.id, turn.phone, turn.number, now + this.retryDelayMs(), `!${now}`));
   }
 
   /** Outside the recipient's calling hours: keeps its state, notes when it is rung, and rings it then. */
-  private heldBack(queue: Queue, phone: string): boolean {
+  private async heldBack(queue: Queue, phone: string, number: number): Promise<boolean> {
     const now = this.scheduler.now();
     const allowed = this.options.nextTry?.(phone, now, queue.call.durationS);
     if (!allowed || allowed.atMs <= now) return false;
-    this.store.deferRecipient(queue.call.id, phone, { nextTryMs: allowed.atMs, zone: allowed.zone }, now);
-    this.retryAt(queue, phone, allowed.atMs);
+    await this.store.deferRecipient(queue.call.id, phone, { nextTryMs: allowed.atMs, zone: allowed.zone }, now);
+    await this.sendTurn(queue.call.id, phone, number, allowed.atMs, `@${allowed.atMs}`);
     return true;
   }
 
-  private async place(queue: Queue, recipient: RecipientRow): Promise<void> {
+  private async place(queue: Queue, recipient: RecipientRow, turn: Turn): Promise<boolean> {
     const { call } = queue;
     const { phone } = recipient;
     const attempt: AttemptRow = {
@@ -194,7 +280,7 @@ export class CallRunner {
       placedMs: null,
       settledMs: null,
     };
-    if (!this.store.claimAttempt(attempt)) return;
+    if (!(await this.store.claimAttempt(attempt))) return false;
     queue.active.add(attempt.id);
     try {
       const answer = await this.dialer.place({
@@ -204,40 +290,70 @@ export class CallRunner {
         callerId: call.callerId,
         ringSeconds: this.options.ringSeconds ?? 30,
       });
-      if (this.closed) return;
+      if (this.closed) return false;
       if (!answer.placed) {
         // The carrier's rate, not the recipient's line: not one of its attempts.
-        this.unclaim(queue, attempt);
-        queue.waiting.unshift(phone);
+        await this.unclaim(queue, attempt);
+        queue.waiting.unshift(turn);
         this.pacer.holdFor(answer.retryAfterMs);
-        return;
+        return true;
       }
       const now = this.scheduler.now();
-      this.store.markPlaced(attempt, answer.providerCallId, now, {
+      this.failures.delete(`${call.id}/${phone}`);
+      await this.store.markPlaced(attempt, answer.providerCallId, now, {
         state: 'calling',
         attempts: attempt.number,
         final: false,
         changedMs: now,
       });
+      void this.holdLine(queue, attempt.id);
+      return false;
     } catch (error) {
-      if (this.closed) return;
-      this.unclaim(queue, attempt);
-      const failures = (queue.failures.get(phone) ?? 0) + 1;
-      queue.failures.set(phone, failures);
+      if (this.closed) return false;
+      await this.unclaim(queue, attempt);
+      const key = `${call.id}/${phone}`;
+      const failures = (this.failures.get(key) ?? 0) + 1;
+      this.failures.set(key, failures);
       this.log(`the carrier did not take a call of ${call.id}: ${describe(error)}`);
       const permanent = error instanceof DialerError && error.permanent;
       if (permanent || failures > MAX_RETRIES) {
+        this.failures.delete(key);
         const now = this.scheduler.now();
-        this.store.updateRecipient(call.id, phone, { state: 'error', attempts: recipient.attempts, final: true, changedMs: now });
+        await this.store.updateRecipient(call.id, phone, { state: 'error', attempts: recipient.attempts, final: true, changedMs: now });
       } else {
-        this.retryAt(queue, phone, this.scheduler.now() + this.retryDelayMs());
+        await this.sendTurn(call.id, phone, attempt.number, this.scheduler.now() + this.retryDelayMs(), `!${failures}`);
       }
+      return false;
+    }
+  }
+
+  /** Keeps one of the call's lines until its attempt is settled, here or by the instance the carrier reported to. */
+  private async holdLine(queue: Queue, attemptId: string): Promise<void> {
+    const pollMs = Math.max(20, SETTLED_POLL_MS * Math.min(1, this.options.pace * 10));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        this.settling.set(attemptId, resolve);
+        const look = (): void => {
+          if (this.closed || !this.settling.has(attemptId)) return;
+          this.store.attempt(attemptId).then((row) => {
+            if (!row || row.settledMs !== null) resolve();
+            else this.scheduler.after(pollMs, look);
+          }, reject);
+        };
+        this.scheduler.after(pollMs, look);
+      });
+    } catch (error) {
+      this.log(`watching attempt ${attemptId} failed: ${describe(error)}`);
+    } finally {
+      this.settling.delete(attemptId);
+      queue.active.delete(attemptId);
+      this.pacer.wake(queue.call.id);
       this.forgetIfDone(queue);
     }
   }
 
-  private unclaim(queue: Queue, attempt: AttemptRow): void {
-    this.store.dropAttempt(attempt.id);
+  private async unclaim(queue: Queue, attempt: AttemptRow): Promise<void> {
+    await this.store.dropAttempt(attempt.id);
     queue.active.delete(attempt.id);
     this.pacer.wake(queue.call.id);
   }
@@ -246,72 +362,61 @@ export class CallRunner {
   private async reconcile(attempt: AttemptRow): Promise<void> {
     if (this.closed || attempt.providerCallId === null) return;
     try {
-      this.report(attempt.id, await this.dialer.lookUp(attempt.providerCallId));
+      await this.report(attempt.id, await this.dialer.lookUp(attempt.providerCallId));
     } catch (error) {
       this.log(`asking the carrier about attempt ${attempt.id} failed: ${describe(error)}`);
       // The carrier refuses to tell (it does not know the call): asking again would not help, and it was dialled.
-      if (error instanceof DialerError && error.permanent) this.report(attempt.id, { status: 'failed' });
+      if (error instanceof DialerError && error.permanent) await this.report(attempt.id, { status: 'failed' });
     }
-    if (this.store.attempt(attempt.id)?.settledMs === null) {
+    if ((await this.store.attempt(attempt.id))?.settledMs === null) {
       this.later(RECHECK_MS * this.options.pace, `asking again about attempt ${attempt.id}`, () => this.reconcile(attempt));
     }
   }
 
-  private settle(attempt: AttemptRow, events: readonly CarrierEvent[], outcome: AttemptOutcome): void {
+  private async settle(attempt: AttemptRow, events: readonly CarrierEvent[], outcome: AttemptOutcome): Promise<void> {
     const now = this.scheduler.now();
     if (outcome === 'opted-out') {
-      const callerId = this.store.findCall(attempt.callId)?.callerId;
-      if (callerId !== undefined) this.store.addOptOut(callerId, attempt.phone, now);
+      const callerId = (await this.store.findCall(attempt.callId))?.callerId;
+      if (callerId !== undefined) await this.store.addOptOut(callerId, attempt.phone, now);
     }
     const retry = RETRIED.has(outcome) && attempt.number <= MAX_RETRIES;
-    const settled = this.store.settleAttempt(
+    const settled = await this.store.settleAttempt(
       attempt,
       { events, outcome, atMs: now },
       { state: outcome, attempts: attempt.number, final: !retry, changedMs: now },
     );
-    const queue = this.queues.get(attempt.callId);
-    if (!settled || !queue) return;
-    queue.active.delete(attempt.id);
-    if (retry) this.retryAt(queue, attempt.phone, now + this.retryDelayMs());
-    this.pacer.wake(attempt.callId);
-    this.forgetIfDone(queue);
-  }
-
-  private retryAt(queue: Queue, phone: string, atMs: number): void {
-    queue.retries++;
-    this.later(atMs - this.scheduler.now(), `retrying a number of call ${queue.call.id}`, () => {
-      queue.retries--;
-      queue.waiting.push(phone);
-      this.pacer.wake(queue.call.id);
-    });
+    if (!settled) return;
+    this.settling.get(attempt.id)?.();
+    if (retry) await this.sendTurn(attempt.callId, attempt.phone, attempt.number + 1, now + this.retryDelayMs());
   }
 
   private retryDelayMs(): number {
     return RETRY_DELAY_MS * this.options.pace;
   }
 
-  /** A finished broadcast leaves nothing behind in memory. */
+  /** A broadcast with nothing waiting or under way here leaves nothing behind in memory. */
   private forgetIfDone(queue: Queue): void {
-    if (queue.active.size > 0 || queue.waiting.length > 0 || queue.retries > 0) return;
+    if (queue.active.size > 0 || queue.waiting.length > 0) return;
     const callId = queue.call.id;
+    if (this.queues.get(callId) !== queue) return;
     this.queues.delete(callId);
     this.pacer.forget(callId);
-    this.store.forgetCallVersion(callId);
+  }
+
+  /** Work with no caller to answer: its failure is logged, never left as an unhandled rejection. */
+  private logFailure(work: Promise<void>): void {
+    work.catch((error: unknown) => this.log(`sending a job failed: ${describe(error)}`));
   }
 
   /** A timer whose failure is logged, never thrown into the timer or left as an unhandled rejection. */
-  private later(delayMs: number, what: string, task: () => unknown, onFailure?: () => void): void {
-    const failed = (error: unknown): void => {
-      this.log(`${what} failed: ${describe(error)}`);
-      if (!this.closed) onFailure?.();
-    };
+  private later(delayMs: number, what: string, task: () => unknown): void {
     this.scheduler.after(delayMs, () => {
       if (this.closed) return undefined;
       try {
         const result = task();
-        return result instanceof Promise ? result.catch(failed) : undefined;
+        return result instanceof Promise ? result.catch((error: unknown) => this.log(`${what} failed: ${describe(error)}`)) : undefined;
       } catch (error) {
-        failed(error);
+        this.log(`${what} failed: ${describe(error)}`);
         return undefined;
       }
     });

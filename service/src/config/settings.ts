@@ -17,8 +17,16 @@ export interface Settings {
   signatureLetters: readonly [string, string, string, string];
   signatureNumber: string;
   dataDir: string;
+  /** postgres://… keeps everything in PostgreSQL, which several instances share; empty keeps SQLite in dataDir. */
+  databaseUrl: string;
   /** "s3://bucket[/prefix/]" keeps recordings in an S3-compatible store; empty keeps them in the data folder. */
   objectStoreUrl: string;
+  /**
+   * The bucket's address in front of every instance (a reverse proxy), for the signed recording addresses the
+   * carrier fetches, so that one issued by an instance that has died is served by another; each instance's own
+   * bucket address when absent.
+   */
+  publicBucketUrl: string | undefined;
   /** "*" or a comma-separated list of origins allowed to call the service and the bucket from a browser. */
   appOrigin: string;
   /** Time scale of the simulated carrier: 1 is lifelike, 0.01 a hundred times faster, 0 instant. */
@@ -114,7 +122,9 @@ export function loadSettings(env: Env = process.env, file: string = stackFile): 
     signatureLetters: signatureLetters(text('SIGNATURE_LETTERS', stack.signatureLetters.join(''))),
     signatureNumber: signatureNumber(text('SIGNATURE_NUMBER', stack.signatureNumber)),
     dataDir: text('DATA_DIR', defaultDataDir),
+    databaseUrl: text('DATABASE_URL', ''),
     objectStoreUrl: text('OBJECT_STORE_URL', ''),
+    publicBucketUrl: env.VANTREL_PUBLIC_BUCKET_URL === undefined ? undefined : originUrl('VANTREL_PUBLIC_BUCKET_URL', env.VANTREL_PUBLIC_BUCKET_URL, false),
     appOrigin: text('APP_ORIGIN', '*'),
     pace: num('PACE', 1),
     autoValidate: flag('AUTO_VALIDATE', true),

@@ -22,7 +22,9 @@ export class DailyBackup {
   ) {}
 
   get file(): string {
-    return backupFile(this.store.file);
+    const { file } = this.store;
+    if (file === undefined) throw new Error('only the embedded database is backed up beside itself');
+    return backupFile(file);
   }
 
   start(): void {

@@ -7,6 +7,8 @@ export interface Migration {
   name: string;
   /** Statements for the embedded engine (SQLite). */
   sqlite: string;
+  /** The same change for PostgreSQL (times in milliseconds need BIGINT there). */
+  postgres: string;
 }
 
 // Recipients are kept once per distinct number; `copies` counts repeats in the group. "IF NOT EXISTS" lets a
@@ -82,6 +84,77 @@ CREATE INDEX IF NOT EXISTS client_requests_by_client ON client_requests (kind, c
 CREATE INDEX IF NOT EXISTS client_requests_by_phone ON client_requests (kind, phone, at_ms);
 `;
 
+// PostgreSQL has no rowid: a serial column of that name keeps the order of insertion for the same queries.
+const TABLES_POSTGRES = `
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  user_key TEXT NOT NULL,
+  validated INTEGER NOT NULL DEFAULT 0,
+  created_ms BIGINT NOT NULL
+);
+CREATE INDEX users_by_phone ON users (phone, created_ms);
+
+CREATE TABLE validation_codes (
+  rowid BIGSERIAL,
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users (id),
+  phone TEXT NOT NULL,
+  code TEXT NOT NULL,
+  issued_ms BIGINT NOT NULL,
+  expires_ms BIGINT NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0,
+  state TEXT NOT NULL
+);
+CREATE INDEX codes_by_phone ON validation_codes (phone, issued_ms);
+CREATE INDEX codes_by_user ON validation_codes (user_id, issued_ms);
+
+CREATE TABLE calls (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users (id),
+  client_call_id TEXT NOT NULL,
+  caller_id TEXT NOT NULL,
+  dir TEXT NOT NULL,
+  duration_s INTEGER NOT NULL,
+  start_ms BIGINT NOT NULL,
+  created_ms BIGINT NOT NULL,
+  uploaded_ms BIGINT
+);
+
+CREATE TABLE recipients (
+  call_id TEXT NOT NULL REFERENCES calls (id),
+  phone TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  copies INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  final INTEGER NOT NULL DEFAULT 0,
+  changed_ms BIGINT NOT NULL,
+  next_try_ms BIGINT,
+  next_try_zone TEXT,
+  PRIMARY KEY (call_id, phone)
+);
+
+CREATE TABLE signed_requests (
+  user_id TEXT NOT NULL,
+  st TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  expires_ms BIGINT NOT NULL,
+  PRIMARY KEY (user_id, st)
+);
+CREATE INDEX signed_requests_by_expiry ON signed_requests (expires_ms);
+
+CREATE TABLE client_requests (
+  kind TEXT NOT NULL,
+  client TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  at_ms BIGINT NOT NULL
+);
+CREATE INDEX client_requests_by_client ON client_requests (kind, client, at_ms);
+CREATE INDEX client_requests_by_phone ON client_requests (kind, phone, at_ms);
+`;
+
 const ATTEMPTS = `
 -- One row per attempt to reach a recipient: claimed before the carrier is asked, given the carrier's call id as
 -- soon as it answers, settled once its outcome is known. A claimed or placed row is the truth of what was dialled.
@@ -101,6 +174,27 @@ CREATE TABLE IF NOT EXISTS attempts (
 );
 `;
 
+const ATTEMPTS_POSTGRES = `
+CREATE TABLE attempts (
+  id TEXT PRIMARY KEY,
+  call_id TEXT NOT NULL REFERENCES calls (id),
+  phone TEXT NOT NULL,
+  number INTEGER NOT NULL,
+  message_s INTEGER NOT NULL,
+  provider_call_id TEXT,
+  events TEXT NOT NULL DEFAULT '[]',
+  outcome TEXT,
+  claimed_ms BIGINT NOT NULL,
+  placed_ms BIGINT,
+  settled_ms BIGINT,
+  UNIQUE (call_id, phone, number)
+);
+`;
+
+// Every change of a call's recipients bumps its version, so an answer built from them on any instance knows
+// when to be rebuilt.
+const RECIPIENTS_VERSION = 'ALTER TABLE calls ADD COLUMN recipients_version INTEGER NOT NULL DEFAULT 0';
+
 // Numbers that asked, by pressing 9, not to be called again by a caller (the user's validated number).
 const OPT_OUTS = `
 CREATE TABLE opt_outs (
@@ -111,8 +205,18 @@ CREATE TABLE opt_outs (
 ) WITHOUT ROWID;
 `;
 
+const OPT_OUTS_POSTGRES = `
+CREATE TABLE opt_outs (
+  caller TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  created_ms BIGINT NOT NULL,
+  PRIMARY KEY (caller, phone)
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
-  { version: 1, name: 'tables', sqlite: TABLES },
-  { version: 2, name: 'attempts', sqlite: ATTEMPTS },
-  { version: 3, name: 'opt-outs', sqlite: OPT_OUTS },
+  { version: 1, name: 'tables', sqlite: TABLES, postgres: TABLES_POSTGRES },
+  { version: 2, name: 'attempts', sqlite: ATTEMPTS, postgres: ATTEMPTS_POSTGRES },
+  { version: 3, name: 'opt-outs', sqlite: OPT_OUTS, postgres: OPT_OUTS_POSTGRES },
+  { version: 4, name: 'recipients version', sqlite: RECIPIENTS_VERSION, postgres: RECIPIENTS_VERSION },
 ];

@@ -1,11 +1,9 @@
-import { chmodSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
 import type { CarrierEvent } from '../carrier/carrier_event';
 import type { AttemptOutcome, ResultState } from '../carrier/result_state';
-import { openChecked } from './integrity';
-import { migrateSqlite } from './sqlite/migrate';
+import { PostgresEngine } from './postgres/postgres_engine';
+import type { SqlEngine, SqlValue } from './sql_engine';
+import { SqliteEngine } from './sqlite/sqlite_engine';
 
 export interface UserRow {
   id: string;
@@ -98,78 +96,79 @@ interface RawRecipient extends Omit<RecipientRow, 'final'> {
   final: number;
 }
 
-const USER = 'id, phone, device_id AS deviceId, user_key AS userKey, validated, created_ms AS createdMs';
+const USER = 'id, phone, device_id AS "deviceId", user_key AS "userKey", validated, created_ms AS "createdMs"';
 const CODE =
-  'id, user_id AS userId, phone, code, issued_ms AS issuedMs, expires_ms AS expiresMs, wrong_tries AS wrongTries, state';
+  'id, user_id AS "userId", phone, code, issued_ms AS "issuedMs", expires_ms AS "expiresMs", wrong_tries AS "wrongTries", state';
 const CALL =
-  'id, user_id AS userId, client_call_id AS clientCallId, caller_id AS callerId, dir, duration_s AS durationS, ' +
-  'start_ms AS startMs, created_ms AS createdMs, uploaded_ms AS uploadedMs';
+  'id, user_id AS "userId", client_call_id AS "clientCallId", caller_id AS "callerId", dir, duration_s AS "durationS", ' +
+  'start_ms AS "startMs", created_ms AS "createdMs", uploaded_ms AS "uploadedMs"';
 const RECIPIENT =
-  'call_id AS callId, phone, position, copies, state, attempts, final, changed_ms AS changedMs, ' +
-  'next_try_ms AS nextTryMs, next_try_zone AS nextTryZone';
-
-// The stand-in row's columns, bound to values as long as a real user's.
-const STAND_IN = '? AS id, ? AS phone, ? AS deviceId, ? AS userKey, 0 AS validated, 0 AS createdMs';
+  'call_id AS "callId", phone, position, copies, state, attempts, final, changed_ms AS "changedMs", ' +
+  'next_try_ms AS "nextTryMs", next_try_zone AS "nextTryZone"';
 
 const ATTEMPT =
-  'id, call_id AS callId, phone, number, message_s AS messageS, provider_call_id AS providerCallId, events, outcome, ' +
-  'claimed_ms AS claimedMs, placed_ms AS placedMs, settled_ms AS settledMs';
+  'id, call_id AS "callId", phone, number, message_s AS "messageS", provider_call_id AS "providerCallId", events, outcome, ' +
+  'claimed_ms AS "claimedMs", placed_ms AS "placedMs", settled_ms AS "settledMs"';
+
+// The stand-in row's columns, bound to values as long as a real user's.
+const STAND_IN =
+  'CAST(? AS TEXT) AS id, CAST(? AS TEXT) AS phone, CAST(? AS TEXT) AS "deviceId", CAST(? AS TEXT) AS "userKey", ' +
+  '0 AS validated, 0 AS "createdMs"';
 
 const toAttempt = (row: RawAttempt): AttemptRow => ({ ...row, events: JSON.parse(row.events) as CarrierEvent[] });
 const toUser = (row: RawUser | undefined): UserRow | undefined => row && { ...row, validated: row.validated === 1 };
 const toRecipient = (row: RawRecipient): RecipientRow => ({ ...row, final: row.final === 1 });
 
-/** All SQL of the service, every statement parameterised. */
+/**
+ * All SQL of the service, every statement parameterised, over either engine: SQLite in the data folder (the
+ * default) or PostgreSQL, which several instances share.
+ */
 export class Store {
-  /** The database file. */
-  readonly file: string;
-  private readonly db: Database.Database;
   /** Values of the stand-in row of `findUserEvenly`; its key is random, though it is never compared as a user's. */
   private readonly standIn = [randomUUID(), '+15550000000', randomUUID(), randomBytes(24).toString('base64url')];
-  private readonly statements = new Map<string, Database.Statement>();
-  /**
-   * Set from one counter on every change of a call's recipients, so answers built from them know when to be
-   * rebuilt. A finished call's entry is dropped; every call without one has the version of the latest drop,
-   * which no answer built before that drop can carry.
-   */
-  private readonly recipientVersions = new Map<string, number>();
-  private versionCounter = 0;
-  private forgottenVersion = 0;
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const file = join(dataDir, 'vantrel.sqlite');
-    this.file = file;
-    this.db = openChecked(file);
-    // The file holds user keys; keep it to this account.
-    chmodSync(file, 0o600);
-    this.db.pragma('journal_mode = WAL');
-    // With WAL, a commit survives a crash of the process without waiting for the disk; only a power cut may
-    // lose the last moments. Most actions write a row, so a sync per request would set the pace.
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    migrateSqlite(this.db);
+  constructor(private readonly db: SqlEngine) {}
+
+  /** PostgreSQL when `databaseUrl` is given (postgres://…), else SQLite in `dataDir`; migrated to the latest schema. */
+  static async open(options: { dataDir: string; databaseUrl?: string }): Promise<Store> {
+    const url = options.databaseUrl ?? '';
+    if (url === '') return new Store(new SqliteEngine(options.dataDir));
+    if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('VANTREL_DATABASE_URL must be a postgres:// address');
+    return new Store(await PostgresEngine.open(url));
   }
 
-  close(): void {
-    this.db.close();
+  get engine(): SqlEngine['kind'] {
+    return this.db.kind;
   }
 
-  /** Copies the database to `file` while it is in use (SQLite's online backup). */
-  async backup(file: string): Promise<void> {
-    await this.db.backup(file);
+  /** The embedded database's file; none for PostgreSQL. */
+  get file(): string | undefined {
+    return this.db instanceof SqliteEngine ? this.db.file : undefined;
   }
 
-  insertUser(user: UserRow): void {
-    this
-      .sql(
-        'INSERT INTO users (id, phone, device_id, user_key, validated, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(user.id, user.phone, user.deviceId, user.userKey, user.validated ? 1 : 0, user.createdMs);
+  close(): Promise<void> {
+    return this.db.close();
   }
 
-  findUser(id: string): UserRow | undefined {
-    return toUser(this.sql<[string], RawUser>(`SELECT ${USER} FROM users WHERE id = ?`).get(id));
+  /** Copies the embedded database to `file` while it is in use (SQLite's online backup); PostgreSQL has its own tools. */
+  backup(file: string): Promise<void> {
+    if (!(this.db instanceof SqliteEngine)) return Promise.reject(new Error('PostgreSQL is backed up with its own tools'));
+    return this.db.backup(file);
+  }
+
+  async insertUser(user: UserRow): Promise<void> {
+    await this.db.run('INSERT INTO users (id, phone, device_id, user_key, validated, created_ms) VALUES (?, ?, ?, ?, ?, ?)', [
+      user.id,
+      user.phone,
+      user.deviceId,
+      user.userKey,
+      user.validated ? 1 : 0,
+      user.createdMs,
+    ]);
+  }
+
+  async findUser(id: string): Promise<UserRow | undefined> {
+    return toUser(await this.db.get<RawUser>(`SELECT ${USER} FROM users WHERE id = ?`, [id]));
   }
 
   /**
@@ -177,232 +176,216 @@ export class Store {
    * stand-in row of the same shape (found = 0), read beside the table's first row as a found one is read beside its
    * own (an index probe, then one row of the table), so a refusal's time does not tell which ids exist.
    */
-  findUserEvenly(id: string): UserRow | undefined {
-    const row = this
-      .sql<unknown[], RawUser & { found: number }>(
-        `SELECT ${USER}, 1 AS found FROM users WHERE id = ? UNION ALL SELECT ${STAND_IN}, 0 FROM users WHERE rowid = 1 LIMIT 1`,
-      )
-      .get(id, ...this.standIn);
+  async findUserEvenly(id: string): Promise<UserRow | undefined> {
+    const row = await this.db.get<RawUser & { found: number }>(
+      `SELECT ${USER}, 1 AS found FROM users WHERE id = ? UNION ALL SELECT ${STAND_IN}, 0 FROM ${this.firstUser()} LIMIT 1`,
+      [id, ...this.standIn],
+    );
     if (!row || row.found === 0) return undefined;
     const { found: _found, ...user } = row;
     return toUser(user);
   }
 
   /** As `findUserEvenly`, with the id of the user's call `callId` when it has one: a status poll's one lookup. */
-  findUserWithCall(id: string, callId: string): { user: UserRow; callId: string | null } | undefined {
-    const row = this
-      .sql<unknown[], RawUser & { ownedCallId: string | null; found: number }>(
-        // A scalar subquery rather than a LEFT JOIN: the join measured four times slower per poll.
-        `SELECT ${USER}, (SELECT c.id FROM calls c WHERE c.id = ? AND c.user_id = users.id) AS ownedCallId, 1 AS found ` +
-          'FROM users WHERE id = ? ' +
-          `UNION ALL SELECT ${STAND_IN}, (SELECT id FROM calls WHERE id = ? AND user_id = ''), 0 FROM users WHERE rowid = 1 LIMIT 1`,
-      )
-      .get(callId, id, ...this.standIn, callId);
+  async findUserWithCall(id: string, callId: string): Promise<{ user: UserRow; callId: string | null } | undefined> {
+    const row = await this.db.get<RawUser & { ownedCallId: string | null; found: number }>(
+      // A scalar subquery rather than a LEFT JOIN: the join measured four times slower per poll.
+      `SELECT ${USER}, (SELECT c.id FROM calls c WHERE c.id = ? AND c.user_id = users.id) AS "ownedCallId", 1 AS found ` +
+        'FROM users WHERE id = ? ' +
+        `UNION ALL SELECT ${STAND_IN}, (SELECT id FROM calls WHERE id = ? AND user_id = ''), 0 FROM ${this.firstUser()} LIMIT 1`,
+      [callId, id, ...this.standIn, callId],
+    );
     if (!row || row.found === 0) return undefined;
     const { ownedCallId, found: _found, ...user } = row;
     return { user: toUser(user)!, callId: ownedCallId };
   }
 
-  markValidated(userId: string): void {
-    this.sql('UPDATE users SET validated = 1 WHERE id = ?').run(userId);
+  /** The table's first row, read the same way whatever the id asked for (SQLite by rowid; PostgreSQL has none). */
+  private firstUser(): string {
+    return this.db.kind === 'sqlite' ? 'users WHERE rowid = 1' : '(SELECT 1 FROM users LIMIT 1) AS first_user';
   }
 
-  insertCode(code: CodeRow): void {
-    this
-      .sql(
-        'INSERT INTO validation_codes (id, user_id, phone, code, issued_ms, expires_ms, wrong_tries, state) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(code.id, code.userId, code.phone, code.code, code.issuedMs, code.expiresMs, code.wrongTries, code.state);
+  async markValidated(userId: string): Promise<void> {
+    await this.db.run('UPDATE users SET validated = 1 WHERE id = ?', [userId]);
   }
 
-  findCode(id: string): CodeRow | undefined {
-    return this.sql<[string], CodeRow>(`SELECT ${CODE} FROM validation_codes WHERE id = ?`).get(id);
+  async insertCode(code: CodeRow): Promise<void> {
+    await this.db.run(
+      'INSERT INTO validation_codes (id, user_id, phone, code, issued_ms, expires_ms, wrong_tries, state) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [code.id, code.userId, code.phone, code.code, code.issuedMs, code.expiresMs, code.wrongTries, code.state],
+    );
   }
 
-  latestCode(userId: string): CodeRow | undefined {
-    return this
-      .sql<[string], CodeRow>(
-        `SELECT ${CODE} FROM validation_codes WHERE user_id = ? ORDER BY issued_ms DESC, rowid DESC LIMIT 1`,
-      )
-      .get(userId);
+  findCode(id: string): Promise<CodeRow | undefined> {
+    return this.db.get<CodeRow>(`SELECT ${CODE} FROM validation_codes WHERE id = ?`, [id]);
   }
 
-  supersedePendingCodes(userId: string): void {
-    this
-      .sql("UPDATE validation_codes SET state = 'superseded' WHERE user_id = ? AND state = 'pending'")
-      .run(userId);
+  latestCode(userId: string): Promise<CodeRow | undefined> {
+    return this.db.get<CodeRow>(
+      `SELECT ${CODE} FROM validation_codes WHERE user_id = ? ORDER BY issued_ms DESC, rowid DESC LIMIT 1`,
+      [userId],
+    );
   }
 
-  setCodeState(id: string, state: CodeState): void {
-    this.sql('UPDATE validation_codes SET state = ? WHERE id = ?').run(state, id);
+  async supersedePendingCodes(userId: string): Promise<void> {
+    await this.db.run("UPDATE validation_codes SET state = 'superseded' WHERE user_id = ? AND state = 'pending'", [userId]);
+  }
+
+  async setCodeState(id: string, state: CodeState): Promise<void> {
+    await this.db.run('UPDATE validation_codes SET state = ? WHERE id = ?', [state, id]);
   }
 
   /** Counts one more wrong try and answers the new count. */
-  addWrongTry(id: string): number {
-    this.sql('UPDATE validation_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(id);
-    return this.findCode(id)?.wrongTries ?? 0;
+  async addWrongTry(id: string): Promise<number> {
+    await this.db.run('UPDATE validation_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?', [id]);
+    return (await this.findCode(id))?.wrongTries ?? 0;
   }
 
-  insertCall(call: CallRow, recipients: readonly RecipientRow[]): void {
-    const insertCall = this.sql(
-      'INSERT INTO calls (id, user_id, client_call_id, caller_id, dir, duration_s, start_ms, created_ms, uploaded_ms) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const insertRecipient = this.sql(
-      'INSERT INTO recipients (call_id, phone, position, copies, state, attempts, final, changed_ms) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.db.transaction(() => {
-      insertCall.run(
-        call.id,
-        call.userId,
-        call.clientCallId,
-        call.callerId,
-        call.dir,
-        call.durationS,
-        call.startMs,
-        call.createdMs,
-        call.uploadedMs,
-      );
-      for (const r of recipients) {
-        insertRecipient.run(r.callId, r.phone, r.position, r.copies, r.state, r.attempts, r.final ? 1 : 0, r.changedMs);
-      }
-    })();
+  async insertCall(call: CallRow, recipients: readonly RecipientRow[]): Promise<void> {
+    await this.db.batch([
+      {
+        sql:
+          'INSERT INTO calls (id, user_id, client_call_id, caller_id, dir, duration_s, start_ms, created_ms, uploaded_ms) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        params: [call.id, call.userId, call.clientCallId, call.callerId, call.dir, call.durationS, call.startMs, call.createdMs, call.uploadedMs],
+      },
+      ...recipients.map((r) => ({
+        sql:
+          'INSERT INTO recipients (call_id, phone, position, copies, state, attempts, final, changed_ms) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        params: [r.callId, r.phone, r.position, r.copies, r.state, r.attempts, r.final ? 1 : 0, r.changedMs],
+      })),
+    ]);
   }
 
-  findCall(id: string): CallRow | undefined {
-    return this.sql<[string], CallRow>(`SELECT ${CALL} FROM calls WHERE id = ?`).get(id);
+  findCall(id: string): Promise<CallRow | undefined> {
+    return this.db.get<CallRow>(`SELECT ${CALL} FROM calls WHERE id = ?`, [id]);
   }
 
   /** Marks the recording as received; answers false when it already was. */
-  markUploaded(id: string, atMs: number): boolean {
-    return this.sql('UPDATE calls SET uploaded_ms = ? WHERE id = ? AND uploaded_ms IS NULL').run(atMs, id)
-      .changes === 1;
+  async markUploaded(id: string, atMs: number): Promise<boolean> {
+    return (await this.db.run('UPDATE calls SET uploaded_ms = ? WHERE id = ? AND uploaded_ms IS NULL', [atMs, id])) === 1;
   }
 
   /** Calls whose recording arrived but whose recipients are not all done: resumed after a restart. */
-  unfinishedCalls(): CallRow[] {
-    return this
-      .sql<[], CallRow>(
-        `SELECT ${CALL} FROM calls WHERE uploaded_ms IS NOT NULL AND EXISTS ` +
-          '(SELECT 1 FROM recipients r WHERE r.call_id = calls.id AND r.final = 0)',
-      )
-      .all();
+  unfinishedCalls(): Promise<CallRow[]> {
+    return this.db.all<CallRow>(
+      `SELECT ${CALL} FROM calls WHERE uploaded_ms IS NOT NULL AND EXISTS ` +
+        '(SELECT 1 FROM recipients r WHERE r.call_id = calls.id AND r.final = 0)',
+    );
   }
 
-  recipients(callId: string): RecipientRow[] {
-    return this
-      .sql<[string], RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? ORDER BY position`)
-      .all(callId)
-      .map(toRecipient);
+  async recipients(callId: string): Promise<RecipientRow[]> {
+    return (await this.db.all<RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? ORDER BY position`, [callId])).map(
+      toRecipient,
+    );
   }
 
-  recipient(callId: string, phone: string): RecipientRow | undefined {
-    const row = this
-      .sql<[string, string], RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? AND phone = ?`)
-      .get(callId, phone);
+  async recipient(callId: string, phone: string): Promise<RecipientRow | undefined> {
+    const row = await this.db.get<RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? AND phone = ?`, [callId, phone]);
     return row && toRecipient(row);
   }
 
   /** What status answers tell of the recipients changed at `sinceMs` or later, in the order of the call. */
-  recipientStates(callId: string, sinceMs: number): RecipientState[] {
-    return this.sql<[string, number], RecipientState>(
-      'SELECT phone, state, attempts, changed_ms AS changedMs, next_try_ms AS nextTryMs, next_try_zone AS nextTryZone ' +
+  recipientStates(callId: string, sinceMs: number): Promise<RecipientState[]> {
+    return this.db.all(
+      'SELECT phone, state, attempts, changed_ms AS "changedMs", next_try_ms AS "nextTryMs", next_try_zone AS "nextTryZone" ' +
         'FROM recipients WHERE call_id = ? AND changed_ms >= ? ORDER BY position',
-    ).all(callId, sinceMs);
+      [callId, sinceMs],
+    );
   }
 
-  /** Changes whenever a recipient of the call does (within this process). */
-  recipientsVersion(callId: string): number {
-    return this.recipientVersions.get(callId) ?? this.forgottenVersion;
+  /** Changes whenever a recipient of the call does, whichever instance changed it (kept in the database). */
+  async recipientsVersion(callId: string): Promise<number> {
+    return (await this.db.get<{ v: number }>('SELECT recipients_version AS v FROM calls WHERE id = ?', [callId]))?.v ?? 0;
   }
 
-  /** Lets go of what is kept in memory for a call that has finished. */
-  forgetCallVersion(callId: string): void {
-    if (this.recipientVersions.delete(callId)) this.forgottenVersion = ++this.versionCounter;
-  }
-
-  /** Calls whose versions are kept in memory. */
-  get trackedCalls(): number {
-    return this.recipientVersions.size;
-  }
-
-
-  attempt(id: string): AttemptRow | undefined {
-    const row = this.sql<[string], RawAttempt>(`SELECT ${ATTEMPT} FROM attempts WHERE id = ?`).get(id);
+  async attempt(id: string): Promise<AttemptRow | undefined> {
+    const row = await this.db.get<RawAttempt>(`SELECT ${ATTEMPT} FROM attempts WHERE id = ?`, [id]);
     return row && toAttempt(row);
   }
 
   /** The latest attempt of every recipient of the call that has one. */
-  latestAttempts(callId: string): AttemptRow[] {
-    return this
-      .sql<[string], RawAttempt>(
-        `SELECT ${ATTEMPT} FROM attempts a WHERE call_id = ? AND number = ` +
-          '(SELECT MAX(number) FROM attempts b WHERE b.call_id = a.call_id AND b.phone = a.phone)',
-      )
-      .all(callId)
-      .map(toAttempt);
+  async latestAttempts(callId: string): Promise<AttemptRow[]> {
+    const rows = await this.db.all<RawAttempt>(
+      `SELECT ${ATTEMPT} FROM attempts a WHERE call_id = ? AND number = ` +
+        '(SELECT MAX(number) FROM attempts b WHERE b.call_id = a.call_id AND b.phone = a.phone)',
+      [callId],
+    );
+    return rows.map(toAttempt);
   }
 
-  /** Writes down an attempt before the carrier is asked; false when that attempt was already claimed. */
-  claimAttempt(attempt: AttemptRow): boolean {
-    return (
-      this
-        .sql(
-          'INSERT INTO attempts (id, call_id, phone, number, message_s, provider_call_id, events, outcome, claimed_ms, placed_ms, settled_ms) ' +
-            'VALUES (?, ?, ?, ?, ?, NULL, ?, NULL, ?, NULL, NULL) ON CONFLICT DO NOTHING',
-        )
-        .run(attempt.id, attempt.callId, attempt.phone, attempt.number, attempt.messageS, '[]', attempt.claimedMs).changes === 1
+  /**
+   * Writes down an attempt before the carrier is asked; false when that attempt was already claimed (by this
+   * instance or another: the attempt's number is unique for its recipient).
+   */
+  async claimAttempt(attempt: AttemptRow): Promise<boolean> {
+    const added = await this.db.run(
+      'INSERT INTO attempts (id, call_id, phone, number, message_s, provider_call_id, events, outcome, claimed_ms, placed_ms, settled_ms) ' +
+        'VALUES (?, ?, ?, ?, ?, NULL, ?, NULL, ?, NULL, NULL) ON CONFLICT DO NOTHING',
+      [attempt.id, attempt.callId, attempt.phone, attempt.number, attempt.messageS, '[]', attempt.claimedMs],
     );
+    return added === 1;
   }
 
   /** The carrier took the call: its id, and the recipient shown as being called (unless already settled), at once. */
-  markPlaced(attempt: Pick<AttemptRow, 'id' | 'callId' | 'phone'>, providerCallId: string, atMs: number, recipient: RecipientChange): void {
-    this.db.transaction(() => {
-      this.sql('UPDATE attempts SET provider_call_id = ?, placed_ms = ? WHERE id = ?').run(providerCallId, atMs, attempt.id);
-      const open = this.sql<[string], { n: number }>('SELECT 1 AS n FROM attempts WHERE id = ? AND settled_ms IS NULL').get(attempt.id);
-      if (open) this.updateRecipient(attempt.callId, attempt.phone, recipient);
-    })();
+  async markPlaced(
+    attempt: Pick<AttemptRow, 'id' | 'callId' | 'phone'>,
+    providerCallId: string,
+    atMs: number,
+    recipient: RecipientChange,
+  ): Promise<void> {
+    const shown = recipientUpdate(attempt.callId, attempt.phone, recipient);
+    await this.db.batch([
+      { sql: 'UPDATE attempts SET provider_call_id = ?, placed_ms = ? WHERE id = ?', params: [providerCallId, atMs, attempt.id] },
+      {
+        sql: `${shown.sql} AND EXISTS (SELECT 1 FROM attempts WHERE id = ? AND settled_ms IS NULL)`,
+        params: [...shown.params, attempt.id],
+      },
+      bumpVersion(attempt.callId),
+    ]);
   }
 
   /** Forgets an attempt the carrier never took (refused for its rate, or never asked). */
-  dropAttempt(id: string): void {
-    this.sql('DELETE FROM attempts WHERE id = ? AND provider_call_id IS NULL AND settled_ms IS NULL').run(id);
+  async dropAttempt(id: string): Promise<void> {
+    await this.db.run('DELETE FROM attempts WHERE id = ? AND provider_call_id IS NULL AND settled_ms IS NULL', [id]);
   }
 
-  recordEvents(id: string, events: readonly CarrierEvent[]): void {
-    this.sql('UPDATE attempts SET events = ? WHERE id = ? AND settled_ms IS NULL').run(JSON.stringify(events), id);
+  async recordEvents(id: string, events: readonly CarrierEvent[]): Promise<void> {
+    await this.db.run('UPDATE attempts SET events = ? WHERE id = ? AND settled_ms IS NULL', [JSON.stringify(events), id]);
   }
 
-  /** Settles an attempt and its recipient together; false when it was already settled. */
-  settleAttempt(
+  /** Settles an attempt and its recipient together; false when it was already settled (here or elsewhere). */
+  async settleAttempt(
     attempt: Pick<AttemptRow, 'id' | 'callId' | 'phone'>,
     settled: { events: readonly CarrierEvent[]; outcome: AttemptOutcome; atMs: number },
     recipient: RecipientChange,
-  ): boolean {
-    return this.db.transaction(() => {
-      const changed = this
-        .sql('UPDATE attempts SET events = ?, outcome = ?, settled_ms = ? WHERE id = ? AND settled_ms IS NULL')
-        .run(JSON.stringify(settled.events), settled.outcome, settled.atMs, attempt.id).changes;
-      if (changed !== 1) return false;
-      this.updateRecipient(attempt.callId, attempt.phone, recipient);
-      return true;
-    })();
+  ): Promise<boolean> {
+    const [changed] = await this.db.batch([
+      {
+        sql: 'UPDATE attempts SET events = ?, outcome = ?, settled_ms = ? WHERE id = ? AND settled_ms IS NULL',
+        params: [JSON.stringify(settled.events), settled.outcome, settled.atMs, attempt.id],
+      },
+      { ...recipientUpdate(attempt.callId, attempt.phone, recipient), onlyIfPreviousChanged: true },
+      { ...bumpVersion(attempt.callId), onlyIfPreviousChanged: true },
+    ]);
+    return changed === 1;
   }
 
   /** True once the call has recipients and every one of them is final: no attempt is left. */
-  allFinal(callId: string): boolean {
-    return (
-      this.count(
-        'SELECT CASE WHEN COUNT(*) > 0 AND SUM(final) = COUNT(*) THEN 1 ELSE 0 END AS n FROM recipients WHERE call_id = ?',
-        callId,
-      ) === 1
+  async allFinal(callId: string): Promise<boolean> {
+    const left = await this.count(
+      'SELECT CASE WHEN EXISTS (SELECT 1 FROM recipients WHERE call_id = ?) ' +
+        'AND NOT EXISTS (SELECT 1 FROM recipients WHERE call_id = ? AND final = 0) THEN 1 ELSE 0 END AS n',
+      callId,
+      callId,
     );
+    return Number(left) === 1;
   }
 
   /** Recipients (counting repeats of a number) whose calling has finished. */
-  calledCount(callId: string): number {
+  calledCount(callId: string): Promise<number> {
     return this.count(
       "SELECT COALESCE(SUM(copies), 0) AS n FROM recipients WHERE call_id = ? AND final = 1 AND state <> 'cancelled'",
       callId,
@@ -413,130 +396,125 @@ export class Store {
    * Cancels every waiting recipient of a call nobody has been rung for yet, in one statement so that no attempt
    * can start in between; answers false when an attempt already has (nothing is changed then).
    */
-  cancelCall(callId: string, atMs: number): boolean {
+  async cancelCall(callId: string, atMs: number): Promise<boolean> {
     const rung = "SELECT 1 FROM recipients r WHERE r.call_id = ? AND (r.attempts > 0 OR r.state = 'calling')";
-    this
-      .sql(
-        "UPDATE recipients SET state = 'cancelled', final = 1, changed_ms = ?, next_try_ms = NULL, next_try_zone = NULL " +
+    await this.db.batch([
+      {
+        sql:
+          "UPDATE recipients SET state = 'cancelled', final = 1, changed_ms = ?, next_try_ms = NULL, next_try_zone = NULL " +
           `WHERE call_id = ? AND state = 'ready' AND final = 0 AND NOT EXISTS (${rung})`,
-      )
-      .run(atMs, callId, callId);
-    this.recipientVersions.set(callId, ++this.versionCounter);
-    return this.sql<[string], unknown>(rung).get(callId) === undefined;
+        params: [atMs, callId, callId],
+      },
+      bumpVersion(callId),
+    ]);
+    return (await this.db.get(rung, [callId])) === undefined;
   }
 
-  updateRecipient(callId: string, phone: string, change: RecipientChange): void {
-    this
-      .sql(
-        'UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ?, next_try_ms = NULL, ' +
-          'next_try_zone = NULL WHERE call_id = ? AND phone = ?',
-      )
-      .run(change.state, change.attempts, change.final ? 1 : 0, change.changedMs, callId, phone);
-    this.recipientVersions.set(callId, ++this.versionCounter);
+  /** Sets a recipient's state, ending any hold-back. */
+  async updateRecipient(callId: string, phone: string, change: RecipientChange): Promise<void> {
+    await this.db.batch([recipientUpdate(callId, phone, change), bumpVersion(callId)]);
   }
 
   /** Holds a recipient back until `next.nextTryMs`, its state unchanged. */
-  deferRecipient(callId: string, phone: string, next: { nextTryMs: number; zone: string }, changedMs: number): void {
-    this
-      .sql('UPDATE recipients SET next_try_ms = ?, next_try_zone = ?, changed_ms = ? WHERE call_id = ? AND phone = ?')
-      .run(next.nextTryMs, next.zone, changedMs, callId, phone);
-    this.recipientVersions.set(callId, ++this.versionCounter);
+  async deferRecipient(callId: string, phone: string, next: { nextTryMs: number; zone: string }, changedMs: number): Promise<void> {
+    await this.db.batch([
+      {
+        sql: 'UPDATE recipients SET next_try_ms = ?, next_try_zone = ?, changed_ms = ? WHERE call_id = ? AND phone = ?',
+        params: [next.nextTryMs, next.zone, changedMs, callId, phone],
+      },
+      bumpVersion(callId),
+    ]);
   }
 
   /** Puts `phone` on `caller`'s suppression list; a number already on it keeps its first date. */
-  addOptOut(caller: string, phone: string, atMs: number): void {
-    this.sql('INSERT INTO opt_outs (caller, phone, created_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(caller, phone, atMs);
+  async addOptOut(caller: string, phone: string, atMs: number): Promise<void> {
+    await this.db.run('INSERT INTO opt_outs (caller, phone, created_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [caller, phone, atMs]);
   }
 
-  isOptedOut(caller: string, phone: string): boolean {
-    return this.sql<[string, string], unknown>('SELECT 1 FROM opt_outs WHERE caller = ? AND phone = ?').get(caller, phone) !== undefined;
+  async isOptedOut(caller: string, phone: string): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS n FROM opt_outs WHERE caller = ? AND phone = ?', [caller, phone])) !== undefined;
   }
 
   /** `caller`'s suppression list, oldest first. */
-  optOuts(caller: string): { phone: string; createdMs: number }[] {
-    return this
-      .sql<[string], { phone: string; createdMs: number }>(
-        'SELECT phone, created_ms AS createdMs FROM opt_outs WHERE caller = ? ORDER BY created_ms, phone',
-      )
-      .all(caller);
+  optOuts(caller: string): Promise<{ phone: string; createdMs: number }[]> {
+    return this.db.all('SELECT phone, created_ms AS "createdMs" FROM opt_outs WHERE caller = ? ORDER BY created_ms, phone', [caller]);
   }
 
   /** Answers whether the entry was there. */
-  removeOptOut(caller: string, phone: string): boolean {
-    return this.sql('DELETE FROM opt_outs WHERE caller = ? AND phone = ?').run(caller, phone).changes === 1;
-  }
-
-  /** Remembers a signed request; answers the digest already remembered for its user and st, if any. */
-  rememberSignedRequest(userId: string, st: string, digest: string, expiresMs: number): string | undefined {
-    const added = this
-      .sql('INSERT INTO signed_requests (user_id, st, digest, expires_ms) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(userId, st, digest, expiresMs).changes;
-    if (added === 1) return undefined;
-    return this
-      .sql<[string, string], { digest: string }>('SELECT digest FROM signed_requests WHERE user_id = ? AND st = ?')
-      .get(userId, st)?.digest;
+  async removeOptOut(caller: string, phone: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM opt_outs WHERE caller = ? AND phone = ?', [caller, phone])) === 1;
   }
 
   /** Every remembered signed request. */
-  signedRequests(): { userId: string; st: string; digest: string; expiresMs: number }[] {
-    return this
-      .sql<[], { userId: string; st: string; digest: string; expiresMs: number }>(
-        'SELECT user_id AS userId, st, digest, expires_ms AS expiresMs FROM signed_requests',
-      )
-      .all();
+  signedRequests(): Promise<{ userId: string; st: string; digest: string; expiresMs: number }[]> {
+    return this.db.all('SELECT user_id AS "userId", st, digest, expires_ms AS "expiresMs" FROM signed_requests');
   }
 
   /** Remembers many signed requests in one transaction; a row already there is replaced. */
-  saveSignedRequests(rows: readonly { userId: string; st: string; digest: string; expiresMs: number }[]): void {
-    const insert = this.sql('INSERT OR REPLACE INTO signed_requests (user_id, st, digest, expires_ms) VALUES (?, ?, ?, ?)');
-    this.db.transaction(() => {
-      for (const r of rows) insert.run(r.userId, r.st, r.digest, r.expiresMs);
-    })();
+  async saveSignedRequests(rows: readonly { userId: string; st: string; digest: string; expiresMs: number }[]): Promise<void> {
+    await this.db.batch(
+      rows.map((r) => ({
+        sql:
+          'INSERT INTO signed_requests (user_id, st, digest, expires_ms) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (user_id, st) DO UPDATE SET digest = excluded.digest, expires_ms = excluded.expires_ms',
+        params: [r.userId, r.st, r.digest, r.expiresMs],
+      })),
+    );
   }
 
-  forgetSignedRequestsBefore(ms: number): void {
-    this.sql('DELETE FROM signed_requests WHERE expires_ms < ?').run(ms);
+  /** Remembers a signed request; answers the digest already remembered for its user and st, if any. */
+  async rememberSignedRequest(userId: string, st: string, digest: string, expiresMs: number): Promise<string | undefined> {
+    const added = await this.db.run(
+      'INSERT INTO signed_requests (user_id, st, digest, expires_ms) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [userId, st, digest, expiresMs],
+    );
+    if (added === 1) return undefined;
+    return (await this.db.get<{ digest: string }>('SELECT digest FROM signed_requests WHERE user_id = ? AND st = ?', [userId, st]))?.digest;
   }
 
-  recordClientRequest(kind: ClientRequestKind, client: string, phone: string, atMs: number): void {
-    this.sql('INSERT INTO client_requests (kind, client, phone, at_ms) VALUES (?, ?, ?, ?)').run(kind, client, phone, atMs);
+  async forgetSignedRequestsBefore(ms: number): Promise<void> {
+    await this.db.run('DELETE FROM signed_requests WHERE expires_ms < ?', [ms]);
+  }
+
+  async recordClientRequest(kind: ClientRequestKind, client: string, phone: string, atMs: number): Promise<void> {
+    await this.db.run('INSERT INTO client_requests (kind, client, phone, at_ms) VALUES (?, ?, ?, ?)', [kind, client, phone, atMs]);
   }
 
   /** Requests of `kind` from `client` after `sinceMs`, newest first. */
-  clientRequests(kind: ClientRequestKind, client: string, sinceMs: number): { phone: string; atMs: number }[] {
-    return this
-      .sql<[string, string, number], { phone: string; atMs: number }>(
-        'SELECT phone, at_ms AS atMs FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ? ORDER BY at_ms DESC',
-      )
-      .all(kind, client, sinceMs);
+  clientRequests(kind: ClientRequestKind, client: string, sinceMs: number): Promise<{ phone: string; atMs: number }[]> {
+    return this.db.all(
+      'SELECT phone, at_ms AS "atMs" FROM client_requests WHERE kind = ? AND client = ? AND at_ms > ? ORDER BY at_ms DESC',
+      [kind, client, sinceMs],
+    );
   }
 
   /** Times of the requests of `kind` for `phone` after `sinceMs`, from any client, newest first. */
-  numberRequests(kind: ClientRequestKind, phone: string, sinceMs: number): number[] {
-    return this
-      .sql<[string, string, number], { atMs: number }>(
-        'SELECT at_ms AS atMs FROM client_requests WHERE kind = ? AND phone = ? AND at_ms > ? ORDER BY at_ms DESC',
-      )
-      .all(kind, phone, sinceMs)
-      .map((r) => r.atMs);
+  async numberRequests(kind: ClientRequestKind, phone: string, sinceMs: number): Promise<number[]> {
+    const rows = await this.db.all<{ atMs: number }>(
+      'SELECT at_ms AS "atMs" FROM client_requests WHERE kind = ? AND phone = ? AND at_ms > ? ORDER BY at_ms DESC',
+      [kind, phone, sinceMs],
+    );
+    return rows.map((r) => r.atMs);
   }
 
-  forgetClientRequestsBefore(ms: number, kinds: readonly ClientRequestKind[]): void {
-    const statement = this.sql('DELETE FROM client_requests WHERE kind = ? AND at_ms < ?');
-    for (const kind of kinds) statement.run(kind, ms);
+  async forgetClientRequestsBefore(ms: number, kinds: readonly ClientRequestKind[]): Promise<void> {
+    for (const kind of kinds) await this.db.run('DELETE FROM client_requests WHERE kind = ? AND at_ms < ?', [kind, ms]);
   }
 
-  private count(sql: string, ...params: (string | number)[]): number {
-    return this.sql<(string | number)[], { n: number }>(sql).get(...params)?.n ?? 0;
-  }
-
-  /** Statements are prepared once, on first use. */
-  private sql<P extends unknown[] = unknown[], R = unknown>(text: string): Database.Statement<P, R> {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement as unknown as Database.Statement<P, R>;
+  private async count(sql: string, ...params: SqlValue[]): Promise<number> {
+    return (await this.db.get<{ n: number }>(sql, params))?.n ?? 0;
   }
 }
+
+// In the same transaction as the change of a recipient, so an answer built from them never misses one.
+const bumpVersion = (callId: string): { sql: string; params: SqlValue[] } => ({
+  sql: 'UPDATE calls SET recipients_version = recipients_version + 1 WHERE id = ?',
+  params: [callId],
+});
+
+const recipientUpdate = (callId: string, phone: string, change: RecipientChange): { sql: string; params: SqlValue[] } => ({
+  sql:
+    'UPDATE recipients SET state = ?, attempts = ?, final = ?, changed_ms = ?, next_try_ms = NULL, next_try_zone = NULL ' +
+    'WHERE call_id = ? AND phone = ?',
+  params: [change.state, change.attempts, change.final ? 1 : 0, change.changedMs, callId, phone],
+});

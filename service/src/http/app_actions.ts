@@ -67,20 +67,20 @@ export async function appAction(ctx: ActionContext, query: AppQuery, client: str
   let polledCall: string | null = null;
   const findUser =
     action === 'call_status'
-      ? (uid: string) => {
-          const found = ctx.store.findUserWithCall(uid, query.get('call_id') ?? '');
+      ? async (uid: string) => {
+          const found = await ctx.store.findUserWithCall(uid, query.get('call_id') ?? '');
           polledCall = found?.callId ?? null;
           return found?.user;
         }
       : (uid: string) => ctx.store.findUserEvenly(uid);
-  const user = authenticate(query, findUser, ctx.secret, now);
-  ctx.replay.admit(query, user.id, now);
+  const user = await authenticate(query, findUser, ctx.secret, now);
+  await ctx.replay.admit(query, user.id, now);
   switch (action) {
     case 'validate':
-      ctx.limits.admitCode(client, user.phone, now);
+      await ctx.limits.admitCode(client, user.phone, now);
       return { code: (await issueCode(ctx, user)).code, ts: minutesOf(now) };
     case 'validate_status':
-      return { validated: ctx.validation.status(user), ts: minutesOf(now) };
+      return { validated: await ctx.validation.status(user), ts: minutesOf(now) };
     case 'start_call':
       return startCall(ctx, user, query);
     case 'upload_complete':
@@ -108,13 +108,13 @@ async function issueCode(ctx: ActionContext, user: UserRow): Promise<CodeRow> {
   }
 }
 
-function register(ctx: ActionContext, query: AppQuery, client: string): Answer {
+async function register(ctx: ActionContext, query: AppQuery, client: string): Promise<Answer> {
   const phone = required(query, 'phone');
   if (!NORTH_AMERICAN.test(phone)) throw badRequest('"phone" must be "+1" and ten digits');
   const deviceId = required(query, 'deviceId');
   if (deviceId.length > 100) throw badRequest('"deviceId" is too long');
   const now = ctx.scheduler.now();
-  ctx.limits.admitRegistration(client, phone, now);
+  await ctx.limits.admitRegistration(client, phone, now);
   // Each registration is a new, unvalidated user: holding a device id proves nothing about the number.
   const user: UserRow = {
     id: randomUUID(),
@@ -124,11 +124,11 @@ function register(ctx: ActionContext, query: AppQuery, client: string): Answer {
     validated: false,
     createdMs: now,
   };
-  ctx.store.insertUser(user);
+  await ctx.store.insertUser(user);
   return { user_id: user.id, key: user.userKey, validated: 'registered', ts: minutesOf(now) };
 }
 
-function startCall(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
+async function startCall(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<Answer> {
   if (!user.validated) throw new HttpError(403, 'the number is not validated');
   const clientCallId = required(query, 'call_id');
   if (!/^[A-Za-z0-9-]{1,64}$/.test(clientCallId)) throw badRequest('malformed "call_id"');
@@ -166,7 +166,7 @@ function startCall(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
     nextTryMs: null,
     nextTryZone: null,
   }));
-  ctx.store.insertCall(call, rows);
+  await ctx.store.insertCall(call, rows);
   const policy = encodeUploadPolicy({
     bucket: ctx.bucketName,
     key: recordingKey(call.dir, call.id),
@@ -197,25 +197,25 @@ function recipients(text: string, max: number): Map<string, number> {
   return counts;
 }
 
-function ownedCall(ctx: ActionContext, user: UserRow, query: AppQuery): CallRow {
-  const call = ctx.store.findCall(required(query, 'call_id'));
+async function ownedCall(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<CallRow> {
+  const call = await ctx.store.findCall(required(query, 'call_id'));
   // Someone else's call is answered like an unknown one, so ids cannot be probed.
   if (!call || call.userId !== user.id) throw new HttpError(404, 'unknown "call_id"');
   return call;
 }
 
 async function uploadComplete(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<Answer> {
-  const call = ownedCall(ctx, user, query);
+  const call = await ownedCall(ctx, user, query);
   if (!(await ctx.bucket.hasObject(recordingKey(call.dir, call.id)))) {
     throw new HttpError(409, 'the recording is not in the bucket');
   }
   const now = ctx.scheduler.now();
-  if (ctx.store.markUploaded(call.id, now)) ctx.runner.schedule({ ...call, uploadedMs: now });
+  if (await ctx.store.markUploaded(call.id, now)) await ctx.runner.schedule({ ...call, uploadedMs: now });
   return { call_id: call.id, uploaded: true, ts: minutesOf(now) };
 }
 
 /** `callId` is the polled call when the user owns it. */
-function callStatus(ctx: ActionContext, callId: string | null, query: AppQuery): RawJson {
+function callStatus(ctx: ActionContext, callId: string | null, query: AppQuery): Promise<RawJson> {
   required(query, 'call_id');
   // Someone else's call is answered like an unknown one, so ids cannot be probed.
   if (callId === null) throw new HttpError(404, 'unknown "call_id"');
@@ -228,26 +228,26 @@ function callStatus(ctx: ActionContext, callId: string | null, query: AppQuery):
 }
 
 /** Calls off a broadcast before its first ring; cancelling one already cancelled answers the same. */
-function cancelCall(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
-  const call = ownedCall(ctx, user, query);
+async function cancelCall(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<Answer> {
+  const call = await ownedCall(ctx, user, query);
   const now = ctx.scheduler.now();
-  if (!ctx.store.cancelCall(call.id, now)) throw new HttpError(409, 'the call has already started');
+  if (!(await ctx.store.cancelCall(call.id, now))) throw new HttpError(409, 'the call has already started');
   return { call_id: call.id, cancelled: true, ts: minutesOf(now) };
 }
 
 /** The numbers that pressed 9 on this user's calls: the list belongs to the validated number they came from. */
-function optOuts(ctx: ActionContext, user: UserRow): Answer {
+async function optOuts(ctx: ActionContext, user: UserRow): Promise<Answer> {
   if (!user.validated) throw new HttpError(403, 'the number is not validated');
-  const entries = ctx.store.optOuts(user.phone).map((e) => ({ phone: e.phone, since: Math.floor(e.createdMs / 1000) }));
+  const entries = (await ctx.store.optOuts(user.phone)).map((e) => ({ phone: e.phone, since: Math.floor(e.createdMs / 1000) }));
   return { opt_outs: entries, ts: minutesOf(ctx.scheduler.now()) };
 }
 
 /** Takes a number off the list, so this user's later calls ring it again; answers whether it was on it. */
-function removeOptOut(ctx: ActionContext, user: UserRow, query: AppQuery): Answer {
+async function removeOptOut(ctx: ActionContext, user: UserRow, query: AppQuery): Promise<Answer> {
   if (!user.validated) throw new HttpError(403, 'the number is not validated');
   const phone = required(query, 'phone');
   if (!isAcceptedRecipient(phone)) throw badRequest('"phone" must be a normalised number');
-  return { phone, removed: ctx.store.removeOptOut(user.phone, phone), ts: minutesOf(ctx.scheduler.now()) };
+  return { phone, removed: await ctx.store.removeOptOut(user.phone, phone), ts: minutesOf(ctx.scheduler.now()) };
 }
 
 /**

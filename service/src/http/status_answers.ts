@@ -29,8 +29,8 @@ export class StatusAnswers {
   constructor(private readonly store: Store) {}
 
   /** The answer for `callId` at minute `ts`: every recipient, or those changed in minute `since` or later. */
-  answer(callId: string, ts: number, since: number | undefined): RawJson {
-    const built = this.built(callId);
+  async answer(callId: string, ts: number, since: number | undefined): Promise<RawJson> {
+    const built = await this.built(callId);
     const key = since ?? 'all';
     // Polls within one minute get the same bytes: nothing is joined or encoded again.
     const ready = built.answers.get(key);
@@ -38,7 +38,7 @@ export class StatusAnswers {
     let results = built.results.get(key);
     if (results === undefined) {
       if (built.results.size >= MAX_SINCE_PER_CALL) built.results.clear();
-      results = this.resultsJson(callId, since);
+      results = await this.resultsJson(callId, since);
       built.results.set(key, results);
     }
     // New keys go last, so an answer reads as before up to them.
@@ -50,15 +50,15 @@ export class StatusAnswers {
     return new RawJson(bytes);
   }
 
-  private built(callId: string): Built {
-    const version = this.store.recipientsVersion(callId);
+  private async built(callId: string): Promise<Built> {
+    const version = await this.store.recipientsVersion(callId);
     const cached = this.calls.get(callId);
     if (cached && cached.version === version) return cached;
     if (!cached && this.calls.size >= MAX_CALLS) this.calls.delete(this.calls.keys().next().value as string);
     const built: Built = {
       version,
-      called: this.store.calledCount(callId),
-      finished: this.store.allFinal(callId),
+      called: await this.store.calledCount(callId),
+      finished: await this.store.allFinal(callId),
       results: new Map(),
       answers: new Map(),
     };
@@ -66,15 +66,15 @@ export class StatusAnswers {
     return built;
   }
 
-  private resultsJson(callId: string, since: number | undefined): string {
+  private async resultsJson(callId: string, since: number | undefined): Promise<string> {
     const parts: string[] = [];
-    for (const r of this.store.recipientStates(callId, since === undefined ? 0 : since * 60_000)) {
+    for (const r of await this.store.recipientStates(callId, since === undefined ? 0 : since * 60_000)) {
       // "next_try" (epoch seconds) and "zone" only for a recipient held back by its calling hours.
       const next =
         r.nextTryMs === null
           ? ''
           : `,"next_try":${Math.floor(r.nextTryMs / 1000)},"zone":${JSON.stringify(r.nextTryZone ?? 'UTC')}`;
-      const detail = `,"attempts":${r.attempts},"updated":${Math.floor(r.changedMs / 1000)}`;
+      const detail = `,"attempts":${Number(r.attempts)},"updated":${Math.floor(Number(r.changedMs) / 1000)}`;
       parts.push(`${JSON.stringify(r.phone)}:{"status":${JSON.stringify(r.state)}${detail}${next}}`);
     }
     return `{${parts.join(',')}}`;

@@ -39,8 +39,8 @@ export function registerPhoneRoutes(app: FastifyInstance, phone: StandInCarrier)
   for (const path of ['/phone', '/phone/']) {
     app.get(path, (_request, reply) => reply.type('text/html; charset=utf-8').send(PHONE_PAGE));
   }
-  app.get<{ Querystring: { to?: string } }>('/phone/api/calls', (request) => ({
-    calls: phone.list(typeof request.query.to === 'string' ? request.query.to : undefined),
+  app.get<{ Querystring: { to?: string } }>('/phone/api/calls', async (request) => ({
+    calls: await phone.list(typeof request.query.to === 'string' ? request.query.to : undefined),
   }));
   app.post<{ Params: { id: string }; Body: KeypadBody }>(
     '/phone/api/calls/:id/keypad',

@@ -17,32 +17,32 @@ export class RequestLimits {
   ) {}
 
   /** Counts a registration from `client`, or refuses it with 429. */
-  admitRegistration(client: string, phone: string, now: number): void {
-    this.prune(now);
+  async admitRegistration(client: string, phone: string, now: number): Promise<void> {
+    await this.prune(now);
     const groups = clientGroups(client);
     let wait = 0;
     for (const group of groups) {
-      const times = this.store.clientRequests('register', group, now - HOUR_MS).map((r) => r.atMs);
+      const times = (await this.store.clientRequests('register', group, now - HOUR_MS)).map((r) => r.atMs);
       wait = Math.max(wait, waitForRoom(times, this.limits.registrationsPerClientPerHour, HOUR_MS, now));
     }
     if (wait > 0) throw refusal('too many registrations from this address', wait);
-    for (const group of groups) this.store.recordClientRequest('register', group, phone, now);
+    for (const group of groups) await this.store.recordClientRequest('register', group, phone, now);
   }
 
   /** Counts a new code (and so a validation call) for `phone` asked from `client`, or refuses it with 429. */
-  admitCode(client: string, phone: string, now: number): void {
-    this.prune(now);
+  async admitCode(client: string, phone: string, now: number): Promise<void> {
+    await this.prune(now);
     const { limits } = this;
     const groups = clientGroups(client);
     // Calls to the number, whoever asked, newest first.
-    const calls = this.store.numberRequests('call', phone, now - DAY_MS);
+    const calls = await this.store.numberRequests('call', phone, now - DAY_MS);
     let wait = Math.max(
       spacing(calls[0], limits.numberSpacingMs, now),
       waitForRoom(calls, limits.callsPerNumberPer10Min, 10 * MINUTE_MS, now),
       waitForRoom(calls, limits.callsPerNumberPerDay, DAY_MS, now),
     );
     for (const group of groups) {
-      const asked = this.store.clientRequests('validate', group, now - HOUR_MS);
+      const asked = await this.store.clientRequests('validate', group, now - HOUR_MS);
       const forNumber = asked.filter((r) => r.phone === phone).map((r) => r.atMs);
       wait = Math.max(
         wait,
@@ -51,15 +51,15 @@ export class RequestLimits {
       );
     }
     if (wait > 0) throw refusal('no new code for this number now', wait);
-    this.store.recordClientRequest('call', '', phone, now);
-    for (const group of groups) this.store.recordClientRequest('validate', group, phone, now);
+    await this.store.recordClientRequest('call', '', phone, now);
+    for (const group of groups) await this.store.recordClientRequest('validate', group, phone, now);
   }
 
-  private prune(now: number): void {
+  private async prune(now: number): Promise<void> {
     if (now - this.prunedAt < MINUTE_MS) return;
     this.prunedAt = now;
-    this.store.forgetClientRequestsBefore(now - HOUR_MS, ['register', 'validate']);
-    this.store.forgetClientRequestsBefore(now - DAY_MS, ['call']);
+    await this.store.forgetClientRequestsBefore(now - HOUR_MS, ['register', 'validate']);
+    await this.store.forgetClientRequestsBefore(now - DAY_MS, ['call']);
   }
 }
 

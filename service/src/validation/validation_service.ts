@@ -27,7 +27,7 @@ export class ValidationService {
     const id = randomUUID();
     const { code } = await this.caller.requestVerification({ codeId: id, phone: user.phone });
     const now = this.scheduler.now();
-    this.store.supersedePendingCodes(user.id);
+    await this.store.supersedePendingCodes(user.id);
     const row: CodeRow = {
       id,
       userId: user.id,
@@ -38,14 +38,14 @@ export class ValidationService {
       wrongTries: 0,
       state: 'pending',
     };
-    this.store.insertCode(row);
+    await this.store.insertCode(row);
     return row;
   }
 
   /** The text "validate_status" answers: "success", "calling" while a code can still be typed, else "failed". */
-  status(user: UserRow): 'success' | 'calling' | 'failed' {
+  async status(user: UserRow): Promise<'success' | 'calling' | 'failed'> {
     if (user.validated) return 'success';
-    const code = this.store.latestCode(user.id);
+    const code = await this.store.latestCode(user.id);
     return code && this.waiting(code) ? 'calling' : 'failed';
   }
 
@@ -53,11 +53,11 @@ export class ValidationService {
    * The carrier's word on the verification call of code `codeId`: the person typed it, or did not. Only a code
    * still waiting (the latest, within its lifetime) validates; answers whether anything changed.
    */
-  verified(codeId: string, success: boolean): boolean {
-    const code = this.store.findCode(codeId);
+  async verified(codeId: string, success: boolean): Promise<boolean> {
+    const code = await this.store.findCode(codeId);
     if (!code || !this.waiting(code)) return false;
-    this.store.setCodeState(code.id, success ? 'success' : 'locked');
-    if (success) this.store.markValidated(code.userId);
+    await this.store.setCodeState(code.id, success ? 'success' : 'locked');
+    if (success) await this.store.markValidated(code.userId);
     return true;
   }
 

@@ -15,7 +15,7 @@ export interface WebhookContext {
   runner: CallRunner;
   validation: ValidationService;
   /** A short-lived signed address of the call's recording, for the provider to fetch. */
-  recordingUrl: (callId: string) => string | undefined;
+  recordingUrl: (callId: string) => Promise<string | undefined>;
   /** Where the provider fetches the opt-out prompt played after the message. */
   optOutPromptUrl: () => string;
 }
@@ -51,40 +51,40 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: WebhookContext)
         return undefined;
       });
 
-      scope.post<{ Params: AttemptParams }>('/calls/:callId/:attemptId/instructions', (request, reply) => {
+      scope.post<{ Params: AttemptParams }>('/calls/:callId/:attemptId/instructions', async (request, reply) => {
         const fields = fieldsOf(request);
-        const attempt = ctx.store.attempt(request.params.attemptId);
-        const recording = attempt?.callId === request.params.callId ? ctx.recordingUrl(attempt.callId) : undefined;
+        const attempt = await ctx.store.attempt(request.params.attemptId);
+        const recording = attempt?.callId === request.params.callId ? await ctx.recordingUrl(attempt.callId) : undefined;
         if (!attempt || attempt.settledMs !== null || recording === undefined) return xml(reply, hangUpInstructions());
         const answeredBy = field(fields, 'AnsweredBy');
-        ctx.runner.report(attempt.id, { status: 'in-progress', ...(answeredBy !== undefined ? { answeredBy } : {}) });
+        await ctx.runner.report(attempt.id, { status: 'in-progress', ...(answeredBy !== undefined ? { answeredBy } : {}) });
         return xml(reply, playInstructions(recording, ctx.optOutPromptUrl(), ctx.urls.gather(attempt.callId, attempt.id)));
       });
 
-      scope.post<{ Params: AttemptParams }>('/calls/:callId/:attemptId/status', (request, reply) => {
+      scope.post<{ Params: AttemptParams }>('/calls/:callId/:attemptId/status', async (request, reply) => {
         const fields = fieldsOf(request);
-        const attempt = ctx.store.attempt(request.params.attemptId);
+        const attempt = await ctx.store.attempt(request.params.attemptId);
         const sid = field(fields, 'CallSid');
         const status = field(fields, 'CallStatus');
         const ours = attempt?.callId === request.params.callId && (attempt.providerCallId === null || attempt.providerCallId === sid);
-        if (attempt && ours && status !== undefined) ctx.runner.report(attempt.id, eventOf(status, fields));
+        if (attempt && ours && status !== undefined) await ctx.runner.report(attempt.id, eventOf(status, fields));
         return reply.code(204).send();
       });
 
-      scope.post<{ Params: AttemptParams }>('/calls/:callId/:attemptId/gather', (request, reply) => {
+      scope.post<{ Params: AttemptParams }>('/calls/:callId/:attemptId/gather', async (request, reply) => {
         const fields = fieldsOf(request);
-        const attempt = ctx.store.attempt(request.params.attemptId);
+        const attempt = await ctx.store.attempt(request.params.attemptId);
         const digits = field(fields, 'Digits');
         // A key pressed is kept with the attempt (9 opts the number out); either way the call ends.
         if (attempt?.callId === request.params.callId && digits !== undefined) {
-          ctx.runner.report(attempt.id, { status: 'in-progress', digits });
+          await ctx.runner.report(attempt.id, { status: 'in-progress', digits });
         }
         return xml(reply, hangUpInstructions());
       });
 
-      scope.post<{ Params: { codeId: string } }>('/verifications/:codeId', (request, reply) => {
+      scope.post<{ Params: { codeId: string } }>('/verifications/:codeId', async (request, reply) => {
         const status = field(fieldsOf(request), 'VerificationStatus');
-        if (status === 'success' || status === 'failed') ctx.validation.verified(request.params.codeId, status === 'success');
+        if (status === 'success' || status === 'failed') await ctx.validation.verified(request.params.codeId, status === 'success');
         return reply.code(204).send();
       });
       done();

@@ -1,0 +1,23 @@
+export type SqlValue = string | number | null;
+
+export interface SqlStatement {
+  sql: string;
+  params: readonly SqlValue[];
+  /** Run only when the statement before it in the batch changed a row (else it counts 0). */
+  onlyIfPreviousChanged?: boolean;
+}
+
+/**
+ * One database engine as the store uses it. SQL is written once, with "?" for each parameter and quoted
+ * identifiers where case matters, in the part of SQL both engines speak; every value travels as a parameter.
+ */
+export interface SqlEngine {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Answers how many rows the statement changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  get<R>(sql: string, params?: readonly SqlValue[]): Promise<R | undefined>;
+  all<R>(sql: string, params?: readonly SqlValue[]): Promise<R[]>;
+  /** Runs the statements in one transaction: all of them or none; answers each one's changed rows. */
+  batch(statements: readonly SqlStatement[]): Promise<number[]>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,78 @@
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { openChecked } from '../integrity';
+import type { SqlEngine, SqlStatement, SqlValue } from '../sql_engine';
+import { migrateSqlite } from './migrate';
+
+/** SQLite through better-sqlite3: the embedded default, one file in the data folder. */
+export class SqliteEngine implements SqlEngine {
+  readonly kind = 'sqlite';
+  /** The database file. */
+  readonly file: string;
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement<SqlValue[]>>();
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, 'vantrel.sqlite');
+    this.file = file;
+    // A damaged file is refused here, before anything uses it.
+    this.db = openChecked(file);
+    // The file holds user keys; keep it to this account.
+    chmodSync(file, 0o600);
+    this.db.pragma('journal_mode = WAL');
+    // With WAL, a commit survives a crash of the process without waiting for the disk; only a power cut may
+    // lose the last moments. Most actions write a row, so a sync per request would set the pace.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    // Instances sharing the file wait for each other's writes rather than fail at once.
+    this.db.pragma('busy_timeout = 5000');
+    migrateSqlite(this.db);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return Promise.resolve(this.sql(sql).run(...params).changes);
+  }
+
+  get<R>(sql: string, params: readonly SqlValue[] = []): Promise<R | undefined> {
+    return Promise.resolve(this.sql(sql).get(...params) as R | undefined);
+  }
+
+  all<R>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
+    return Promise.resolve(this.sql(sql).all(...params) as R[]);
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    return Promise.resolve(
+      this.db.transaction(() => {
+        const changed: number[] = [];
+        for (const s of statements) {
+          const skip = s.onlyIfPreviousChanged === true && changed[changed.length - 1] === 0;
+          changed.push(skip ? 0 : this.sql(s.sql).run(...s.params).changes);
+        }
+        return changed;
+      })(),
+    );
+  }
+
+  /** Copies the database to `file` while it is in use (SQLite's online backup). */
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
+  }
+
+  close(): Promise<void> {
+    this.db.close();
+    return Promise.resolve();
+  }
+
+  /** Statements are prepared once, on first use. */
+  private sql(text: string): Database.Statement<SqlValue[]> {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare<SqlValue[]>(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+}

@@ -1,0 +1,103 @@
+import { PgBoss } from 'pg-boss';
+import type { Job, JobOptions, JobQueue } from './job_queue';
+
+export interface PgBossQueueOptions {
+  /** Jobs of one name each instance runs at once. */
+  concurrency: number;
+  /**
+   * A running job sends a heartbeat this often (seconds, at least 10); one that misses it (its instance died) is
+   * handed to another instance.
+   */
+  heartbeatSeconds?: number;
+  /** How often the queue looks for lost jobs, in seconds. */
+  monitorSeconds?: number;
+  /** How often an idle worker asks for new jobs, in seconds. */
+  pollingSeconds?: number;
+}
+
+/**
+ * Jobs in the shared PostgreSQL database through pg-boss: any instance takes any job (FOR UPDATE SKIP LOCKED), a
+ * job waits weeks as a row, a failed one is retried after a delay, and one whose instance died is taken again once
+ * its heartbeat stops. The handlers must still treat every run as possibly a repeat: the rows they claim in the
+ * store, not the queue, say what has been done.
+ */
+export class PgBossJobQueue implements JobQueue {
+  readonly durable = true;
+  private readonly queues = new Set<string>();
+
+  private constructor(
+    private readonly boss: PgBoss,
+    private readonly options: Required<PgBossQueueOptions>,
+  ) {}
+
+  static async open(url: string, options: PgBossQueueOptions): Promise<PgBossJobQueue> {
+    const settings = { heartbeatSeconds: 10, monitorSeconds: 5, pollingSeconds: 0.5, ...options };
+    const boss = new PgBoss({
+      connectionString: url,
+      schema: 'vantrel_jobs',
+      monitorIntervalSeconds: settings.monitorSeconds,
+      superviseIntervalSeconds: settings.monitorSeconds,
+      // How soon the workers learn that jobs are waiting.
+      queueCacheIntervalSeconds: 1,
+    });
+    // pg-boss reports trouble it recovers from (a dropped connection) as events; without a listener they would throw.
+    boss.on('error', (error: unknown) => console.error('job queue:', error instanceof Error ? error.message : error));
+    await boss.start();
+    return new PgBossJobQueue(boss, settings);
+  }
+
+  async work<T extends object>(name: string, handler: (job: Job<T>) => Promise<void>): Promise<void> {
+    await this.queue(name);
+    await this.boss.work<T>(
+      name,
+      {
+        localConcurrency: this.options.concurrency,
+        batchSize: 1,
+        pollingIntervalSeconds: this.options.pollingSeconds,
+        // While more than one job waits, a worker takes the next one at once instead of waiting for its next poll.
+        burstWhenReadyExceeds: 1,
+      },
+      async (jobs) => {
+        for (const job of jobs) await handler({ data: job.data, retried: job.retryCount > 0 });
+      },
+    );
+  }
+
+  async send<T extends object>(name: string, data: T, options: JobOptions = {}): Promise<void> {
+    await this.queue(name);
+    await this.boss.send(name, data, {
+      ...(options.startAfterMs !== undefined ? { startAfter: new Date(options.startAfterMs) } : {}),
+      ...(options.singletonKey !== undefined ? { singletonKey: options.singletonKey } : {}),
+    });
+  }
+
+  close(): Promise<void> {
+    // Not graceful: a job under way stays active and, with its heartbeat gone, goes to another instance.
+    return this.boss.stop({ graceful: false, close: true });
+  }
+
+  /**
+   * "exclusive": one job per singleton key waiting or running; retries after 5 s, a few times; jobs may wait up to
+   * the longest a call can be scheduled ahead.
+   */
+  private async queue(name: string): Promise<void> {
+    if (this.queues.has(name)) return;
+    const existing = await this.boss.getQueue(name);
+    if (!existing) {
+      await this.boss
+        .createQueue(name, {
+          policy: 'exclusive',
+          retryLimit: 5,
+          retryDelay: 5,
+          heartbeatSeconds: this.options.heartbeatSeconds,
+          expireInSeconds: 15 * 60,
+          retentionSeconds: 40 * 24 * 3600,
+        })
+        .catch(async (error: unknown) => {
+          // Another instance created it first.
+          if (!(await this.boss.getQueue(name))) throw error;
+        });
+    }
+    this.queues.add(name);
+  }
+}

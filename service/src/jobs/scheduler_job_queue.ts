@@ -1,0 +1,51 @@
+import type { Scheduler } from '../time/scheduler';
+import type { Job, JobOptions, JobQueue } from './job_queue';
+
+// A failed run is tried again after this long, a few times, as the shared queue does.
+const RETRY_DELAY_MS = 5_000;
+const RETRIES = 2;
+
+/** Jobs as timers of this process: the embedded default, and what the tests drive with a manual clock. */
+export class SchedulerJobQueue implements JobQueue {
+  readonly durable = false;
+  private readonly handlers = new Map<string, (job: Job<object>) => Promise<void>>();
+  private readonly keys = new Set<string>();
+  private closed = false;
+
+  constructor(private readonly scheduler: Scheduler) {}
+
+  work<T extends object>(name: string, handler: (job: Job<T>) => Promise<void>): Promise<void> {
+    this.handlers.set(name, handler as (job: Job<object>) => Promise<void>);
+    return Promise.resolve();
+  }
+
+  send<T extends object>(name: string, data: T, options: JobOptions = {}): Promise<void> {
+    const key = options.singletonKey === undefined ? undefined : `${name}\n${options.singletonKey}`;
+    if (key !== undefined) {
+      if (this.keys.has(key)) return Promise.resolve();
+      this.keys.add(key);
+    }
+    const run = (retries: number): void => {
+      const handler = this.handlers.get(name);
+      if (this.closed || !handler) return;
+      handler({ data, retried: retries < RETRIES }).then(
+        () => {
+          if (key !== undefined) this.keys.delete(key);
+        },
+        (error: unknown) => {
+          if (this.closed) return;
+          console.error(`job ${name} failed:`, error instanceof Error ? error.message : error);
+          if (retries > 0) this.scheduler.after(RETRY_DELAY_MS, () => run(retries - 1));
+          else if (key !== undefined) this.keys.delete(key);
+        },
+      );
+    };
+    this.scheduler.after((options.startAfterMs ?? 0) - this.scheduler.now(), () => run(RETRIES));
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    return Promise.resolve();
+  }
+}
