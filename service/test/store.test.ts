@@ -139,9 +139,13 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       await store.deferRecipient('c', '+15550000001', { nextTryMs: T + 7_200_000, zone: 'Pacific/Honolulu' }, T + 60_000);
       expect(await store.recipientsVersion('c')).toBeGreaterThan(before);
       expect(await store.recipientStates('c', T + 60_000)).toEqual([
-        { phone: '+15550000001', state: 'ready', nextTryMs: T + 7_200_000, nextTryZone: 'Pacific/Honolulu' },
-        { phone: '+15550000003', state: 'calling', nextTryMs: null, nextTryZone: null },
+        { phone: '+15550000001', state: 'ready', attempts: 0, changedMs: T + 60_000, nextTryMs: T + 7_200_000, nextTryZone: 'Pacific/Honolulu' },
+        { phone: '+15550000003', state: 'calling', attempts: 1, changedMs: T + 60_000, nextTryMs: null, nextTryZone: null },
       ]);
+      // Finished once every recipient is final; a call without recipients never is.
+      expect([await store.allFinal('c'), await store.allFinal('no such call')]).toEqual([false, false]);
+      for (const phone of ['+15550000001', '+15550000002', '+15550000003']) await store.updateRecipient('c', phone, change('complete', 1, true));
+      expect(await store.allFinal('c')).toBe(true);
     },
   ],
   [
