@@ -30,7 +30,15 @@ interface Instance {
 async function startInstance(env: Record<string, string>): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/instance_server.ts'], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env, VANTREL_CALLING_HOURS: '00:00-24:00', VANTREL_CARRIER_LINES: '20' },
+    // The carrier's rate lifted, and its callbacks (all from this machine) not held to one address's share.
+    env: {
+      ...process.env,
+      ...env,
+      VANTREL_CALLING_HOURS: '00:00-24:00',
+      VANTREL_CARRIER_LINES: '20',
+      VANTREL_VOICE_API_CPS: '500',
+      VANTREL_MAX_CONNECTIONS_PER_ADDRESS: '4000',
+    },
   });
   const ready = await new Promise<{ serviceUrl: string; bucketUrl: string }>((resolve, reject) => {
     createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line) as { serviceUrl: string; bucketUrl: string }));
