@@ -1,5 +1,3 @@
-import { createServer } from 'node:net';
-
 // The browser tests' stack runs on free ports, so several runs can share a machine. The global setup picks
 // them and hands the URLs to the test workers through the environment.
 export const e2eUrls = () => ({
@@ -11,14 +9,4 @@ export const e2eUrls = () => ({
   appDist: process.env.VANTREL_E2E_APP_DIST ?? '',
 });
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../../service/scripts/free_port';

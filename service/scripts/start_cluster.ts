@@ -6,7 +6,8 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, startPostgresCluster } from './local_postgres';
+import { freePort } from './free_port';
+import { startPostgresCluster } from './local_postgres';
 import { startRoundRobinProxy } from './round_robin_proxy';
 
 interface LocalStack {

@@ -8,7 +8,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandInServer } from '../src/carrier/standin/standin_server';
 import { loadSettings } from '../src/config/settings';
 import { SystemScheduler } from '../src/time/scheduler';
-import { freePort, startPostgresCluster, type PostgresCluster } from '../scripts/local_postgres';
+import { freePort } from '../scripts/free_port';
+import { startPostgresCluster, type PostgresCluster } from '../scripts/local_postgres';
 import { startRoundRobinProxy } from '../scripts/round_robin_proxy';
 import { AppClient, silentWav, uploadRecording } from './helpers/app_client';
 

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,23 +7,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandInServer } from '../src/carrier/standin/standin_server';
 import { loadSettings } from '../src/config/settings';
 import { SystemScheduler } from '../src/time/scheduler';
+import { freePort } from '../scripts/free_port';
 import { AppClient, silentWav, uploadRecording } from './helpers/app_client';
 
 const SID = 'ACrestart000000000000000000000000';
 const TOKEN = 'restart-token';
 const PACE = 0.1;
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The service as its own process (`src/main.ts`), pointed at the stand-in as at a real provider. */
 function startService(env: Record<string, string>): Promise<ChildProcess> {
