@@ -12,7 +12,7 @@ import { SchedulerJobQueue } from './jobs/scheduler_job_queue';
 import { OPT_OUT_PROMPT_PATH } from './carrier/opt_out_prompt';
 import type { Dialer } from './carrier/dialer';
 import { bucketCredentials } from './config/bucket_credentials';
-import { startStandIn, type StandInServer } from './carrier/standin/standin_server';
+import { standInOptionsOf, startStandIn, type StandInServer } from './carrier/standin/standin_server';
 import { VoiceApiClient } from './carrier/voice_api/voice_api_client';
 import { registerWebhookRoutes } from './carrier/voice_api/webhook_routes';
 import { WebhookUrls } from './carrier/voice_api/webhook_urls';
@@ -133,17 +133,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const urls = new WebhookUrls(() => publicUrl, `${settings.servicePath}carrier/`);
     // With the stand-in and no running one named, the stack brings its own up on its own listener.
     if (settings.carrier === 'standin' && settings.voiceApiBase === undefined && !options.dialer) {
-      standin = await startStandIn(scheduler, {
-        host: settings.host,
-        port: settings.standinPort,
-        accountSid: settings.voiceAccountSid,
-        authToken: settings.voiceAuthToken,
-        pace: settings.pace,
-        verificationCallDelayMs: settings.validationCallDelayMs,
-        autoValidate: settings.autoValidate,
-        autoValidateDelayMs: settings.autoValidateDelayMs,
-        callsPerSecond: settings.voiceApiCps,
-      });
+      standin = await startStandIn(scheduler, standInOptionsOf(settings));
     }
     const voiceApi = new VoiceApiClient(
       {

@@ -1,21 +1,11 @@
 import { loadSettings } from '../../config/settings';
 import { SystemScheduler } from '../../time/scheduler';
-import { startStandIn } from './standin_server';
+import { standInOptionsOf, startStandIn } from './standin_server';
 
 // The stand-in provider on its own: what `npm start` runs beside the service, which it points at this.
 const settings = loadSettings();
 const scheduler = new SystemScheduler();
-const standin = await startStandIn(scheduler, {
-  host: settings.host,
-  port: settings.standinPort,
-  accountSid: settings.voiceAccountSid,
-  authToken: settings.voiceAuthToken,
-  pace: settings.pace,
-  verificationCallDelayMs: settings.validationCallDelayMs,
-  autoValidate: settings.autoValidate,
-  autoValidateDelayMs: settings.autoValidateDelayMs,
-  callsPerSecond: settings.voiceApiCps,
-});
+const standin = await startStandIn(scheduler, standInOptionsOf(settings));
 console.log(`Stand-in carrier: ${standin.url}/2010-04-01/ (simulated phone ${standin.url}/phone)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { sameText } from '../../auth/signature';
 import { registerPhoneRoutes } from '../../phone/phone_routes';
+import type { Settings } from '../../config/settings';
 import type { Scheduler } from '../../time/scheduler';
 import { field, parseFormFields } from '../voice_api/form_fields';
 import { PlaceRefusal, StandInCarrier, type StandInCall, type StandInOptions } from './standin_carrier';
@@ -11,6 +12,21 @@ export interface StandInServerOptions extends StandInOptions {
   port: number;
   /** Calls taken per second; more are answered 429, as a provider does. */
   callsPerSecond: number;
+}
+
+/** The stand-in as the service's settings describe it: the same account, pace and validation timing. */
+export function standInOptionsOf(settings: Settings): StandInServerOptions {
+  return {
+    host: settings.host,
+    port: settings.standinPort,
+    accountSid: settings.voiceAccountSid,
+    authToken: settings.voiceAuthToken,
+    pace: settings.pace,
+    verificationCallDelayMs: settings.validationCallDelayMs,
+    autoValidate: settings.autoValidate,
+    autoValidateDelayMs: settings.autoValidateDelayMs,
+    callsPerSecond: settings.voiceApiCps,
+  };
 }
 
 export interface StandInServer {
