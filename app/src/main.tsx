@@ -6,7 +6,8 @@ import { Navigator, NavigatorView, type NavigatorOptions } from './common/naviga
 import { readCallScheduleArguments, readCallStatusArguments, readGroupScreenArguments, readIconScreenArguments, type RouteName } from './common/routes';
 import { useContrastSetting } from './common/contrast_setting';
 import { AppServicesContext, type AppServices } from './app_context';
-import { appServices } from './app_services';
+import { appServices, loadServiceCode, type LateService } from './app_services';
+import { afterNextPaint } from './common/after_paint';
 import { installPlatform, type Platform } from './platform/platform';
 import { LoadingScreen } from './screens/setup/loading_screen';
 
@@ -23,9 +24,14 @@ const themedPage = () => import('./common/themed_page');
 const ThemedDialog = lazyComponent(() => themedPage().then((m) => m.ThemedDialog));
 const frameDialog = (dialog: ReactNode) => <ThemedDialog>{dialog}</ThemedDialog>;
 
-/** A route whose screen's code (and the toolkit's theme with it) is fetched when it is first shown or prefetched. */
-function route<P extends object>(load: () => Promise<ComponentType<P>>, props: (args: unknown) => P): Route {
-  const Screen = lazyComponent(() => Promise.all([load(), themedPage(), ThemedDialog.preload()]).then(([screen, { themed }]) => themed(screen)));
+/**
+ * A route whose screen's code (and the toolkit's theme with it) is fetched when it is first shown or prefetched,
+ * together with the code of the services it `needs` (all of them unless it says).
+ */
+function route<P extends object>(load: () => Promise<ComponentType<P>>, props: (args: unknown) => P, needs?: readonly LateService[]): Route {
+  const Screen = lazyComponent(() =>
+    Promise.all([load(), themedPage(), ThemedDialog.preload(), loadServiceCode(needs)]).then(([screen, { themed }]) => themed(screen)),
+  );
   return { build: (args) => <Screen {...props(args)} />, preload: Screen.preload };
 }
 
@@ -38,7 +44,7 @@ const groupEditor = route(() => import('./screens/group_new_screen').then((m) =>
  * loading screen is part of the first download; every other screen is fetched on first use.
  */
 const ROUTES: Partial<Record<RouteName, Route>> = {
-  '/group/home': route(() => import('./screens/groups_screen').then((m) => m.GroupsScreen), () => ({ title: 'Vantrel' })),
+  '/group/home': route(() => import('./screens/groups_screen').then((m) => m.GroupsScreen), () => ({ title: 'Vantrel' }), ['data']),
   '/group/new': groupEditor,
   '/group/edit': groupEditor,
   '/group/profile': route(() => import('./screens/group_profile_screen').then((m) => m.GroupProfileScreen), (args) => ({ title: 'Group Profile', ...readGroupScreenArguments(args) })),
@@ -48,7 +54,7 @@ const ROUTES: Partial<Record<RouteName, Route>> = {
   '/call/schedule': route(() => import('./screens/call/call_schedule_screen').then((m) => m.CallScheduleScreen), readGroupScreenArguments),
   '/call/ready': route(() => import('./screens/call/call_ready_screen').then((m) => m.CallReadyScreen), readCallScheduleArguments),
   '/call/status': route(() => import('./screens/call/call_status_screen').then((m) => m.CallStatusScreen), readCallStatusArguments),
-  '/setup/tutorial': route(() => import('./screens/setup/tutorial_screen').then((m) => m.TutorialScreen), none),
+  '/setup/tutorial': route(() => import('./screens/setup/tutorial_screen').then((m) => m.TutorialScreen), none, []),
   '/setup/terms': route(() => import('./screens/setup/terms_screen').then((m) => m.TermsScreen), none),
   '/setup/number': route(() => import('./screens/setup/number_screen').then((m) => m.NumberScreen), none),
   '/setup/validate': route(() => import('./screens/setup/validate_screen').then((m) => m.ValidateScreen), none),
@@ -92,17 +98,32 @@ export function VantrelApp({ navigator, services }: { navigator?: Navigator; ser
     loadFontsAfterPaint().catch(() => undefined);
   }, []);
   useEffect(() => {
-    // Not part of the first download: nothing can finish before a call was started.
+    // Not part of the first download: nothing can finish before a call was started. The notice and the rest of
+    // the services' code come once the first screen past the loading screen is on the display.
     let undo: (() => void) | null = null;
     let gone = false;
-    void import('./call_finished_notice').then(
-      (m) => {
-        if (!gone) undo = m.installCallFinishedNotice(nav, app);
-      },
-      () => undefined,
-    );
+    const install = () =>
+      afterNextPaint()
+        .then(() => Promise.all([import('./call_finished_notice'), loadServiceCode()]))
+        .then(
+          ([m]) => {
+            if (!gone) undo = m.installCallFinishedNotice(nav, app);
+          },
+          () => undefined,
+        );
+    const pastLoading = () => nav.stack.some((entry) => entry.kind === 'page' && ROUTES[entry.name as RouteName] !== undefined);
+    let waiting: (() => void) | null = null;
+    if (pastLoading()) void install();
+    else
+      waiting = nav.subscribe(() => {
+        if (!pastLoading()) return;
+        waiting?.();
+        waiting = null;
+        void install();
+      });
     return () => {
       gone = true;
+      waiting?.();
       undo?.();
     };
   }, [nav, app]);
