@@ -1,8 +1,8 @@
-import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { cssColor } from '../util/colours';
 import { GroupIcon } from '../data/model/group_icon';
 import { checkForIcon } from './group_icon_view';
+import './group_avatar.css';
 
 export const AVATAR_RADIUS = 30;
 
@@ -13,24 +13,9 @@ export function GroupAvatar({ color, icon, radius = AVATAR_RADIUS, glyphSize = 2
 
 export function CircleCell({ color, size, children }: { color: number; size: number | string; children: ReactNode }) {
   return (
-    <Box
-      data-testid="group-avatar"
-      data-color={color >>> 0}
-      sx={{
-        width: size,
-        height: size,
-        flex: '0 0 auto',
-        borderRadius: '50%',
-        backgroundColor: cssColor(color),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-        '& > img': { width: '100%', height: '100%' },
-      }}
-    >
+    <div className="vantrel-circle-cell" data-testid="group-avatar" data-color={color >>> 0} style={{ width: size, height: size, backgroundColor: cssColor(color) }}>
       {children}
-    </Box>
+    </div>
   );
 }
 
