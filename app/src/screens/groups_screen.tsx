@@ -1,5 +1,5 @@
 import { useAppServices, type AppServices } from '../app_context';
-import type { ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import { useNavigator, type Navigator } from '../common/navigator';
 import { ScreenState, useScreenState } from '../common/screen_state';
 import { VantrelScaffold } from '../common/vantrel_scaffold';
@@ -7,11 +7,15 @@ import { cssColor, DARK_ORANGE, LINK_BLUE } from '../util/colours';
 import { BetterButton } from '../controls/better_button';
 import type { Group } from '../data/model/group';
 import type { GroupScreenArguments, IconScreenArguments } from '../common/routes';
-import { AVATAR_RADIUS, CircleCell, GroupAvatar } from '../controls/group_avatar';
+import { AVATAR_RADIUS, CircleCell } from '../controls/circle_cell';
+import { lazyComponent } from '../common/lazy_component';
 import { MessageShape } from './message_shape';
 import { buildError } from '../controls/build_error';
 import { ADD_PATH, PlainIcon } from '../util/plain_look';
 import './groups_screen.css';
+
+/** The glyphs' outlines are not needed for the home's first frame: fetched as it draws, beside the store's read. */
+const GroupAvatar = lazyComponent(() => import('../controls/group_avatar').then((m) => m.GroupAvatar));
 
 export const HINT_TEXT = '"Add your first group by \n clicking the + button."';
 
@@ -55,6 +59,7 @@ export function GroupsScreen({ title }: { title: string }) {
   const nav = useNavigator();
   const app = useAppServices();
   const state = useScreenState(() => new GroupsScreenState(app, nav));
+  useEffect(() => void GroupAvatar.preload().catch(() => undefined), []);
   const add = new BetterButton().makeIconButton(
     // Its own colour, so the app bar's icon colour does not cover the accent.
     <PlainIcon path={ADD_PATH} style={{ color: cssColor(DARK_ORANGE) }} />,
@@ -68,13 +73,21 @@ export function GroupsScreen({ title }: { title: string }) {
       actions={[<div key="add">{add}</div>]}
       body={
         <div className="vantrel-groups-body">
-          {state.requestState === 'waiting' && <p className="vantrel-body-text">Loading</p>}
+          {state.requestState === 'waiting' && <Waiting />}
           {state.requestState === 'failed' && buildError('Unable to load group2')}
-          {state.requestState === 'done' && <GroupList state={state} />}
+          {state.requestState === 'done' && (
+            <Suspense fallback={<Waiting />}>
+              <GroupList state={state} />
+            </Suspense>
+          )}
         </div>
       }
     />
   );
+}
+
+function Waiting() {
+  return <p className="vantrel-body-text">Loading</p>;
 }
 
 /** `buildGroupList`: the rows and the add row; with no group yet, the hint takes the lower third. */
