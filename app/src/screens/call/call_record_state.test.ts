@@ -223,6 +223,17 @@ describe('CallRecordState', () => {
     expect([s.phase, s.counting, recorder().recording]).toEqual(['recording', false, false]);
   });
 
+  it('a recorder that fails to start is logged, leaves nothing counting, and a tap still moves on', async () => {
+    p.recorderScript.startError = new Error('device busy');
+    const s = mounted();
+    await tap(s);
+    await seconds(2);
+    expect(p.log).toContain('Error starting recorder: Error: device busy');
+    expect([...step(s), s.counting, s.recordedSeconds]).toEqual(['recording', TEXTS.recording, false, 0]);
+    await tap(s);
+    expect([...step(s), s.recordingPath]).toEqual(['stopped', TEXTS.playBack, '']);
+  });
+
   it('a playback that fails to start is logged and the counter still reaches approval', async () => {
     p.playerScript.playError = new Error('decode failed');
     const s = mounted();
