@@ -17,7 +17,7 @@ import { parseMultipart } from '../testing/multipart_parse';
 import { Call } from './model/call';
 import { CallResult } from './model/call_result';
 import { CallResultState } from './model/call_result_state';
-import { dataManager, servicesManager, settingsManager } from '../app_services';
+import { callStore, servicesManager, settingsManager } from '../app_services';
 
 const START = 1_700_000_040_000;
 /** Seven seconds of silence as 8 kHz mono 8-bit RIFF/WAV: the stand-in carrier plays it to the end. */
@@ -67,7 +67,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await stack.close();
-  await dataManager().whenIdle();
+  await callStore().files.whenIdle();
   for (const dir of dirs) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -103,7 +103,7 @@ it('registers, validates, starts a call, uploads its recording and follows it to
   call.results = phones.map((phone) => new CallResult(CallResultState.ready, `n${phone.slice(-1)}`, phone));
   call.resultsLoaded = true;
   const files = new NodeFiles(dirs[1]!);
-  await files.writeBytes(await dataManager().getAudioFile(call), WAV);
+  await files.writeBytes(await callStore().getAudioFile(call), WAV);
 
   expect(await services.startCall(call)).toBe(true);
   expect(call.serverId).toEqual(expect.any(String));
@@ -132,8 +132,8 @@ it('registers, validates, starts a call, uploads its recording and follows it to
   expect(call.results.map((r) => r.state)).toEqual([CallResultState.complete, CallResultState.message, CallResultState.complete]);
   expect(seen.get('+15550000015')).toContain('busy');
 
-  await dataManager().whenIdle();
-  const resultsFile = files.real(`${await dataManager().files.getCallDirectory()}/${call.id}.json`);
+  await callStore().files.whenIdle();
+  const resultsFile = files.real(`${await callStore().files.getCallDirectory()}/${call.id}.json`);
   const { results } = JSON.parse(await readFile(resultsFile, 'utf8')) as { results: Array<{ state: string }> };
   expect(results.map((r) => r.state)).toEqual(['complete', 'message', 'complete']);
 });

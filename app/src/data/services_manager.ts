@@ -2,7 +2,7 @@ import { config, schemeFor } from '../config';
 import { debugLine, type DebugLine } from '../platform/debug_log';
 import type { HttpResponse } from '../platform/http';
 import type { Platform } from '../platform/platform';
-import type { DataManager } from './data_manager';
+import type { CallStore } from './call_store';
 import type { Call } from './model/call';
 import type { CallResult } from './model/call_result';
 import { CallResultState, getCallResultState } from './model/call_result_state';
@@ -106,7 +106,7 @@ export class ServicesManager {
   constructor(
     private readonly _ports: Pick<Platform, 'http' | 'files' | 'debugLog' | 'secureStore'>,
     readonly settings: SettingsManager,
-    private readonly _data: DataManager,
+    private readonly _calls: CallStore,
   ) {
     this._log = debugLine(_ports);
     this.client = new ServiceClient(_ports, settings);
@@ -185,7 +185,7 @@ export class ServicesManager {
 
   /** Stores the call, submits it and uploads its recording; true when the service took the call and its recording. */
   async startCall(call: Call): Promise<boolean> {
-    const data = this._data;
+    const data = this._calls;
     await data.saveCall(call);
     const params = await this.client.getSecureParams();
     const phones = recipients(await data.getResults(call));
@@ -220,7 +220,7 @@ export class ServicesManager {
     try {
       if (call.serverId === null) throw new Error('The call has no server id');
       const key = `${dir}/${call.serverId}.wav`;
-      const path = await this._data.getAudioFile(call);
+      const path = await this._calls.getAudioFile(call);
       const form = multipartForm(
         [
           ['AWSAccessKeyId', id],
@@ -270,7 +270,7 @@ export class ServicesManager {
     const text = answerText(response);
     this._log(text);
     this.client.updateOffset(parseAnswer(text));
-    await this._data.saveCall(call);
+    await this._calls.saveCall(call);
   }
 
   /** Asks for the call's progress and stores it; a bad answer is logged and dropped. */
@@ -345,12 +345,13 @@ export class ServicesManager {
     const answer = decodeAnswer(response);
     if (own(answer, 'cancelled') !== true) return 'failed';
     this.client.updateOffset(answer);
-    for (const result of await this._data.getResults(call)) {
+    await this._calls.changeResults(call, (result) => {
       if (result.state === CallResultState.ready) result.state = CallResultState.cancelled;
       result.nextTry = null;
-    }
+    });
     call.cancelled = true;
-    await this._data.saveCall(call);
+    // The service has called it off whatever the store does.
+    await this._calls.saveCall(call).catch((error: unknown) => this._log(`Call not saved: ${message(error)}`));
     return 'cancelled';
   }
 
@@ -411,16 +412,16 @@ export class ServicesManager {
     if (hasValue(answer, 'results')) {
       const entries = own(answer, 'results');
       if (!isJsonObject(entries)) throw new Error('"results" is not an object');
-      for (const result of await this._data.getResults(call)) {
+      await this._calls.changeResults(call, (result) => {
         if (result.phone !== null && Object.hasOwn(entries, result.phone)) {
           applyEntry(result, entries[result.phone]);
           result.nextTry = nextTryOf(entries[result.phone]);
         }
-      }
+      });
     }
     // Once the service says nothing is left to try, the call stays finished.
     if (own(answer, 'finished') === true) call.finished = true;
-    this._data
+    this._calls
       .saveCall(call)
       .catch((error: unknown) => this._log(`Call not saved: ${message(error)}`));
   }

@@ -14,7 +14,7 @@ import { ServicesManager } from './services_manager';
 import { Call } from './model/call';
 import { CallResult } from './model/call_result';
 import { CallResultState } from './model/call_result_state';
-import { dataManager } from '../app_services';
+import { callStore } from '../app_services';
 
 const NOW = 1_700_000_040_000; // exactly 28333334 minutes
 const RECORDING = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0x0d, 0x0a, 0x2d, 0x2d, 0x00, 0xff]);
@@ -46,17 +46,17 @@ async function preparedCall(phones: string[], changes: Partial<Call> = {}): Prom
   const call = Object.assign(new Call(), { duration: 12.9, toCall: phones.length, ...changes });
   call.results = phones.map((phone) => new CallResult(CallResultState.ready, 'Name', phone));
   call.resultsLoaded = true;
-  await files.writeBytes(await dataManager().getAudioFile(call), RECORDING);
+  await files.writeBytes(await callStore().getAudioFile(call), RECORDING);
   return call;
 }
 
 async function storedCalls(): Promise<Array<Record<string, unknown>>> {
-  const text = await readFile(files.real(await dataManager().files.getCallListFile()), 'utf8');
+  const text = await readFile(files.real(await callStore().files.getCallListFile()), 'utf8');
   return (JSON.parse(text) as { calls: Array<Record<string, unknown>> }).calls;
 }
 
 async function storedStates(call: Call): Promise<string[]> {
-  const path = files.real(`${await dataManager().files.getCallDirectory()}/${call.id}.json`);
+  const path = files.real(`${await callStore().files.getCallDirectory()}/${call.id}.json`);
   const { results } = JSON.parse(await readFile(path, 'utf8')) as { results: Array<{ state: string }> };
   return results.map((r) => r.state);
 }
@@ -92,7 +92,7 @@ describe('startCall', () => {
     expect(f.server.requests).toHaveLength(3);
 
     expect((await storedCalls()).map((c) => [c.id, c.serverId])).toEqual([[call.id, 'srv-1']]);
-    expect(await files.exists(await dataManager().getAudioFile(call))).toBe(true);
+    expect(await files.exists(await callStore().getAudioFile(call))).toBe(true);
     const log = f.platform.log.join('\n');
     for (const secret of ['cG9saWN5', 'c2lnbmF0dXJl', 'key-1', 'st=']) expect(log).not.toContain(secret);
   });
@@ -111,7 +111,7 @@ describe('startCall', () => {
     ]);
     expect(call.serverId).toBeNull();
     expect((await storedCalls()).map((c) => [c.id, c.serverId])).toEqual([[call.id, null]]);
-    expect(await files.readBytes(await dataManager().getAudioFile(call))).toEqual(RECORDING);
+    expect(await files.readBytes(await callStore().getAudioFile(call))).toEqual(RECORDING);
   });
 
   it.each([
@@ -153,7 +153,7 @@ describe('startCall', () => {
 describe('uploadAudio', () => {
   it('answers false, and logs why, when the recording is missing', async () => {
     const call = await preparedCall(['+15551234567'], { serverId: 'srv-1' });
-    await files.delete(await dataManager().getAudioFile(call));
+    await files.delete(await callStore().getAudioFile(call));
     expect(await f.services.uploadAudio(call, 'AKIDX', 'p', 's', 'd')).toBe(false);
     expect(f.server.requests).toEqual([]);
     expect(f.platform.log.some((line) => line.startsWith('Upload failed'))).toBe(true);
@@ -165,7 +165,7 @@ describe('syncCall', () => {
 
   async function submittedCall(): Promise<Call> {
     const call = await preparedCall(PHONES, { serverId: 'srv-1' });
-    await dataManager().saveCall(call);
+    await callStore().saveCall(call);
     call.results.forEach((r) => (r.state = CallResultState.calling));
     call.results[3]!.state = CallResultState.busy;
     return call;
@@ -218,7 +218,7 @@ describe('syncCall', () => {
     ['no "ts"', json({ _id: 'x', called: 1, results: { '+15551111111': { status: 'complete' } } })],
   ])('changes and stores nothing on %s', async (_n, answer: ScriptedAnswer) => {
     const call = await submittedCall();
-    const save = vi.spyOn(dataManager(), 'saveCall');
+    const save = vi.spyOn(callStore(), 'saveCall');
     f.server.answer(answer);
     await f.services.syncCall(call);
     expect([call.lastTs, call.called, call.results[0]?.state]).toEqual([0, null, CallResultState.calling]);
@@ -261,7 +261,7 @@ describe('status details', () => {
     ],
   ])('reads an answer %s', async (_case, answer, attempts, updated, finished) => {
     const call = await preparedCall(PHONES, { serverId: 'srv-1' });
-    await dataManager().saveCall(call);
+    await callStore().saveCall(call);
     f.server.answer(json(answer));
     await f.services.syncCall(call);
     expect(call.results.map((r) => r.state.text)).toEqual(['complete', 'busy']);
@@ -271,7 +271,7 @@ describe('status details', () => {
     // Stored and read back alike.
     await vi.waitFor(async () => expect(await storedStates(call)).toEqual(['complete', 'busy']));
     expect((await storedCalls())[0]?.finished).toBe(finished ? true : undefined);
-    const path = files.real(`${await dataManager().files.getCallDirectory()}/${call.id}.json`);
+    const path = files.real(`${await callStore().files.getCallDirectory()}/${call.id}.json`);
     const reread = (JSON.parse(await readFile(path, 'utf8')) as { results: unknown[] }).results.map((r) => new CallResult().fromJson(r));
     expect(reread.map((r) => [r.attempts, r.updated])).toEqual(attempts.map((a, i) => [a, updated[i]]));
   });
@@ -286,7 +286,7 @@ describe('status details', () => {
     f.server.answer(json(OLDER), json(OLDER));
     await f.services.syncCall(call);
     // A later run of the app reads it back from the secure store.
-    const later = new ServicesManager(f.platform, f.settings, dataManager());
+    const later = new ServicesManager(f.platform, f.settings, callStore());
     await later.syncCall(call);
     const polls = f.server.requests.slice(3).map((r) => r.path);
     expect(polls).toEqual([

@@ -7,7 +7,7 @@ import { Group } from '../../data/model/group';
 import { openCallFixture, type CallFixture } from '../../testing/call_fixtures';
 import { renderRoute } from '../../testing/render';
 import { encodeWav, RECORDING_FORMAT } from '../../util/wav_file';
-import { dataManager } from '../../app_services';
+import { callStore, groupStore } from '../../app_services';
 
 let f: CallFixture;
 beforeEach(async () => {
@@ -25,8 +25,8 @@ afterEach(async () => {
 async function groupWithRecording(): Promise<Group> {
   const group = Object.assign(new Group(), { name: 'Team', color: 0xff34aadc });
   group.setContacts(Array.from({ length: 12 }, (_, i) => new Contact(`P${i}`, `+1555201${String(i).padStart(4, '0')}`)));
-  await dataManager().saveGroup(group);
-  await f.files.writeBytes(await dataManager().getAudioFile(new Call()), encodeWav(RECORDING_FORMAT, new Uint8Array(88200)));
+  await groupStore().saveGroup(group);
+  await f.files.writeBytes(await callStore().getAudioFile(new Call()), encodeWav(RECORDING_FORMAT, new Uint8Array(88200)));
   return group;
 }
 
@@ -57,8 +57,8 @@ it('says when a scheduled call will ring, offers "Schedule Calls", and stores th
   await user.click(screen.getByRole('button', { name: 'Schedule Calls' }));
   await waitFor(() => expect(nav.top).toMatchObject({ name: '/call/status' }));
   expect(f.http.requests.find((q) => q.get('action') === 'start_call')?.get('time_to_call')).toBe(String(start / 1000));
-  await dataManager().whenIdle();
+  await callStore().files.whenIdle();
   f.restart();
-  const [stored] = await dataManager().getCalls();
+  const [stored] = await callStore().getCalls();
   expect(stored?.timeToCall).toBe(start);
 });

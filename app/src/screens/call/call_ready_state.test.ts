@@ -7,7 +7,7 @@ import { openCallFixture, type CallFixture } from '../../testing/call_fixtures';
 import { encodeWav, RECORDING_FORMAT } from '../../util/wav_file';
 import type { ScriptedReply } from '../../testing/scripted_http';
 import { CallReadyState } from './call_ready_state';
-import { appServices, dataManager } from '../../app_services';
+import { appServices, callStore, groupStore } from '../../app_services';
 
 const START_ANSWER = { call_id: 'srv-1', id: 'AKIDX', policy: 'cG9saWN5', signature: 'c2ln', dir: 'rec/u-1', ts: 28333330 };
 
@@ -26,7 +26,7 @@ beforeEach(async () => {
   f = await openCallFixture((action) => answers[action]!());
   group = Object.assign(new Group(), { name: 'Choir', color: 0xff34aadc, icon: 58503 });
   group.setContacts([new Contact('Ann', '(555) 201-0001'), new Contact(null, '+15552010002')]);
-  await dataManager().saveGroup(group);
+  await groupStore().saveGroup(group);
 });
 
 afterEach(async () => {
@@ -37,7 +37,7 @@ afterEach(async () => {
 async function record(ms: number): Promise<void> {
   const frames = Math.round((ms * RECORDING_FORMAT.sampleRate) / 1000);
   const bytes = encodeWav(RECORDING_FORMAT, new Uint8Array(frames * 2));
-  await f.files.writeBytes(await dataManager().getAudioFile(new Call()), bytes);
+  await f.files.writeBytes(await callStore().getAudioFile(new Call()), bytes);
 }
 
 async function opened(startTime?: number): Promise<CallReadyState> {
@@ -56,7 +56,7 @@ async function submit(s: CallReadyState): Promise<void> {
 }
 
 const sent = (action: string) => f.http.requests.filter((q) => q.get('action') === action);
-const pending = async () => f.files.exists(await dataManager().getAudioFile(new Call()));
+const pending = async () => f.files.exists(await callStore().getAudioFile(new Call()));
 
 describe('submitting', () => {
   it('draws the call page, not "Call Uploaded", while the service has not yet answered', async () => {
@@ -84,7 +84,7 @@ describe('submitting', () => {
 
     const [start] = sent('start_call');
     expect([start?.get('duration'), start?.get('phones'), start?.get('time_to_call')]).toEqual(['9', '+15552010001,+15552010002,', sentTime]);
-    const call = (await dataManager().getCalls())[0]!;
+    const call = (await callStore().getCalls())[0]!;
     expect([call.duration, call.timeToCall, call.serverId, call.toCall]).toEqual([9, startTime ?? null, 'srv-1', 2]);
     expect(f.nav.top).toMatchObject({ name: '/call/status', arguments: { callId: call.id, groupId: group.id } });
     expect(sent('upload_complete').length).toBe(1);
@@ -97,7 +97,7 @@ describe('submitting', () => {
     s.pressStartCalling();
     s.pressStartCalling();
     await submit(s);
-    expect([sent('start_call').length, (await dataManager().getCalls()).length]).toEqual([1, 1]);
+    expect([sent('start_call').length, (await callStore().getCalls()).length]).toEqual([1, 1]);
   });
 });
 
@@ -122,10 +122,10 @@ describe('a call that was not placed', () => {
     await submit(s);
     expect(s.page()).toBe('error');
     expect(f.pages()).toEqual(['/group/home']);
-    const call = (await dataManager().getCalls())[0]!;
+    const call = (await callStore().getCalls())[0]!;
     expect(call.serverId).toBeNull();
     f.restart();
-    const stored = (await dataManager().getCallById(call.id!))!;
+    const stored = (await callStore().getCallById(call.id!))!;
     expect([stored.serverId, stored.results.map((r) => r.state.label)]).toEqual([null, ['Error', 'Error']]);
     // The recording is the pending one again.
     expect(await pending()).toBe(true);
@@ -149,7 +149,7 @@ describe('a call that was not placed', () => {
   it('sends nothing without a recording', async () => {
     const s = await opened();
     await submit(s);
-    expect([s.page(), sent('start_call').length, (await dataManager().getCalls()).length]).toEqual(['error', 0, 0]);
+    expect([s.page(), sent('start_call').length, (await callStore().getCalls()).length]).toEqual(['error', 0, 0]);
   });
 });
 
@@ -165,7 +165,7 @@ it('stays at loading for a group id that names no group', async () => {
 describe('a repeat of a finished call', () => {
   it('rings exactly those not reached, with the first recording, as a call of its own', async () => {
     await record(4_000);
-    const firstBytes = await f.files.readBytes(await dataManager().getAudioFile(new Call()));
+    const firstBytes = await f.files.readBytes(await callStore().getAudioFile(new Call()));
     const first = await f.storeCall(
       [
         ['Ann', '+15550000000'],
@@ -178,10 +178,10 @@ describe('a repeat of a finished call', () => {
       { called: 6, finished: true, groupId: group.id },
     );
     // storeCall wrote a recording of its own over the pending one: give the first call the real one.
-    await f.files.writeBytes(await dataManager().getAudioFile(first), firstBytes);
+    await f.files.writeBytes(await callStore().getAudioFile(first), firstBytes);
     const states = ['complete', 'message', 'hangup', 'busy', 'no-answer', 'error'] as const;
     first.results.forEach((r, i) => (r.state = CallResultState.values.find((s) => s.text === states[i])!));
-    await dataManager().saveCall(first);
+    await callStore().saveCall(first);
 
     const s = new CallReadyState(appServices(), f.nav, group.id!, undefined, first.id!);
     s.mounted = true;
@@ -193,12 +193,12 @@ describe('a repeat of a finished call', () => {
     await submit(s);
 
     expect(sent('start_call').map((q) => q.get('phones'))).toEqual(['+15550000004,+15550000007,+15550000008,+15550000009,']);
-    const repeat = (await dataManager().getCalls()).find((c) => c.id !== first.id)!;
+    const repeat = (await callStore().getCalls()).find((c) => c.id !== first.id)!;
     expect([repeat.repeatOf, repeat.toCall, repeat.groupName]).toEqual([first.id, 4, 'Choir']);
-    expect(await f.files.readBytes(await dataManager().getAudioFile(repeat))).toEqual(firstBytes);
+    expect(await f.files.readBytes(await callStore().getAudioFile(repeat))).toEqual(firstBytes);
     f.restart();
-    const reread = (await dataManager().getCallById(first.id!))!;
+    const reread = (await callStore().getCallById(first.id!))!;
     expect(reread.results.map((r) => r.state.text)).toEqual([...states]);
-    expect((await dataManager().getCallById(repeat.id!))?.repeatOf).toBe(first.id);
+    expect((await callStore().getCallById(repeat.id!))?.repeatOf).toBe(first.id);
   });
 });

@@ -3,7 +3,6 @@ import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
 import { Call } from '../../data/model/call';
 import { isNotReached } from '../../data/model/call_outcomes';
-import { CallResultState } from '../../data/model/call_result_state';
 import type { Group } from '../../data/model/group';
 import type { CallStatusArguments } from '../../common/routes';
 import { readWav } from '../../util/wav_file';
@@ -37,10 +36,10 @@ export class CallReadyState extends ScreenState {
   override initState(): void {
     const failed = (): void => void (this.lookupFailed = true);
     if (this.repeatOf !== undefined) {
-      this.track(this.app.data.getCallById(this.repeatOf), (call) => (this.repeated = call), failed, this.app.debugLog);
+      this.track(this.app.calls.getCallById(this.repeatOf), (call) => (this.repeated = call), failed, this.app.debugLog);
       return;
     }
-    const lookup = this.app.data.getGroupById(this.groupId);
+    const lookup = this.app.groups.getGroupById(this.groupId);
     this._futureGroup = lookup;
     this.track(lookup, (group) => (this.group = group), failed, this.app.debugLog);
   }
@@ -87,11 +86,11 @@ export class CallReadyState extends ScreenState {
     const call = new Call();
     let duration: number;
     try {
-      if (this.repeated !== null) await this.app.data.prepareRepeat(call, this.repeated);
-      else if (group !== null) await this.app.data.setGroup(call, group);
+      if (this.repeated !== null) await this.app.calls.prepareRepeat(call, this.repeated);
+      else if (group !== null) await this.app.calls.setGroup(call, group);
       else throw new Error('Nothing to call');
       call.timeToCall = this.startTime ?? null;
-      const path = await this.app.data.getAudioFile(call);
+      const path = await this.app.calls.getAudioFile(call);
       this.app.debugLog(`Audio file : ${path}`);
       duration = readWav(await this.app.platform.files.readBytes(path)).durationMs;
     } catch (error) {
@@ -124,7 +123,7 @@ export class CallReadyState extends ScreenState {
       this.setState(() => (this.refused = true));
       return;
     }
-    await this.app.data.saveCall(call);
+    await this.app.calls.saveCall(call);
     this.app.follower.follow(call);
     this.app.debugLog(`sending ${call.id} id to next screen`);
     const args: CallStatusArguments = { callId: call.id ?? '', groupId: this.groupId };
@@ -138,13 +137,8 @@ export class CallReadyState extends ScreenState {
    * error. Its recording becomes the pending one again, for the next attempt.
    */
   private async _setAside(call: Call): Promise<void> {
-    if (call.id === null) return;
-    call.serverId = null;
-    for (const result of call.results) result.state = CallResultState.error;
-    const store = this.app.data;
     try {
-      await store.restorePendingRecording(call);
-      await store.saveCall(call);
+      await this.app.calls.setAside(call);
     } catch (error) {
       this.app.debugLog(String(error));
     }

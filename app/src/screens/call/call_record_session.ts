@@ -1,4 +1,4 @@
-import type { DataManager } from '../../data/data_manager';
+import type { StoreFiles } from '../../data/store_files';
 import type { DebugLine } from '../../platform/debug_log';
 import type { AudioPlayer, AudioSource, PlayerPort } from '../../platform/player';
 import { AUDIO_ENCODERS, type AudioRecorder, type RecorderPort } from '../../platform/recorder';
@@ -16,7 +16,7 @@ export class RecordingSession {
 
   constructor(
     ports: { recorder: RecorderPort; player: PlayerPort },
-    private readonly data: DataManager,
+    private readonly store: { readonly files: StoreFiles },
     private readonly log: DebugLine,
   ) {
     this.recorder = ports.recorder.create();
@@ -32,7 +32,7 @@ export class RecordingSession {
     const devices = await this.recorder.listInputDevices();
     this.log(`Input devices: ${devices.map((d) => d.label).join(', ')}`);
     if (this.released) return false;
-    await recordFile(this.data, this.recorder);
+    await recordFile(this.store, this.recorder);
     if (!this.released) return true;
     await this.recorder.dispose();
     return false;

@@ -316,6 +316,6 @@ export class CallRecordState extends ScreenState {
   }
 
   private newSession(): RecordingSession {
-    return new RecordingSession(this.app.platform, this.app.data, this.app.debugLog);
+    return new RecordingSession(this.app.platform, this.app.calls, this.app.debugLog);
   }
 }
