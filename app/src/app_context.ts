@@ -3,6 +3,7 @@ import type { AudioManager } from './controls/audio';
 import type { CallFollower } from './data/call_follower';
 import type { NotificationsManager } from './controls/notifications';
 import type { CallStore } from './data/call_store';
+import type { CallSubmission } from './data/call_submission';
 import type { GroupStore } from './data/group_store';
 import type { ServicesManager } from './data/services_manager';
 import type { SettingsManager } from './data/settings_manager';
@@ -19,6 +20,8 @@ export interface AppServices {
   readonly groups: GroupStore;
   readonly calls: CallStore;
   readonly services: ServicesManager;
+  /** Hands a prepared call to the service, step by step. */
+  readonly submission: CallSubmission;
   readonly audio: AudioManager;
   readonly notifications: NotificationsManager;
   /** Follows the calls started in this run until they end. */

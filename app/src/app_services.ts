@@ -4,6 +4,7 @@ import { AudioManager } from './controls/audio';
 import { CallFollower } from './data/call_follower';
 import { NotificationsManager } from './controls/notifications';
 import { CallStore } from './data/call_store';
+import { CallSubmission } from './data/call_submission';
 import { GroupStore } from './data/group_store';
 import { ServicesManager } from './data/services_manager';
 import { SettingsManager } from './data/settings_manager';
@@ -18,6 +19,7 @@ export function createAppServices(ports: Platform): AppServices {
   let groups: GroupStore | undefined;
   let calls: CallStore | undefined;
   let services: ServicesManager | undefined;
+  let submission: CallSubmission | undefined;
   let audio: AudioManager | undefined;
   let notifications: NotificationsManager | undefined;
   let follower: CallFollower | undefined;
@@ -44,6 +46,10 @@ export function createAppServices(ports: Platform): AppServices {
     get services() {
       return (services ??= new ServicesManager(ports, app.settings, app.calls));
     },
+    get submission() {
+      const { client, registrations } = app.services;
+      return (submission ??= new CallSubmission(ports, client, app.settings, app.calls, registrations));
+    },
     get audio() {
       return (audio ??= new AudioManager(ports, app.settings));
     },
@@ -65,5 +71,6 @@ export const settingsManager = (): SettingsManager => appServices().settings;
 export const groupStore = (): GroupStore => appServices().groups;
 export const callStore = (): CallStore => appServices().calls;
 export const servicesManager = (): ServicesManager => appServices().services;
+export const callSubmission = (): CallSubmission => appServices().submission;
 export const audioManager = (): AudioManager => appServices().audio;
 export const notificationsManager = (): NotificationsManager => appServices().notifications;

@@ -55,7 +55,8 @@ async function submit(s: CallReadyState): Promise<void> {
   for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
 }
 
-const sent = (action: string) => f.http.requests.filter((q) => q.get('action') === action);
+/** The requests of that action; the bucket's form upload has none (""). */
+const sent = (action: string) => f.http.requests.filter((q) => (q.get('action') ?? '') === action);
 const pending = async () => f.files.exists(await callStore().getAudioFile(new Call()));
 
 describe('submitting', () => {
@@ -102,26 +103,29 @@ describe('submitting', () => {
 });
 
 describe('a call that was not placed', () => {
-  const refusals: Array<[string, () => void]> = [
-    ['the service refuses it', () => (answers.start_call = () => ({ status: 403, body: { error: 'not validated' } }))],
-    ['the answer has no call id', () => (answers.start_call = () => ({ status: 200, body: { ts: 28333330 } }))],
-    ['the upload fails', () => (answers[''] = () => ({ status: 403 }))],
+  const refusals: Array<[string, 'save' | 'submit', () => Promise<void> | void]> = [
+    // A directory where the list's next version is written: the write fails once, on the real disk.
+    ['the call list cannot be written', 'save', async () => void (await f.files.createDirectory(`${await callStore().files.getCallListFile()}.tmp`))],
+    ['the service refuses it', 'submit', () => void (answers.start_call = () => ({ status: 403, body: { error: 'not validated' } }))],
+    ['the answer has no call id', 'submit', () => void (answers.start_call = () => ({ status: 200, body: { ts: 28333330 } }))],
     [
       'the service is out of reach',
+      'submit',
       () =>
-        (answers.start_call = () => {
+        void (answers.start_call = () => {
           throw new Error('connection refused');
         }),
     ],
   ];
 
-  it.each(refusals)('shows the error page when %s, and stores the call as not placed', async (_name, refuse) => {
-    refuse();
+  it.each(refusals)('shows the error page when %s, names the step, and stores the call as not placed', async (_name, step, refuse) => {
     await record(3_000);
+    await refuse();
     const s = await opened();
     await submit(s);
-    expect(s.page()).toBe('error');
+    expect([s.page(), s.failedStep, s.step]).toEqual(['error', step, null]);
     expect(f.pages()).toEqual(['/group/home']);
+    expect(sent('start_call').length).toBe(step === 'save' ? 0 : 1);
     const call = (await callStore().getCalls())[0]!;
     expect(call.serverId).toBeNull();
     f.restart();
@@ -149,8 +153,65 @@ describe('a call that was not placed', () => {
   it('sends nothing without a recording', async () => {
     const s = await opened();
     await submit(s);
-    expect([s.page(), sent('start_call').length, (await callStore().getCalls()).length]).toEqual(['error', 0, 0]);
+    expect([s.page(), s.failedStep, sent('start_call').length, (await callStore().getCalls()).length]).toEqual(['error', 'prepare', 0, 0]);
   });
+});
+
+describe('a call the service took whose recording is not in place', () => {
+  const stops: Array<['upload' | 'confirm', string, ScriptedReply, number[]]> = [
+    ['upload', '', { status: 403 }, [2, 1]],
+    ['confirm', 'upload_complete', { status: 409, body: { error: 'not in the bucket' } }, [1, 2]],
+  ];
+
+  it.each(stops)('stops at the %s, keeps the call as the service holds it, and "Try Again" goes on from there', async (step, action, refusal, counts) => {
+    const taken = answers[action]!;
+    let refuse = true;
+    answers[action] = () => (refuse ? refusal : taken());
+    await record(3_000);
+    const s = await opened();
+    await submit(s);
+    expect([s.page(), s.failedStep]).toEqual(['error', step]);
+    const call = (await callStore().getCalls())[0]!;
+    expect([call.serverId, await pending(), await f.files.exists(await callStore().getAudioFile(call))]).toEqual(['srv-1', false, true]);
+
+    refuse = false;
+    s.tryAgain();
+    expect([s.page(), s.busy]).toEqual(['call', true]);
+    await submit(s);
+    expect(f.pages()).toEqual(['/group/home', '/call/status']);
+    // The same call: submitted once, then only the step that failed again.
+    expect([sent('start_call').length, sent('').length, sent('upload_complete').length]).toEqual([1, ...counts]);
+    expect((await callStore().getCalls()).map((c) => c.id)).toEqual([call.id]);
+  });
+
+  it('is stored as not placed when the user goes back to the groups instead', async () => {
+    answers[''] = () => ({ status: 500 });
+    await record(3_000);
+    const s = await opened();
+    await submit(s);
+    s.backToGroups();
+    await vi.waitFor(() => expect(f.pages()).toEqual(['/group/home', '/group/home']));
+    const call = (await callStore().getCalls())[0]!;
+    expect([call.serverId, call.results.map((r) => r.state.label), await pending()]).toEqual([null, ['Error', 'Error'], true]);
+  });
+});
+
+it.each([
+  ['start_call', 'submit'],
+  ['', 'upload'],
+  ['upload_complete', 'confirm'],
+] as const)('shows the step under way while "%s" is unanswered', async (action, step) => {
+  await record(2000);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  f.http.script = async (asked) => (asked === action ? held.then(answers[asked]!) : answers[asked]!());
+  const s = await opened();
+  s.pressStartCalling();
+  await vi.waitFor(() => expect(sent(action).length).toBe(1));
+  expect([s.page(), s.step]).toEqual(['call', step]);
+  release();
+  await submit(s);
+  expect([s.page(), s.step]).toEqual(['uploaded', null]);
 });
 
 it('stays at loading for a group id that names no group', async () => {
