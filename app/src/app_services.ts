@@ -3,9 +3,12 @@ import type { AppServices } from './app_context';
 import { AudioManager } from './controls/audio';
 import type { CallFollower } from './data/call_follower';
 import type { NotificationsManager } from './controls/notifications';
-import type { DataManager } from './data/data_manager';
+import type { CallStore } from './data/call_store';
+import type { CallSubmission } from './data/call_submission';
+import type { GroupStore } from './data/group_store';
 import type { ServicesManager } from './data/services_manager';
 import { SettingsManager } from './data/settings_manager';
+import type { StoreFiles } from './data/store_files';
 import { debugLine } from './platform/debug_log';
 import { platform, singleton, type Platform } from './platform/platform';
 
@@ -38,51 +41,70 @@ function lateCode<M>(name: string, fetch: () => Promise<M>): LateCode<M> {
 // The settings and the sounds serve the loading screen; the rest come with the first screen that uses them, so
 // the first download carries neither the store's nor the service's code.
 const LATE = {
-  data: lateCode('DataManager', () => import('./data/data_manager')),
+  files: lateCode('StoreFiles', () => import('./data/store_files')),
+  groups: lateCode('GroupStore', () => import('./data/group_store')),
+  calls: lateCode('CallStore', () => import('./data/call_store')),
   services: lateCode('ServicesManager', () => import('./data/services_manager')),
+  submission: lateCode('CallSubmission', () => import('./data/call_submission')),
   notifications: lateCode('NotificationsManager', () => import('./controls/notifications')),
   follower: lateCode('CallFollower', () => import('./data/call_follower')),
 };
 
-export type LateService = keyof typeof LATE;
+/** The services that come with the screens that use them. */
+export type LateService = Exclude<keyof typeof LATE, 'files'>;
 
-/** What each service is built from: the service's code and that of the services it is handed. */
-const BUILT_FROM: Record<LateService, readonly LateService[]> = {
-  data: ['data'],
-  services: ['data', 'services'],
+/** What each service is built from: its own code and that of what it is handed. */
+const BUILT_FROM: Record<LateService, readonly (keyof typeof LATE)[]> = {
+  groups: ['files', 'groups'],
+  calls: ['files', 'groups', 'calls'],
+  services: ['files', 'groups', 'calls', 'services'],
+  submission: ['files', 'groups', 'calls', 'services', 'submission'],
   notifications: ['notifications'],
-  follower: ['data', 'services', 'follower'],
+  follower: ['files', 'groups', 'calls', 'services', 'follower'],
 };
 
 /** Fetches the code of those services (all by default); once it settles they can be asked for at once. */
-export async function loadServiceCode(which: readonly LateService[] = Object.keys(LATE) as LateService[]): Promise<void> {
+export async function loadServiceCode(which: readonly LateService[] = Object.keys(BUILT_FROM) as LateService[]): Promise<void> {
   await Promise.all([...new Set(which.flatMap((name) => BUILT_FROM[name]))].map((name) => LATE[name].load()));
 }
 
 /** Builds the services over `ports`; each manager is made when first asked for. */
 export function createAppServices(ports: Platform): AppServices {
   let settings: SettingsManager | undefined;
-  let data: DataManager | undefined;
+  let files: StoreFiles | undefined;
+  let groups: GroupStore | undefined;
+  let calls: CallStore | undefined;
   let services: ServicesManager | undefined;
+  let submission: CallSubmission | undefined;
   let audio: AudioManager | undefined;
   let notifications: NotificationsManager | undefined;
   let follower: CallFollower | undefined;
+  const storeFiles = (): StoreFiles => {
+    if (files === undefined) {
+      files = new (LATE.files.get().StoreFiles)(ports);
+      // Made on first use, which also starts making the directories.
+      void files.checkForDirectories();
+    }
+    return files;
+  };
   const app: AppServices = {
     platform: ports,
     debugLog: debugLine(ports),
     get settings() {
       return (settings ??= new SettingsManager(ports));
     },
-    get data() {
-      if (data === undefined) {
-        data = new (LATE.data.get().DataManager)(ports);
-        // Made on first use, which also starts making the directories.
-        void data.checkForDirectories();
-      }
-      return data;
+    get groups() {
+      return (groups ??= new (LATE.groups.get().GroupStore)(storeFiles()));
+    },
+    get calls() {
+      return (calls ??= new (LATE.calls.get().CallStore)(storeFiles(), app.groups));
     },
     get services() {
-      return (services ??= new (LATE.services.get().ServicesManager)(ports, app.settings, app.data));
+      return (services ??= new (LATE.services.get().ServicesManager)(ports, app.settings, app.calls));
+    },
+    get submission() {
+      const { client, registrations } = app.services;
+      return (submission ??= new (LATE.submission.get().CallSubmission)(ports, client, app.settings, app.calls, registrations));
     },
     get audio() {
       return (audio ??= new AudioManager(ports, app.settings));
@@ -103,7 +125,9 @@ export const appServices = singleton(() => createAppServices(platform()));
 // For the composition root's own callers (tests and their fixtures, benchmarks, the browser harness), which
 // load the services' code first.
 export const settingsManager = (): SettingsManager => appServices().settings;
-export const dataManager = (): DataManager => appServices().data;
+export const groupStore = (): GroupStore => appServices().groups;
+export const callStore = (): CallStore => appServices().calls;
 export const servicesManager = (): ServicesManager => appServices().services;
+export const callSubmission = (): CallSubmission => appServices().submission;
 export const audioManager = (): AudioManager => appServices().audio;
 export const notificationsManager = (): NotificationsManager => appServices().notifications;
