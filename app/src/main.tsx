@@ -56,7 +56,7 @@ const groupEditor = route(() => import('./screens/group_new_screen').then((m) =>
  * loading screen is part of the first download; every other screen is fetched on first use.
  */
 const ROUTES: Partial<Record<RouteName, Route>> = {
-  '/group/home': route(() => import('./screens/groups_screen').then((m) => m.GroupsScreen), () => ({ title: 'Vantrel' }), { needs: ['data'], toolkit: false }),
+  '/group/home': route(() => import('./screens/groups_screen').then((m) => m.GroupsScreen), () => ({ title: 'Vantrel' }), { needs: ['groups'], toolkit: false }),
   '/group/new': groupEditor,
   '/group/edit': groupEditor,
   '/group/profile': route(() => import('./screens/group_profile_screen').then((m) => m.GroupProfileScreen), (args) => ({ title: 'Group Profile', ...readGroupScreenArguments(args) })),

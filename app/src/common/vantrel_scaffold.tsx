@@ -10,7 +10,10 @@ import { BRAND_ORANGE, cssColor } from '../util/colours';
 import { MENU_PATH, PlainIcon, startRipple } from '../util/plain_look';
 import './vantrel_scaffold.css';
 
-/** Not needed for a page's first frame: fetched once the page is drawn, or when the menu is tapped. */
+/** How long after a page's first paint the drawer's code is fetched. */
+const DRAWER_FETCH_DELAY_MS = 500;
+
+/** Not needed for a page's first frame: fetched once the page has settled, or when the menu is tapped. */
 export const SideDrawer = lazyComponent(() => import('./side_drawer').then((m) => m.SideDrawer));
 
 export interface VantrelScaffoldProps {
@@ -34,10 +37,16 @@ export function VantrelScaffold({ body, floatingButton, actions, leading }: Vant
   useRefuseSystemBack();
 
   useEffect(() => {
+    // Fetched once the page has settled, so it never competes with the page's first frames; a tap on the menu
+    // before then fetches it at once.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let live = true;
-    void afterNextPaint().then(() => live && setDrawerWanted(true));
+    void afterNextPaint().then(() => {
+      if (live) timer = setTimeout(() => setDrawerWanted(true), DRAWER_FETCH_DELAY_MS);
+    });
     return () => {
       live = false;
+      clearTimeout(timer);
     };
   }, []);
 
