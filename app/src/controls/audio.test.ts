@@ -25,6 +25,27 @@ describe('AudioManager', () => {
     expect(p.pools[0]!.played).toEqual([1, 2, 3]);
   });
 
+  it('asks for all three sounds at once and still loads each only after the one before', async () => {
+    ['welcome', 'slide', 'tap'].forEach((n, i) => p.assetFiles.set(`assets/sounds/${n}.wav`, new Uint8Array([i + 1])));
+    const asked: string[] = [];
+    const release = new Map<string, () => void>();
+    const read = p.assets.readBytes;
+    p.assets.readBytes = (path) => {
+      asked.push(path);
+      return new Promise((done) => release.set(path, () => done(read(path))));
+    };
+    const loading = audioManager().loadSounds();
+    expect(asked).toEqual(['assets/sounds/welcome.wav', 'assets/sounds/slide.wav', 'assets/sounds/tap.wav']);
+    // The tap and the slide arrive first: nothing enters the pool before the welcome.
+    release.get('assets/sounds/tap.wav')!();
+    release.get('assets/sounds/slide.wav')!();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(p.pools[0]!.loaded).toEqual([]);
+    release.get('assets/sounds/welcome.wav')!();
+    await loading;
+    expect(p.pools[0]!.loaded.map((b) => b[0])).toEqual([1, 2, 3]);
+  });
+
   it.each([
     ['normal', true, true],
     ['normal', false, false],
