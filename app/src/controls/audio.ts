@@ -8,9 +8,9 @@ const POOL_OPTIONS = { maxStreams: 1 };
 
 /** The three short interface sounds, decoded once into a pool that plays one at a time. */
 export class AudioManager {
-  welcomeAsset = 'assets/sounds/welcome.wav';
-  slideAsset = 'assets/sounds/slide.wav';
-  tapAsset = 'assets/sounds/tap.wav';
+  welcomeAsset = 'assets/sounds/welcome.flac';
+  slideAsset = 'assets/sounds/slide.flac';
+  tapAsset = 'assets/sounds/tap.flac';
   welcomeId: number | null = null;
   slideId: number | null = null;
   tapId: number | null = null;
