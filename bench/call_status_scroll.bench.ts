@@ -23,15 +23,14 @@ async function seedCall(page: Page, appUrl: string): Promise<string> {
   await page.waitForSelector('body[data-ready="true"]');
   return page.evaluate(
     async ({ count, states }) => {
-      const { dataManager, platform, Call, CallResult, CallResultState } = window.vantrel;
+      const { callStore, platform, Call, CallResult, CallResultState } = window.vantrel;
       const stateOf = (text: string) => CallResultState.values.find((s) => s.text === text)!;
-      const store = dataManager();
-      await platform().files.writeBytes(await store.getAudioFile(new Call()), new Uint8Array(44));
+      await platform().files.writeBytes(await callStore().getAudioFile(new Call()), new Uint8Array(44));
       const call = Object.assign(new Call(), { groupName: 'Whole School', groupColor: 0xff34aadc, groupIcon: 0xe5e5, toCall: count });
       call.results = Array.from({ length: count }, (_, i) => new CallResult(stateOf(states[i % states.length]!), `Parent ${i + 1}`, `+1555${4000000 + i}`));
       call.resultsLoaded = true;
-      await store.saveCall(call);
-      await store.whenIdle();
+      await callStore().saveCall(call);
+      await callStore().files.whenIdle();
       return call.id!;
     },
     { count: RECIPIENTS, states: STATES },

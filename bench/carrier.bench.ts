@@ -27,6 +27,9 @@ class InstantDialer implements Dialer {
   lookUp(): Promise<CarrierEvent> {
     return Promise.resolve(COMPLETED);
   }
+  placedSince(): Promise<string[]> {
+    return Promise.resolve([]);
+  }
 }
 
 const phones = Array.from({ length: RECIPIENTS }, (_, i) => `+1555${String(i).padStart(7, '0')}`);

@@ -30,9 +30,7 @@ Object.assign(globalThis, {
 const { installPlatform } = await import('../app/src/platform/platform');
 const { createTestingPlatform } = await import('../app/src/platform/testing/testing_platform');
 const { NodeFiles } = await import('../app/src/platform/testing/files_node');
-const { dataManager } = await import('../app/src/data/data_manager');
-const { settingsManager } = await import('../app/src/data/settings_manager');
-const { servicesManager } = await import('../app/src/data/services_manager');
+const { callStore, servicesManager, settingsManager } = await import('../app/src/app_services');
 const { Call } = await import('../app/src/data/model/call');
 const { CallResult } = await import('../app/src/data/model/call_result');
 const { CallResultState } = await import('../app/src/data/model/call_result_state');
@@ -57,18 +55,18 @@ async function freshStore(answer: () => string) {
   const http = { request: async () => ({ status: 200, contentType: 'application/json; charset=utf-8', body: encoder.encode(answer()) }) };
   installPlatform(createTestingPlatform({ files, http, debugLog: { keeps: false, write: () => undefined } }));
   Object.assign(settingsManager(), { userKey: 'k3y', userId: 'user-1' });
-  await dataManager().whenIdle();
+  await callStore().files.whenIdle();
   return { root, files };
 }
 
 /** A submitted call to `size` recipients, stored through the app's own first save. */
 async function storedCall(files: CountingFiles, size: number): Promise<CallType> {
-  const calls = await dataManager().files.getCallDirectory();
+  const calls = await callStore().files.getCallDirectory();
   await files.writeBytes(`${calls}/recording.wav`, new Uint8Array(64));
   const call = Object.assign(new Call(), { serverId: 'srv-1', toCall: size, duration: 12, groupName: 'Choir', resultsLoaded: true });
   call.results = Array.from({ length: size }, (_, i) => new CallResult(CallResultState.ready, `Member ${i}`, phoneOf(i)));
-  await dataManager().saveCall(call);
-  await dataManager().whenIdle();
+  await callStore().saveCall(call);
+  await callStore().files.whenIdle();
   return call;
 }
 
@@ -107,7 +105,7 @@ async function statusSync(size: number, calledMoves: boolean) {
         const before = files.writes;
         const ms = await time(async () => {
           await servicesManager().syncCall(call);
-          await dataManager().whenIdle();
+          await callStore().files.whenIdle();
         });
         writes.push(files.writes - before);
         return ms;
@@ -131,9 +129,9 @@ async function saveCallAmong(stored: number, recipients: number) {
     const others = Array.from({ length: stored - 1 }, (_, i) =>
       Object.assign(new Call(), { id: crypto.randomUUID(), serverId: `srv-${i}`, date: new Date(1_700_000_000_000 + i), groupName: `Group ${i}`, groupId: crypto.randomUUID(), duration: 20, toCall: 12, called: 12, groupColor: 0xff34aadc }),
     );
-    dataManager().calls!.push(...others);
-    await dataManager().saveCallsToDisk();
-    await dataManager().whenIdle();
+    callStore().calls!.push(...others);
+    await callStore().saveCallsToDisk();
+    await callStore().files.whenIdle();
     let flip = 0;
     const sides = {
       saveCall: () => {
@@ -142,13 +140,13 @@ async function saveCallAmong(stored: number, recipients: number) {
         call.results[0]!.state = flip % 2 ? CallResultState.complete : CallResultState.busy;
         call.called = flip % 2;
         return time(async () => {
-          await dataManager().saveCall(call);
-          await dataManager().whenIdle();
+          await callStore().saveCall(call);
+          await callStore().files.whenIdle();
         });
       },
       floor: () =>
         time(async () => {
-          const text = JSON.stringify({ calls: dataManager().calls!.map((c) => c.toJson()) }) + JSON.stringify({ results: call.results.map((r) => r.toJson()) });
+          const text = JSON.stringify({ calls: callStore().calls!.map((c) => c.toJson()) }) + JSON.stringify({ results: call.results.map((r) => r.toJson()) });
           await files.writeText('/floor.json', text);
         }),
     };

@@ -7,7 +7,7 @@ import { alternate } from './lib/figures';
 import { plainRowsFloor } from './lib/scroll_floor';
 import type { Contact } from '../app/src/data/model/contact';
 import type { Group } from '../app/src/data/model/group';
-import type { dataManager } from '../app/src/app_services';
+import type { callStore, groupStore } from '../app/src/app_services';
 import { installScrollProbe, median, quantile } from './scroll_probe';
 
 const [CONTACTS, GROUP_NAME] = [500, 'Big Choir'];
@@ -88,12 +88,12 @@ async function seedGroup(page: Page, appUrl: string): Promise<void> {
   await page.waitForSelector('body[data-ready="true"]');
   await page.evaluate(
     async ({ count, name }) => {
-      type Harness = { dataManager: typeof dataManager; Group: typeof Group; Contact: typeof Contact };
+      type Harness = { groupStore: typeof groupStore; callStore: typeof callStore; Group: typeof Group; Contact: typeof Contact };
       const app = (window as unknown as { vantrel: Harness }).vantrel;
       const group = Object.assign(new app.Group(), { name, color: 0xff34aadc, icon: 0xe5e5 });
       group.setContacts(Array.from({ length: count }, (_, i) => new app.Contact(`Member ${i + 1}`, `555${2000000 + i}`)));
-      await app.dataManager().saveGroup(group);
-      await app.dataManager().whenIdle();
+      await app.groupStore().saveGroup(group);
+      await app.callStore().files.whenIdle();
     },
     { count: CONTACTS, name: GROUP_NAME },
   );

@@ -4,7 +4,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import globalSetup from '../app/e2e/global_setup';
 import type { Contact } from '../app/src/data/model/contact';
 import type { Group } from '../app/src/data/model/group';
-import type { dataManager } from '../app/src/app_services';
+import type { callStore, groupStore } from '../app/src/app_services';
 import { median, ratioLine } from './lib/figures';
 import { launchChromium } from './lib/serve';
 
@@ -18,12 +18,12 @@ async function seedGroup(page: Page, appUrl: string): Promise<void> {
   await page.goto(new URL('e2e/harness/index.html', appUrl).href);
   await page.waitForSelector('body[data-ready="true"]');
   await page.evaluate(async (name) => {
-    type Harness = { dataManager: typeof dataManager; Group: typeof Group; Contact: typeof Contact };
+    type Harness = { groupStore: typeof groupStore; callStore: typeof callStore; Group: typeof Group; Contact: typeof Contact };
     const app = (window as unknown as { vantrel: Harness }).vantrel;
     const group = Object.assign(new app.Group(), { name, color: 0xff34aadc, icon: 0xe5e5 });
     group.setContacts(Array.from({ length: 8 }, (_, i) => new app.Contact(`Member ${i + 1}`, `555${2000000 + i}`)));
-    await app.dataManager().saveGroup(group);
-    await app.dataManager().whenIdle();
+    await app.groupStore().saveGroup(group);
+    await app.callStore().files.whenIdle();
   }, GROUP_NAME);
 }
 

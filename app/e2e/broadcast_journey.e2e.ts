@@ -182,9 +182,9 @@ test('a broadcast: record, call at once, follow each recipient to the end, share
   const harness = await context.newPage();
   await openHarness(harness, appUrl);
   const kept = await harness.evaluate(async () => {
-    const { dataManager, platform, readWav, samples16 } = window.vantrel;
-    const [call] = await dataManager().getCalls();
-    const bytes = await platform().files.readBytes(await dataManager().getAudioFile(call!));
+    const { callStore, platform, readWav, samples16 } = window.vantrel;
+    const [call] = await callStore().getCalls();
+    const bytes = await platform().files.readBytes(await callStore().getAudioFile(call!));
     const wav = readWav(bytes);
     const samples = samples16(wav);
     let energy = 0;

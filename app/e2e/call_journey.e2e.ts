@@ -14,14 +14,14 @@ const status = (page: Page) => topPage(page).getByRole('status');
 async function seedGroup(page: Page, appUrl: string): Promise<void> {
   await openHarness(page, appUrl);
   await page.evaluate(async () => {
-    const { dataManager, Group, Contact } = window.vantrel;
+    const { groupStore, callStore, Group, Contact } = window.vantrel;
     const group = new Group();
     group.name = 'Choir';
     group.color = 0xff34aadc;
     group.icon = 0xe5e5;
     group.setContacts([new Contact('Ann', '(555) 123-4567'), new Contact('Bo', '(555) 987-6543')]);
-    await dataManager().saveGroup(group);
-    await dataManager().whenIdle();
+    await groupStore().saveGroup(group);
+    await callStore().files.whenIdle();
   });
 }
 
@@ -72,8 +72,8 @@ test('record about 3 s, stop, pause, play back, approve: a 44.1 kHz mono 16-bit 
 
   await openHarness(page, appUrl);
   const file = await page.evaluate(async () => {
-    const { dataManager, platform, readWav, samples16 } = window.vantrel;
-    const wav = readWav(await platform().files.readBytes(`${await dataManager().files.getCallDirectory()}/recording.wav`));
+    const { callStore, platform, readWav, samples16 } = window.vantrel;
+    const wav = readWav(await platform().files.readBytes(`${await callStore().files.getCallDirectory()}/recording.wav`));
     const samples = samples16(wav);
     let energy = 0;
     for (const s of samples) energy += s * s;

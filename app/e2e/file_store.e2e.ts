@@ -39,21 +39,20 @@ function storedPaths(page: Page): Promise<string[]> {
 test('a saved group and call read back after a reload, with the recording renamed to the call', async ({ page, appUrl }) => {
   await openHarness(page, appUrl);
   const saved = await page.evaluate(async () => {
-    const { dataManager, platform, Call, Contact, Group } = window.vantrel;
-    const store = dataManager();
+    const { groupStore, callStore, platform, Call, Contact, Group } = window.vantrel;
     const group = new Group();
     group.name = 'Choir';
     group.color = 0xff34aadc;
     group.icon = 0xe5e5;
     group.setContacts([new Contact('Ann', '(555) 123-4567'), new Contact('', '555 987 6543')]);
-    await store.saveGroup(group);
+    await groupStore().saveGroup(group);
 
     const call = new Call();
-    await store.setGroup(call, group);
-    await platform().files.writeBytes(await store.getAudioFile(call), new Uint8Array([82, 73, 70, 70, 0, 255]));
+    await callStore().setGroup(call, group);
+    await platform().files.writeBytes(await callStore().getAudioFile(call), new Uint8Array([82, 73, 70, 70, 0, 255]));
     call.duration = 12;
-    await store.saveCall(call);
-    await store.whenIdle();
+    await callStore().saveCall(call);
+    await callStore().files.whenIdle();
     return { groupId: group.id, callId: call.id, date: call.date?.getTime() };
   });
   expect(saved.groupId).toMatch(/^[0-9a-f-]{36}$/);
@@ -75,18 +74,17 @@ test('a saved group and call read back after a reload, with the recording rename
   await page.reload();
   await page.waitForSelector('body[data-ready="true"]');
   const read = await page.evaluate(async (callId) => {
-    const { dataManager, platform } = window.vantrel;
-    const store = dataManager();
-    const [group] = await store.getGroups();
-    const contacts = group ? await store.getContacts(group) : [];
-    const call = await store.getCallById(callId ?? '');
-    const recording = call ? Array.from(await platform().files.readBytes(await store.getAudioFile(call))) : [];
+    const { groupStore, callStore, platform } = window.vantrel;
+    const [group] = await groupStore().getGroups();
+    const contacts = group ? await groupStore().getContacts(group) : [];
+    const call = await callStore().getCallById(callId ?? '');
+    const recording = call ? Array.from(await platform().files.readBytes(await callStore().getAudioFile(call))) : [];
     return {
       group: group?.toJson(),
       contacts: contacts.map((c) => c.toJson()),
       call: call?.toJson(),
       results: call?.results.map((r) => r.toJson()),
-      forGroup: group ? (await store.getCallsForGroup(group)).map((c) => c.id) : [],
+      forGroup: group ? (await callStore().getCallsForGroup(group)).map((c) => c.id) : [],
       recording,
     };
   }, saved.callId);
@@ -130,21 +128,20 @@ test('bytes written in parts read back whole, as a Blob and as the shells\' base
 test('an unreadable group list reads as empty and is kept aside when the list is saved again', async ({ page, appUrl }) => {
   await openHarness(page, appUrl);
   await page.evaluate(async () => {
-    const { dataManager, platform } = window.vantrel;
-    const root = await dataManager().files.getLocalPath();
+    const { callStore, platform } = window.vantrel;
+    const root = await callStore().files.getLocalPath();
     await platform().files.writeText(`${root}/groups.json`, '{"groups":[{"id":null}]}');
   });
   await page.reload();
   await page.waitForSelector('body[data-ready="true"]');
   const names = await page.evaluate(async () => {
-    const { dataManager, Group } = window.vantrel;
-    const store = dataManager();
-    const empty = (await store.getGroups()).length;
+    const { groupStore, callStore, Group } = window.vantrel;
+    const empty = (await groupStore().getGroups()).length;
     const group = new Group();
     group.name = 'Fresh';
-    await store.saveGroup(group);
-    await store.whenIdle();
-    return { empty, names: (await store.getGroups()).map((g) => g.name) };
+    await groupStore().saveGroup(group);
+    await callStore().files.whenIdle();
+    return { empty, names: (await groupStore().getGroups()).map((g) => g.name) };
   });
   expect(names).toEqual({ empty: 0, names: ['Fresh'] });
   const aside = (await storedPaths(page)).filter((path) => path.startsWith('/DATA/groups.json.unreadable-'));

@@ -2,7 +2,9 @@ import { createContext, useContext } from 'react';
 import type { AudioManager } from './controls/audio';
 import type { CallFollower } from './data/call_follower';
 import type { NotificationsManager } from './controls/notifications';
-import type { DataManager } from './data/data_manager';
+import type { CallStore } from './data/call_store';
+import type { CallSubmission } from './data/call_submission';
+import type { GroupStore } from './data/group_store';
 import type { ServicesManager } from './data/services_manager';
 import type { SettingsManager } from './data/settings_manager';
 import type { DebugLine } from './platform/debug_log';
@@ -15,8 +17,11 @@ import type { Platform } from './platform/platform';
 export interface AppServices {
   readonly platform: Platform;
   readonly settings: SettingsManager;
-  readonly data: DataManager;
+  readonly groups: GroupStore;
+  readonly calls: CallStore;
   readonly services: ServicesManager;
+  /** Hands a prepared call to the service, step by step. */
+  readonly submission: CallSubmission;
   readonly audio: AudioManager;
   readonly notifications: NotificationsManager;
   /** Follows the calls started in this run until they end. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CallRunner } from '../src/carrier/call_runner';
 import type { CarrierEvent } from '../src/carrier/carrier_event';
-import { DialerError, type Dialer, type PlaceAnswer, type PlaceRequest } from '../src/carrier/dialer';
+import { DialerError, type Dialer, type PlaceAnswer, type PlacedQuery, type PlaceRequest } from '../src/carrier/dialer';
 import { Store, type CallRow } from '../src/db/store';
 import { SchedulerJobQueue } from '../src/jobs/scheduler_job_queue';
 import { ManualScheduler } from '../src/time/scheduler';
@@ -33,12 +33,23 @@ class ScriptedDialer implements Dialer {
     if (answer instanceof Error) return Promise.reject(answer);
     if ('placed' in answer) return Promise.resolve(answer);
     clock.after(this.lengthMs, () => this.runner?.report(request.attemptId, answer));
-    return Promise.resolve({ placed: true, providerCallId: `CA${++this.sids}` });
+    const providerCallId = `CA${++this.sids}`;
+    this.listed.push({ sid: providerCallId, to: request.to, from: request.callerId, createdMs: clock.now() });
+    return Promise.resolve({ placed: true, providerCallId });
   }
 
   lookUp(providerCallId: string): Promise<CarrierEvent> {
     this.lookUps.push(providerCallId);
     return this.lookUpAnswer instanceof Error ? Promise.reject(this.lookUpAnswer) : Promise.resolve(this.lookUpAnswer);
+  }
+
+  /** The carrier's list of calls, oldest first; numbers in `listFails` cannot be asked about. */
+  readonly listed: Array<{ sid: string; to: string; from: string; createdMs: number }> = [];
+  readonly listFails = new Set<string>();
+  placedSince(query: PlacedQuery): Promise<string[]> {
+    if (this.listFails.has(query.to)) return Promise.reject(new DialerError('listing calls: the provider answered 503', false));
+    const found = this.listed.filter((c) => c.to === query.to && c.from === query.callerId && c.createdMs >= query.sinceMs);
+    return Promise.resolve(found.map((c) => c.sid).reverse());
   }
 }
 
@@ -205,6 +216,42 @@ describe('the call runner behind the Dialer seam', () => {
     });
     // A finished broadcast leaves nothing behind.
     expect(runner.callsUnderWay).toBe(0);
+  });
+
+  it('after a restart takes over a call the carrier took whose answer was never stored, and places the others again', async () => {
+    const call = await storeCall(['+15550000000', '+15550000001', '+15550000002']);
+    // A second broadcast of the same caller already holds one of the carrier's calls to the first number.
+    await storeCall(['+15550000000'], 'other');
+    const claim = (callId: string, phone: string, id: string) =>
+      store.claimAttempt({ id, callId, phone, number: 1, messageS: 7, providerCallId: null, events: [], outcome: null, claimedMs: clock.now(), placedMs: null, settledMs: null });
+    await claim('other', '+15550000000', 'held');
+    await store.markPlaced({ id: 'held', callId: 'other', phone: '+15550000000' }, 'CA-held', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    for (const [phone, id] of [['+15550000000', 'lost'], ['+15550000001', 'unplaced'], ['+15550000002', 'unknown']] as const) await claim('c', phone, id);
+
+    const dialer = new ScriptedDialer(() => COMPLETE);
+    const from = call.callerId;
+    dialer.listed.push(
+      { sid: 'CA-yesterday', to: '+15550000000', from, createdMs: clock.now() - 86_400_000 },
+      { sid: 'CA-lost', to: '+15550000000', from, createdMs: clock.now() + 300 },
+      { sid: 'CA-held', to: '+15550000000', from, createdMs: clock.now() + 400 },
+      { sid: 'CA-elsewhere', to: '+15550000001', from: '+15550009999', createdMs: clock.now() + 300 },
+    );
+    dialer.listFails.add('+15550000002');
+    await clock.advance(1000);
+    await (await runnerWith(dialer)).schedule(call);
+    await clock.advance(0);
+    // The lost attempt's call is settled from the carrier, not dialled again (the other broadcast's restarts
+    // too); the others ring once each.
+    expect([...dialer.lookUps].sort()).toEqual(['CA-held', 'CA-lost']);
+    expect(dialer.requests.map((r) => r.to)).toEqual(['+15550000001', '+15550000002']);
+    expect((await store.attempt('lost'))?.providerCallId).toBe('CA-lost');
+    expect(logged.some((l) => l.includes('whether attempt unknown was placed failed') && l.includes('503'))).toBe(true);
+    await clock.advance(1000);
+    expect(await states()).toEqual({
+      '+15550000000': 'complete/1/final',
+      '+15550000001': 'complete/1/final',
+      '+15550000002': 'complete/1/final',
+    });
   });
 
   it('keeps asking about a placed call while the carrier cannot be reached, and never places it again', async () => {

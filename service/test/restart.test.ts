@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,12 +46,48 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
   }
 }
 
+/**
+ * Passes the service's requests on to the provider; while `holding`, the provider's answer to placing a call to
+ * one of `held` never comes back, as when an instance dies between asking and storing the answer.
+ */
+async function startHoldingProxy(target: string, held: ReadonlySet<string>) {
+  const stuck: ServerResponse[] = [];
+  const proxy = { holding: true, url: '', close: () => {} };
+  const server: Server = createServer((req: IncomingMessage, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const to = new URLSearchParams(body.toString()).get('To') ?? '';
+      void fetch(target + (req.url ?? ''), {
+        method: req.method,
+        headers: { authorization: req.headers.authorization ?? '', 'content-type': req.headers['content-type'] ?? 'text/plain' },
+        ...(req.method === 'POST' ? { body } : {}),
+      }).then(async (answer) => {
+        const text = await answer.text();
+        if (proxy.holding && req.method === 'POST' && req.url?.endsWith('/Calls.json') && held.has(to)) return stuck.push(res);
+        res.writeHead(answer.status, { 'content-type': 'application/json', 'retry-after': answer.headers.get('retry-after') ?? '1' });
+        return res.end(text);
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  proxy.close = () => {
+    for (const res of stuck) res.destroy();
+    server.close();
+  };
+  return proxy;
+}
+
 let standin: StandInServer | undefined;
 let service: ChildProcess | undefined;
 let dataDir: string | undefined;
 const scheduler = new SystemScheduler();
+let closeProxy = () => {};
 afterEach(async () => {
   service?.kill('SIGKILL');
+  closeProxy();
   scheduler.cancelAll();
   await standin?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -70,10 +108,15 @@ describe('a service killed while its recipients ring', () => {
       log: () => {},
     });
     dataDir = mkdtempSync(join(tmpdir(), 'vantrel-restart-'));
+    // Fifteen numbers a person answers, five that are busy once and answered on the retry; the provider's answer
+    // to placing two of them (one of each) is lost with the instance.
+    const phones = Array.from({ length: 20 }, (_, i) => `+1555300${String(i).padStart(3, '0')}${i < 15 ? '0' : '5'}`);
+    const proxy = await startHoldingProxy(standin.url, new Set([phones[2]!, phones[16]!]));
+    closeProxy = proxy.close;
     const port = await freePort();
     const env = {
       VANTREL_CARRIER: 'voice-api',
-      VANTREL_VOICE_API_BASE: standin.url,
+      VANTREL_VOICE_API_BASE: proxy.url,
       VANTREL_VOICE_ACCOUNT_SID: SID,
       VANTREL_VOICE_AUTH_TOKEN: TOKEN,
       VANTREL_PUBLIC_URL: `http://127.0.0.1:${port}`,
@@ -92,8 +135,6 @@ describe('a service killed while its recipients ring', () => {
     await client.validate();
     await until(async () => (await client.validateStatus()).body.validated === 'success', 'validation');
 
-    // Fifteen numbers a person answers, five that are busy once and answered on the retry.
-    const phones = Array.from({ length: 20 }, (_, i) => `+1555300${String(i).padStart(3, '0')}${i < 15 ? '0' : '5'}`);
     const started = await client.startCall('local-id', 2, phones);
     expect(started.status).toBe(200);
     await uploadRecording(`http://127.0.0.1:${env.VANTREL_BUCKET_PORT}`, started.body, silentWav(2));
@@ -107,6 +148,7 @@ describe('a service killed while its recipients ring', () => {
     service.kill('SIGKILL');
     await new Promise((resolve) => service!.once('exit', resolve));
 
+    proxy.holding = false;
     service = await startService(env);
     await until(async () => (await client.callStatus(id)).body.called === 20, 'every recipient final');
     const results = (await client.callStatus(id)).body.results as Record<string, { status: string }>;

@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentWav, uploadRecording, type Reply } from './helpers/app_client';
 import { startTestStack, type TestStack } from './helpers/test_stack';
+import { DialerError } from '../src/carrier/dialer';
+import { VoiceApiClient } from '../src/carrier/voice_api/voice_api_client';
+import { WebhookUrls } from '../src/carrier/voice_api/webhook_urls';
 
 /** Each recipient's state alone, without its attempts and last change: what these tests move. */
 function states(reply: Reply): Record<string, { status: string }> {
@@ -178,6 +181,31 @@ describe('the voice API adapter against a provider of our own', () => {
     expect((await client.callStatus(id)).body).toMatchObject({ called: 1, results: { '+15550000000': { status: 'busy' } } });
     await t.clock.advance(60_000);
     expect(placings()).toHaveLength(4);
+  });
+
+  it("finds the calls the provider took to a number since a time in its list, and refuses an answer without one", async () => {
+    const since = Date.parse('2026-12-21T08:00:00Z');
+    const at = (ms: number) => new Date(since + ms).toUTCString();
+    let calls: unknown = [
+      { sid: 'CA-new', to: '+15550000000', from: '+15550001111', date_created: at(2_000) },
+      // Created in the same second: told to the second, it is not earlier.
+      { sid: 'CA-same-second', to: '+15550000000', from: '+15550001111', date_created: at(-400) },
+      { sid: 'CA-old', to: '+15550000000', from: '+15550001111', date_created: at(-60_000) },
+      { sid: 'CA-other-caller', to: '+15550000000', from: '+15550002222', date_created: at(1_000) },
+      { sid: 42, to: '+15550000000', from: '+15550001111', date_created: at(1_000) },
+      null,
+    ];
+    provider = await startProvider(() => ({ status: 200, body: { calls, page_size: 50 } }));
+    const client = new VoiceApiClient({ base: provider.url, accountSid: SID, authToken: TOKEN }, new WebhookUrls(() => 'http://127.0.0.1:1', '/carrier/'));
+    const query = { to: '+15550000000', callerId: '+15550001111', sinceMs: since - 400 + 999 };
+    expect(await client.placedSince({ ...query, sinceMs: since - 400 })).toEqual(['CA-new', 'CA-same-second']);
+    const asked = new URL(provider.url + provider.seen[0]!.path);
+    expect(asked.pathname).toBe(`/2010-04-01/Accounts/${SID}/Calls.json`);
+    expect(Object.fromEntries(asked.searchParams)).toEqual({ To: '+15550000000', From: '+15550001111', PageSize: '50' });
+    expect(provider.seen[0]!.authorization).toBe(`Basic ${Buffer.from(`${SID}:${TOKEN}`).toString('base64')}`);
+    expect(await client.placedSince(query)).toEqual(['CA-new']);
+    calls = undefined;
+    await expect(client.placedSince(query)).rejects.toThrow(DialerError);
   });
 
   it('refuses to start with voice-api settings missing or unsafe', async () => {

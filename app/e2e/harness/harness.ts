@@ -16,7 +16,7 @@ import { Navigator } from '../../src/common/navigator';
 import { NAVIGATION, VantrelApp } from '../../src/main';
 import '../../src/styles.css';
 import { readWav, samples16 } from '../../src/util/wav_file';
-import { dataManager, settingsManager } from '../../src/app_services';
+import { callStore, groupStore, settingsManager } from '../../src/app_services';
 
 installPlatform(createWebPlatform());
 
@@ -36,7 +36,8 @@ function openRoute(name: string, args?: unknown): void {
 const harness = {
   answerText,
   settingsManager,
-  dataManager,
+  groupStore,
+  callStore,
   platform,
   Call,
   CallResult,

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStoreFixture, type StoreFixture } from '../testing/file_store_fixture';
 import { Group } from './model/group';
-import { dataManager } from '../app_services';
+import { callStore, groupStore } from '../app_services';
 
 const ROOT = '/documents';
 const G1 = '11111111-1111-4111-8111-111111111111';
@@ -26,13 +26,13 @@ async function put(path: string, text: string): Promise<void> {
 async function contactNames(): Promise<Array<string | null>> {
   const group = new Group();
   group.id = G1;
-  return (await dataManager().getContacts(group)).map((c) => c.name);
+  return (await groupStore().getContacts(group)).map((c) => c.name);
 }
 
 /** Each document, how to make it with one named record, and what a fresh start reads from it. */
 const documents: Array<[string, (name: string) => string, () => Promise<Array<string | null>>]> = [
-  ['groups.json', groups, async () => (await dataManager().getGroups()).map((g) => g.name)],
-  ['calls.json', calls, async () => (await dataManager().getCalls()).map((c) => c.groupName)],
+  ['groups.json', groups, async () => (await groupStore().getGroups()).map((g) => g.name)],
+  ['calls.json', calls, async () => (await callStore().getCalls()).map((c) => c.groupName)],
   [`groups/${G1}.json`, contacts, contactNames],
 ];
 
@@ -65,7 +65,7 @@ describe('a write cut short before its rename', () => {
 
   it('leaves a torn temporary file alone and reads the list as missing', async () => {
     await put(`${ROOT}/groups.json.tmp`, TORN);
-    expect(await dataManager().getGroups()).toEqual([]);
+    expect(await groupStore().getGroups()).toEqual([]);
     expect(await f.disk.exists(`${ROOT}/groups.json`)).toBe(false);
     expect(await f.read(`${ROOT}/groups.json.tmp`)).toBe(TORN);
   });
@@ -73,9 +73,9 @@ describe('a write cut short before its rename', () => {
   it('keeps both when the document itself is unreadable, and sets the document aside at the next save', async () => {
     await put(`${ROOT}/groups.json`, TORN);
     await put(`${ROOT}/groups.json.tmp`, groups('New'));
-    expect(await dataManager().getGroups()).toEqual([]);
+    expect(await groupStore().getGroups()).toEqual([]);
     expect(await f.list(ROOT)).toEqual(['calls', 'groups', 'groups.json', 'groups.json.tmp']);
-    await dataManager().saveGroupsToDisk();
+    await groupStore().saveGroupsToDisk();
     const names = await f.list(ROOT);
     expect(names.filter((n) => n.startsWith('groups.json.unreadable-'))).toHaveLength(1);
   });

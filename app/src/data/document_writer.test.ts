@@ -7,7 +7,7 @@ import { Call } from './model/call';
 import { CallResultState } from './model/call_result_state';
 import { Contact } from './model/contact';
 import { Group } from './model/group';
-import { dataManager } from '../app_services';
+import { callStore, groupStore } from '../app_services';
 
 const yieldToIo = (): Promise<void> => new Promise((done) => setImmediate(done));
 
@@ -88,7 +88,7 @@ async function savedGroup(name: string): Promise<Group> {
   const group = new Group();
   group.name = name;
   group.setContacts([new Contact('Ann', '5551234567')]);
-  await dataManager().saveGroup(group);
+  await groupStore().saveGroup(group);
   return group;
 }
 
@@ -103,27 +103,25 @@ describe('writes of the store documents', () => {
 
     group.name = 'After';
     fail();
-    await dataManager().saveGroupsToDisk();
-    expect(f.p.log.at(-1)).toMatch(/Error: (No space left on device|Rename failed)/);
+    await expect(groupStore().saveGroupsToDisk()).rejects.toThrow(/No space left on device|Rename failed/);
     expect(await f.read('/documents/groups.json')).toBe(before);
     expect(await f.list('/documents')).toEqual(['calls', 'groups', 'groups.json']);
 
-    await dataManager().saveGroupsToDisk();
+    await groupStore().saveGroupsToDisk();
     expect(await f.json('/documents/groups.json')).toMatchObject({ groups: [{ name: 'After' }] });
     // What is on disk is what the next process reads.
     f.restart(faulty);
-    expect((await dataManager().getGroups()).map((g) => g.name)).toEqual(['After']);
+    expect((await groupStore().getGroups()).map((g) => g.name)).toEqual(['After']);
   });
 
   it('run one at a time per file, and concurrent saves of one list end with the newest document', async () => {
     await setUp();
     const group = await savedGroup('v0');
-    const store = dataManager();
     faulty.mostAtOnce = 0;
     const saves: Promise<void>[] = [];
     for (let i = 1; i <= 6; i += 1) {
       group.name = `v${i}`;
-      saves.push(store.saveGroupsToDisk());
+      saves.push(groupStore().saveGroupsToDisk());
     }
     await Promise.all(saves);
     expect(faulty.mostAtOnce).toBe(1);
@@ -135,15 +133,14 @@ describe('writes of the store documents', () => {
     const group = await savedGroup('Team');
     await f.disk.writeText('/documents/calls/recording.wav', 'RIFF');
     const call = new Call();
-    await dataManager().setGroup(call, group);
-    const store = dataManager();
-    await store.saveCall(call);
+    await callStore().setGroup(call, group);
+    await callStore().saveCall(call);
     const states = [CallResultState.calling, CallResultState.busy, CallResultState.complete];
     const saves = states.map((state) => {
       const [result] = call.results;
       if (result) result.state = state;
       call.called = state.index;
-      return store.saveCall(call);
+      return callStore().saveCall(call);
     });
     await Promise.all(saves);
     expect(await f.json(`/documents/calls/${call.id}.json`)).toMatchObject({ results: [{ state: 'complete' }] });
@@ -155,13 +152,12 @@ describe('writes of the store documents', () => {
     const group = await savedGroup('Team');
     await f.disk.writeText('/documents/calls/recording.wav', 'RIFF');
     const call = new Call();
-    const store = dataManager();
-    await store.setGroup(call, group);
-    await store.saveCall(call);
+    await callStore().setGroup(call, group);
+    await callStore().saveCall(call);
     const writes = async (change: () => void) => {
       faulty.written.length = 0;
       change();
-      await store.saveCall(call);
+      await callStore().saveCall(call);
       return faulty.written.map((path) => path.replace(call.id ?? '', 'ID'));
     };
     expect(await writes(() => undefined)).toEqual([]);
@@ -169,7 +165,8 @@ describe('writes of the store documents', () => {
     expect(await writes(() => (call.called = 1))).toEqual(['/documents/calls.json']);
 
     faulty.tornWrites = 1;
-    expect(await writes(() => (call.results[0]!.state = CallResultState.complete))).toEqual(['/documents/calls/ID.json']);
+    await expect(writes(() => (call.results[0]!.state = CallResultState.complete))).rejects.toThrow(/No space left/);
+    expect(faulty.written.map((path) => path.replace(call.id ?? '', 'ID'))).toEqual(['/documents/calls/ID.json']);
     expect(await writes(() => undefined)).toEqual(['/documents/calls/ID.json']);
     expect(await f.json(`/documents/calls/${call.id}.json`)).toMatchObject({ results: [{ state: 'complete' }] });
   });

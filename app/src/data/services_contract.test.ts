@@ -17,7 +17,7 @@ import { parseMultipart } from '../testing/multipart_parse';
 import { Call } from './model/call';
 import { CallResult } from './model/call_result';
 import { CallResultState } from './model/call_result_state';
-import { dataManager, servicesManager, settingsManager } from '../app_services';
+import { callStore, callSubmission, servicesManager, settingsManager } from '../app_services';
 
 const START = 1_700_000_040_000;
 /** Seven seconds of silence as 8 kHz mono 8-bit RIFF/WAV: the stand-in carrier plays it to the end. */
@@ -67,7 +67,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await stack.close();
-  await dataManager().whenIdle();
+  await callStore().files.whenIdle();
   for (const dir of dirs) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -81,7 +81,8 @@ it('registers, validates, starts a call, uploads its recording and follows it to
   await settings.restore();
   settings.serviceHost = new URL(stack.serviceUrl).host;
   const services = servicesManager();
-  services.bucketHost = new URL(stack.bucketUrl).host;
+  const submission = callSubmission();
+  submission.bucketHost = new URL(stack.bucketUrl).host;
 
   await services.register('+15551234560');
   expect(settings.userId).toEqual(expect.any(String));
@@ -103,10 +104,14 @@ it('registers, validates, starts a call, uploads its recording and follows it to
   call.results = phones.map((phone) => new CallResult(CallResultState.ready, `n${phone.slice(-1)}`, phone));
   call.resultsLoaded = true;
   const files = new NodeFiles(dirs[1]!);
-  await files.writeBytes(await dataManager().getAudioFile(call), WAV);
+  await files.writeBytes(await callStore().getAudioFile(call), WAV);
 
-  expect(await services.startCall(call)).toBe(true);
+  expect(await submission.save(call)).toEqual({ ok: true, value: undefined });
+  const grant = await submission.submit(call);
+  if (!grant.ok) throw new Error(`not submitted: ${grant.error}`);
   expect(call.serverId).toEqual(expect.any(String));
+  expect(await submission.upload(call, grant.value)).toEqual({ ok: true, value: undefined });
+  expect(await submission.confirm(call)).toEqual({ ok: true, value: undefined });
 
   // The form the client sent meets every condition of the policy the service issued.
   expect(uploads).toHaveLength(1);
@@ -132,8 +137,8 @@ it('registers, validates, starts a call, uploads its recording and follows it to
   expect(call.results.map((r) => r.state)).toEqual([CallResultState.complete, CallResultState.message, CallResultState.complete]);
   expect(seen.get('+15550000015')).toContain('busy');
 
-  await dataManager().whenIdle();
-  const resultsFile = files.real(`${await dataManager().files.getCallDirectory()}/${call.id}.json`);
+  await callStore().files.whenIdle();
+  const resultsFile = files.real(`${await callStore().files.getCallDirectory()}/${call.id}.json`);
   const { results } = JSON.parse(await readFile(resultsFile, 'utf8')) as { results: Array<{ state: string }> };
   expect(results.map((r) => r.state)).toEqual(['complete', 'message', 'complete']);
 });

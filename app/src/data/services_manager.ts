@@ -1,30 +1,18 @@
-import { config, schemeFor } from '../config';
 import { debugLine, type DebugLine } from '../platform/debug_log';
 import type { HttpResponse } from '../platform/http';
 import type { Platform } from '../platform/platform';
-import type { DataManager } from './data_manager';
+import type { CallStore } from './call_store';
 import type { Call } from './model/call';
 import type { CallResult } from './model/call_result';
+import { CallRegistrations } from './call_registrations';
 import { CallResultState, getCallResultState } from './model/call_result_state';
 import { hasValue, isJsonObject, own, type JsonObject } from './model/json_reader';
-import { answerText, decodeAnswer, optionalInteger, optionalText, parseAnswer, requiredText, type ServiceResult } from './service_answer';
+import { decodeAnswer, optionalInteger, optionalText, requiredText, type ServiceResult } from './service_answer';
 import type { SettingsManager } from './settings_manager';
 import { ServiceClient } from './service_client';
-import { multipartForm } from './upload_form';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Every recipient's number followed by a comma, the last one too: "+15551234567,+15557654321,". */
-function recipients(results: readonly CallResult[]): string {
-  return results
-    .map((result) => {
-      // Sending "null," would ask the service to dial nobody; the call cannot be submitted like that.
-      if (result.phone === null) throw new Error('A recipient has no phone number');
-      return `${result.phone},`;
-    })
-    .join('');
 }
 
 /** A recipient's entry in a status answer: its "status" text, or ready when it has none. */
@@ -46,27 +34,6 @@ function applyEntry(result: CallResult, entry: unknown): void {
 }
 
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-/** The registration a call was placed with: its polls are signed with it, whatever the number is today. */
-export interface CallCredentials {
-  userId: string | undefined;
-  userKey: string;
-  phone: string | undefined;
-}
-
-const credentialsName = (callId: string): string => `call-${callId}`;
-
-function readCredentials(text: string | null): CallCredentials | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (!isJsonObject(value) || typeof value.userKey !== 'string') return null;
-    const optional = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-    return { userKey: value.userKey, userId: optional(value.userId), phone: optional(value.phone) };
-  } catch {
-    return null;
-  }
-}
 
 /** The "retry_after" seconds of a refusal, when it carries a whole positive number of them. */
 function retryAfterOf(response: HttpResponse): number | undefined {
@@ -92,24 +59,23 @@ export type CancelOutcome = 'cancelled' | 'started' | 'failed';
 
 /** What the app asks of the calling service: registration, validation, calls and their progress. */
 export class ServicesManager {
-  /** Host (and port) of the storage bucket that receives the recordings. */
-  bucketHost = config.bucketHost;
   /** Status requests are numbered as sent; an answer counts only if no later-sent one has counted yet. */
   private _statusSent = 0;
   private _statusApplied = 0;
-  /** Each call's registration, once read from the secure store; null for a call placed before they were kept. */
-  private readonly _credentials = new Map<string, Promise<CallCredentials | null>>();
   private readonly _log: DebugLine;
   /** The protocol: signing, the clock offset, the requests. */
   readonly client: ServiceClient;
+  /** The registration each call was placed with. */
+  readonly registrations: CallRegistrations;
 
   constructor(
-    private readonly _ports: Pick<Platform, 'http' | 'files' | 'debugLog' | 'secureStore'>,
+    ports: Pick<Platform, 'http' | 'debugLog' | 'secureStore'>,
     readonly settings: SettingsManager,
-    private readonly _data: DataManager,
+    private readonly _calls: CallStore,
   ) {
-    this._log = debugLine(_ports);
-    this.client = new ServiceClient(_ports, settings);
+    this._log = debugLine(ports);
+    this.client = new ServiceClient(ports, settings);
+    this.registrations = new CallRegistrations(ports);
   }
 
   async register(phone: string): Promise<void> {
@@ -183,99 +149,9 @@ export class ServicesManager {
     }
   }
 
-  /** Stores the call, submits it and uploads its recording; true when the service took the call and its recording. */
-  async startCall(call: Call): Promise<boolean> {
-    const data = this._data;
-    await data.saveCall(call);
-    const params = await this.client.getSecureParams();
-    const phones = recipients(await data.getResults(call));
-    params.set('action', 'start_call');
-    params.set('call_id', call.id ?? undefined);
-    params.set('duration', call.duration === null ? undefined : String(Math.floor(call.duration)));
-    params.set('phones', phones);
-    if (call.timeToCall !== null) params.set('time_to_call', String(Math.floor(call.timeToCall / 1000)));
-    const reply = await this.client.request(params);
-    if (!reply.ok) return false;
-    const answer = reply.value;
-    if (!hasValue(answer, 'call_id')) return false;
-    try {
-      this.client.updateOffset(answer);
-      call.serverId = requiredText(answer, 'call_id');
-      await this._rememberCredentials(call);
-      await data.saveCall(call);
-      const id = requiredText(answer, 'id');
-      const policy = requiredText(answer, 'policy');
-      const signature = requiredText(answer, 'signature');
-      const dir = requiredText(answer, 'dir');
-      // Without its recording the service rings nobody, so a failed upload is a call not placed.
-      return await this.uploadAudio(call, id, policy, signature, dir);
-    } catch {
-      // The call stays as far as it got (stored, perhaps with its server id); nothing resumes it.
-      return false;
-    }
-  }
-
-  /** Uploads the recording with the service's authorisation; true when the bucket took it (204). */
-  async uploadAudio(call: Call, id: string, policy: string, signature: string, dir: string): Promise<boolean> {
-    try {
-      if (call.serverId === null) throw new Error('The call has no server id');
-      const key = `${dir}/${call.serverId}.wav`;
-      const path = await this._data.getAudioFile(call);
-      const form = multipartForm(
-        [
-          ['AWSAccessKeyId', id],
-          ['key', key],
-          ['policy', policy],
-          ['acl', 'public-read'],
-          ['Content-Type', 'audio/wav'],
-          ['signature', signature],
-        ],
-        {
-          name: 'file',
-          fileName: path.slice(path.lastIndexOf('/') + 1),
-          contentType: 'audio/wav',
-          bytes: await this._ports.files.readBytes(path),
-        },
-      );
-      const response = await this._ports.http.request({
-        method: 'POST',
-        url: `${schemeFor(this.bucketHost)}://${this.bucketHost}/`,
-        headers: { 'Content-Type': form.contentType },
-        body: form.body,
-      });
-      this._log(String(response.status));
-      if (response.status !== 204) return false;
-    } catch (error) {
-      this._log(`Upload failed: ${message(error)}`);
-      return false;
-    }
-    try {
-      await this.uploadComplete(call);
-    } catch (error) {
-      // The bucket has the recording; the confirmation's outcome is not what this answers.
-      this._log(`Upload confirmation failed: ${message(error)}`);
-    }
-    return true;
-  }
-
-  /** Tells the service the recording is in place. Nothing retries it. */
-  async uploadComplete(call: Call): Promise<void> {
-    const params = await this.client.getSecureParams();
-    params.set('action', 'upload_complete');
-    params.set('call_id', call.serverId ?? undefined);
-    this._log(String(call.serverId));
-    const response = await this.client.get(params);
-    this._log(String(response.status));
-    if (response.status !== 200) return;
-    const text = answerText(response);
-    this._log(text);
-    this.client.updateOffset(parseAnswer(text));
-    await this._data.saveCall(call);
-  }
-
   /** Asks for the call's progress and stores it; a bad answer is logged and dropped. */
   async syncCall(call: Call): Promise<void> {
-    const params = await this.client.getSecureParams(await this.callCredentials(call));
+    const params = await this.client.getSecureParams(await this.registrations.of(call));
     params.set('action', 'call_status');
     params.set('call_id', call.serverId ?? undefined);
     if (call.lastTs >= 1) params.set('last_ts', String(call.lastTs));
@@ -289,45 +165,10 @@ export class ServicesManager {
     }
   }
 
-  /** The registration the call was placed with, when it was kept. */
-  callCredentials(call: Call): Promise<CallCredentials | null> {
-    const id = call.id;
-    if (id === null) return Promise.resolve(null);
-    let read = this._credentials.get(id);
-    if (read === undefined) {
-      read = this._ports.secureStore
-        .get(credentialsName(id))
-        .then(readCredentials, (error: unknown) => {
-          this._log(`Call registration not read: ${message(error)}`);
-          this._credentials.delete(id);
-          return null;
-        });
-      this._credentials.set(id, read);
-    }
-    return read;
-  }
-
   /** The number a call was placed from, when that is not the user's number today; null otherwise. */
   async placedFromOtherNumber(call: Call): Promise<string | null> {
-    const phone = (await this.callCredentials(call))?.phone;
+    const phone = (await this.registrations.of(call))?.phone;
     return phone === undefined || phone === this.settings.phone ? null : phone;
-  }
-
-  /**
-   * Keeps, in the secure store, the registration the call is placed with: after a change of number the
-   * service still knows the call only under it. A failure costs only that, so it is logged, not raised.
-   */
-  private async _rememberCredentials(call: Call): Promise<void> {
-    const { userKey, userId, phone } = this.settings;
-    if (call.id === null || userKey === undefined) return;
-    const credentials: CallCredentials = { userId, userKey, phone };
-    this._credentials.set(call.id, Promise.resolve(credentials));
-    try {
-      await this._ports.secureStore.set(credentialsName(call.id), JSON.stringify(credentials));
-    } catch (error) {
-      this._log(`Call registration not kept: ${message(error)}`);
-    }
-
   }
 
   /**
@@ -345,12 +186,13 @@ export class ServicesManager {
     const answer = decodeAnswer(response);
     if (own(answer, 'cancelled') !== true) return 'failed';
     this.client.updateOffset(answer);
-    for (const result of await this._data.getResults(call)) {
+    await this._calls.changeResults(call, (result) => {
       if (result.state === CallResultState.ready) result.state = CallResultState.cancelled;
       result.nextTry = null;
-    }
+    });
     call.cancelled = true;
-    await this._data.saveCall(call);
+    // The service has called it off whatever the store does.
+    await this._calls.saveCall(call).catch((error: unknown) => this._log(`Call not saved: ${message(error)}`));
     return 'cancelled';
   }
 
@@ -411,16 +253,16 @@ export class ServicesManager {
     if (hasValue(answer, 'results')) {
       const entries = own(answer, 'results');
       if (!isJsonObject(entries)) throw new Error('"results" is not an object');
-      for (const result of await this._data.getResults(call)) {
+      await this._calls.changeResults(call, (result) => {
         if (result.phone !== null && Object.hasOwn(entries, result.phone)) {
           applyEntry(result, entries[result.phone]);
           result.nextTry = nextTryOf(entries[result.phone]);
         }
-      }
+      });
     }
     // Once the service says nothing is left to try, the call stays finished.
     if (own(answer, 'finished') === true) call.finished = true;
-    this._data
+    this._calls
       .saveCall(call)
       .catch((error: unknown) => this._log(`Call not saved: ${message(error)}`));
   }

@@ -10,11 +10,12 @@ import { NodeFiles } from '../platform/testing/files_node';
 import { parseMultipart, partHeaders } from '../testing/multipart_parse';
 import { json, type ScriptedAnswer } from '../testing/recording_server';
 import { startServiceFixture, type ServiceFixture } from '../testing/service_fixture';
+import type { StepResult } from './call_submission';
 import { ServicesManager } from './services_manager';
 import { Call } from './model/call';
 import { CallResult } from './model/call_result';
 import { CallResultState } from './model/call_result_state';
-import { dataManager } from '../app_services';
+import { callStore } from '../app_services';
 
 const NOW = 1_700_000_040_000; // exactly 28333334 minutes
 const RECORDING = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0x0d, 0x0a, 0x2d, 0x2d, 0x00, 0xff]);
@@ -46,27 +47,40 @@ async function preparedCall(phones: string[], changes: Partial<Call> = {}): Prom
   const call = Object.assign(new Call(), { duration: 12.9, toCall: phones.length, ...changes });
   call.results = phones.map((phone) => new CallResult(CallResultState.ready, 'Name', phone));
   call.resultsLoaded = true;
-  await files.writeBytes(await dataManager().getAudioFile(call), RECORDING);
+  await files.writeBytes(await callStore().getAudioFile(call), RECORDING);
   return call;
 }
 
 async function storedCalls(): Promise<Array<Record<string, unknown>>> {
-  const text = await readFile(files.real(await dataManager().files.getCallListFile()), 'utf8');
+  const text = await readFile(files.real(await callStore().files.getCallListFile()), 'utf8');
   return (JSON.parse(text) as { calls: Array<Record<string, unknown>> }).calls;
 }
 
 async function storedStates(call: Call): Promise<string[]> {
-  const path = files.real(`${await dataManager().files.getCallDirectory()}/${call.id}.json`);
+  const path = files.real(`${await callStore().files.getCallDirectory()}/${call.id}.json`);
   const { results } = JSON.parse(await readFile(path, 'utf8')) as { results: Array<{ state: string }> };
   return results.map((r) => r.state);
 }
 
-describe('startCall', () => {
+/** Runs the steps in order, as the ready screen does, up to the first failure: that failure, or null. */
+async function submitted(call: Call): Promise<StepResult<unknown> | null> {
+  const steps = f.submission;
+  const saved = await steps.save(call);
+  if (!saved.ok) return saved;
+  const grant = await steps.submit(call);
+  if (!grant.ok) return grant;
+  const uploaded = await steps.upload(call, grant.value);
+  if (!uploaded.ok) return uploaded;
+  const confirmed = await steps.confirm(call);
+  return confirmed.ok ? null : confirmed;
+}
+
+describe('call submission', () => {
   it('stores the call, submits it, uploads the recording and confirms the upload', async () => {
     f.server.answer(json(START_ANSWER), { status: 204 }, json({ ts: 28333334 }));
     const call = await preparedCall(['+15551234567', '+15557654321']);
 
-    expect(await f.services.startCall(call)).toBe(true);
+    expect(await submitted(call)).toBeNull();
 
     const [start, upload, complete] = f.server.requests;
     expect(start?.path).toBe(
@@ -92,7 +106,7 @@ describe('startCall', () => {
     expect(f.server.requests).toHaveLength(3);
 
     expect((await storedCalls()).map((c) => [c.id, c.serverId])).toEqual([[call.id, 'srv-1']]);
-    expect(await files.exists(await dataManager().getAudioFile(call))).toBe(true);
+    expect(await files.exists(await callStore().getAudioFile(call))).toBe(true);
     const log = f.platform.log.join('\n');
     for (const secret of ['cG9saWN5', 'c2lnbmF0dXJl', 'key-1', 'st=']) expect(log).not.toContain(secret);
   });
@@ -100,42 +114,38 @@ describe('startCall', () => {
   it.each([
     ['at once', null, ''],
     ['scheduled', 1_700_000_123_456, '&time_to_call=1700000123'],
-  ])('sends the timing of a call placed %s; status 500 answers false and leaves it stored', async (_n, timeToCall, tail) => {
+  ])('sends the timing of a call placed %s; status 500 fails the submit and leaves it stored', async (_n, timeToCall, tail) => {
     f.server.answer({ status: 500 });
     const call = await preparedCall(['+15551234567'], { duration: 30, timeToCall });
 
-    expect(await f.services.startCall(call)).toBe(false);
+    expect(await submitted(call)).toEqual({ ok: false, step: 'submit', status: 500, error: 'The service answered 500' });
 
     expect(f.server.requests.map((r) => r.path)).toEqual([
       `${signed('28333334.0')}&action=start_call&call_id=${call.id}&duration=30&phones=%2B15551234567%2C${tail}`,
     ]);
     expect(call.serverId).toBeNull();
     expect((await storedCalls()).map((c) => [c.id, c.serverId])).toEqual([[call.id, null]]);
-    expect(await files.readBytes(await dataManager().getAudioFile(call))).toEqual(RECORDING);
+    expect(await files.readBytes(await callStore().getAudioFile(call))).toEqual(RECORDING);
   });
 
   it.each([
-    ['no "call_id"', json({ id: 'AKIDX', ts: 28333330 }), null],
-    ['no "policy"', json({ ...START_ANSWER, policy: undefined }), 'srv-1'],
-    ['a "dir" that is not a text', json({ ...START_ANSWER, dir: 7 }), 'srv-1'],
-  ])('answers false without uploading on an answer with %s, keeping what was set', async (_n, answer, serverId) => {
+    ['no "call_id"', json({ id: 'AKIDX', ts: 28333330 }), 'The answer carries no call id'],
+    ['no "policy"', json({ ...START_ANSWER, policy: undefined }), '"policy" is missing'],
+    ['a "dir" that is not a text', json({ ...START_ANSWER, dir: 7 }), /dir/],
+    ['a body that is not a JSON object', { status: 200, body: '<html>', contentType: 'text/html' }, /JSON/],
+  ])('fails the submit without uploading on an answer with %s: the call is not taken', async (_n, answer: ScriptedAnswer, error) => {
     f.server.answer(answer);
     const call = await preparedCall(['+15551234567']);
-    expect(await f.services.startCall(call)).toBe(false);
+    expect(await submitted(call)).toMatchObject({ ok: false, step: 'submit', error: expect.stringMatching(error) });
     expect(f.server.requests).toHaveLength(1);
-    expect(call.serverId).toBe(serverId);
-    expect((await storedCalls())[0]?.serverId).toBe(serverId);
-  });
-
-  it('lets an answer that is not a JSON object reach the caller', async () => {
-    f.server.answer({ status: 200, body: '<html>', contentType: 'text/html' });
-    await expect(f.services.startCall(await preparedCall(['+15551234567']))).rejects.toThrow();
+    expect(call.serverId).toBeNull();
+    expect((await storedCalls())[0]?.serverId).toBeNull();
   });
 
   it('refuses a recipient without a number before sending anything', async () => {
     const call = await preparedCall(['+15551234567']);
     call.results.push(new CallResult(CallResultState.ready, 'Nobody', null));
-    await expect(f.services.startCall(call)).rejects.toThrow('A recipient has no phone number');
+    expect(await submitted(call)).toEqual({ ok: false, step: 'submit', error: 'A recipient has no phone number' });
     expect(f.server.requests).toEqual([]);
   });
 
@@ -143,20 +153,33 @@ describe('startCall', () => {
     f.server.answer(json(START_ANSWER), { status: 200 });
     const call = await preparedCall(['+15551234567']);
     // Accepted but without its recording, the service rings nobody: the call was not placed.
-    expect(await f.services.startCall(call)).toBe(false);
+    expect(await submitted(call)).toEqual({ ok: false, step: 'upload', status: 200, error: 'The bucket answered 200' });
     expect(f.server.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
     expect(f.platform.log).toContain('200');
     expect(call.serverId).toBe('srv-1');
   });
-});
 
-describe('uploadAudio', () => {
-  it('answers false, and logs why, when the recording is missing', async () => {
+  it('fails the upload, and logs why, when the recording is missing', async () => {
     const call = await preparedCall(['+15551234567'], { serverId: 'srv-1' });
-    await files.delete(await dataManager().getAudioFile(call));
-    expect(await f.services.uploadAudio(call, 'AKIDX', 'p', 's', 'd')).toBe(false);
+    await files.delete(await callStore().getAudioFile(call));
+    const grant = { id: 'AKIDX', policy: 'p', signature: 's', dir: 'd' };
+    expect(await f.submission.upload(call, grant)).toMatchObject({ ok: false, step: 'upload' });
     expect(f.server.requests).toEqual([]);
     expect(f.platform.log.some((line) => line.startsWith('Upload failed'))).toBe(true);
+  });
+
+  it('fails the confirmation the service refuses, keeping the call taken, and confirms it when asked again', async () => {
+    f.server.answer(json(START_ANSWER), { status: 204 }, json({ error: 'not in the bucket' }, 409), json({ ts: 28333334 }));
+    const call = await preparedCall(['+15551234567']);
+    expect(await submitted(call)).toEqual({ ok: false, step: 'confirm', status: 409, error: 'The service answered 409' });
+    expect([call.serverId, (await storedCalls())[0]?.serverId]).toEqual(['srv-1', 'srv-1']);
+    expect(await f.submission.confirm(call)).toEqual({ ok: true, value: undefined });
+    expect(f.server.requests.map((r) => new URLSearchParams(r.path.split('?')[1]).get('action'))).toEqual([
+      'start_call',
+      null,
+      'upload_complete',
+      'upload_complete',
+    ]);
   });
 });
 
@@ -165,7 +188,7 @@ describe('syncCall', () => {
 
   async function submittedCall(): Promise<Call> {
     const call = await preparedCall(PHONES, { serverId: 'srv-1' });
-    await dataManager().saveCall(call);
+    await callStore().saveCall(call);
     call.results.forEach((r) => (r.state = CallResultState.calling));
     call.results[3]!.state = CallResultState.busy;
     return call;
@@ -218,7 +241,7 @@ describe('syncCall', () => {
     ['no "ts"', json({ _id: 'x', called: 1, results: { '+15551111111': { status: 'complete' } } })],
   ])('changes and stores nothing on %s', async (_n, answer: ScriptedAnswer) => {
     const call = await submittedCall();
-    const save = vi.spyOn(dataManager(), 'saveCall');
+    const save = vi.spyOn(callStore(), 'saveCall');
     f.server.answer(answer);
     await f.services.syncCall(call);
     expect([call.lastTs, call.called, call.results[0]?.state]).toEqual([0, null, CallResultState.calling]);
@@ -261,7 +284,7 @@ describe('status details', () => {
     ],
   ])('reads an answer %s', async (_case, answer, attempts, updated, finished) => {
     const call = await preparedCall(PHONES, { serverId: 'srv-1' });
-    await dataManager().saveCall(call);
+    await callStore().saveCall(call);
     f.server.answer(json(answer));
     await f.services.syncCall(call);
     expect(call.results.map((r) => r.state.text)).toEqual(['complete', 'busy']);
@@ -271,7 +294,7 @@ describe('status details', () => {
     // Stored and read back alike.
     await vi.waitFor(async () => expect(await storedStates(call)).toEqual(['complete', 'busy']));
     expect((await storedCalls())[0]?.finished).toBe(finished ? true : undefined);
-    const path = files.real(`${await dataManager().files.getCallDirectory()}/${call.id}.json`);
+    const path = files.real(`${await callStore().files.getCallDirectory()}/${call.id}.json`);
     const reread = (JSON.parse(await readFile(path, 'utf8')) as { results: unknown[] }).results.map((r) => new CallResult().fromJson(r));
     expect(reread.map((r) => [r.attempts, r.updated])).toEqual(attempts.map((a, i) => [a, updated[i]]));
   });
@@ -280,13 +303,13 @@ describe('status details', () => {
     f.settings.phone = '+15559990000';
     f.server.answer(json(START_ANSWER), { status: 204 }, json({ ts: 28333334 }));
     const call = await preparedCall(PHONES);
-    expect(await f.services.startCall(call)).toBe(true);
+    expect(await submitted(call)).toBeNull();
     // A new registration: another user id and key, another number.
     Object.assign(f.settings, { userId: 'u-2', userKey: 'key-2', phone: '+15558880000' });
     f.server.answer(json(OLDER), json(OLDER));
     await f.services.syncCall(call);
     // A later run of the app reads it back from the secure store.
-    const later = new ServicesManager(f.platform, f.settings, dataManager());
+    const later = new ServicesManager(f.platform, f.settings, callStore());
     await later.syncCall(call);
     const polls = f.server.requests.slice(3).map((r) => r.path);
     expect(polls).toEqual([

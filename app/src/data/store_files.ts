@@ -41,13 +41,13 @@ export class StoreFiles {
   readonly writer: DocumentWriter;
   readonly log: DebugLine;
 
-  constructor(private readonly _ports: StorePorts) {
-    this.writer = new DocumentWriter(() => _ports.files, (key) => this.locate(key));
-    this.log = debugLine(_ports);
+  constructor(readonly ports: StorePorts) {
+    this.writer = new DocumentWriter(() => ports.files, (key) => this.locate(key));
+    this.log = debugLine(ports);
   }
 
   async getLocalPath(): Promise<string> {
-    const files = this._ports.files;
+    const files = this.ports.files;
     const documents = await files.documentsDirectory();
     const cut = documents.lastIndexOf('/');
     const beside = `${cut < 0 ? '' : documents.slice(0, cut)}/files`;
@@ -83,7 +83,7 @@ export class StoreFiles {
   }
 
   private async _startDirectories(started: Promise<void>[]): Promise<void> {
-    const files = this._ports.files;
+    const files = this.ports.files;
     const groups = await this.getGroupDirectory();
     if (!(await files.exists(groups))) started.push(logged(files.createDirectory(groups), this.log));
     const calls = await this.getCallDirectory();
@@ -107,7 +107,7 @@ export class StoreFiles {
   /** Reads one list file; an unreadable one is set aside before the next save writes the list anew. */
   async readList<T>(file: string, name: string, decode: (text: string) => T[]): Promise<T[]> {
     try {
-      const text = await this._ports.files.readText(file);
+      const text = await this.ports.files.readText(file);
       this.log(text);
       return decode(text);
     } catch (error) {

@@ -8,7 +8,7 @@ import type { IconScreenArguments } from '../common/routes';
 import { dialogTitles, openStore, pages, pressInAlert, storeGroup, topAlert, type StoreFixture } from '../testing/group_fixtures';
 import { groupNewDialogs } from './group_new_alerts';
 import { GroupNewState, NAME_ERROR } from './group_new_state';
-import { appServices, dataManager } from '../app_services';
+import { appServices, callStore, groupStore } from '../app_services';
 
 let store: StoreFixture;
 
@@ -146,8 +146,8 @@ describe('saving an edit', () => {
     expect(onDisk).toEqual([{ ...calls[0], groupId: newId }, calls[1], { ...calls[2], groupId: newId }]);
     expect((await store.groupsOnDisk()).map((g) => [g.name, g.callCount])).toEqual([['Band', 0], ['Choir 2', 2]]);
     store.reopen();
-    const group = await dataManager().getGroupById(newId);
-    expect((await dataManager().getCallsForGroup(group!)).map((c) => c.id)).toEqual(['c-1', 'c-3']);
+    const group = await groupStore().getGroupById(newId);
+    expect((await callStore().getCallsForGroup(group!)).map((c) => c.id)).toEqual(['c-1', 'c-3']);
   });
 
   it.each([
@@ -174,10 +174,10 @@ describe('saving an edit', () => {
     expect(pages(nav).at(-1)!.name).toBe('/group/new');
     expect((await store.groupsOnDisk()).map((g) => [g.id, g.name])).toEqual([[old.id, 'Choir']]);
     expect((await store.contactsOnDisk(old.id!))!.map((c) => c.name)).toEqual(['Ann', 'Bo']);
-    expect((await dataManager().getGroups()).map((g) => g.name)).toEqual(['Choir']);
+    expect((await groupStore().getGroups()).map((g) => g.name)).toEqual(['Choir']);
     store.reopen();
-    const reread = (await dataManager().getGroupById(old.id!))!;
-    expect((await dataManager().getContacts(reread)).map((c) => c.name)).toEqual(['Ann', 'Bo']);
+    const reread = (await groupStore().getGroupById(old.id!))!;
+    expect((await groupStore().getContacts(reread)).map((c) => c.name)).toEqual(['Ann', 'Bo']);
   });
 
   it('a "Done" pressed before the stored group has loaded keeps its contacts, colour and icon', async () => {
@@ -208,9 +208,9 @@ describe('saving an edit', () => {
     pressInAlert(nav, 'Leave Page');
 
     expect(pages(nav).at(-1)).toEqual({ name: '/group/profile', args: { groupId: old.id } });
-    const inMemory = (await dataManager().getGroupById(old.id!))!;
+    const inMemory = (await groupStore().getGroupById(old.id!))!;
     expect(inMemory.name).toBe('Choir');
-    expect((await dataManager().getContacts(inMemory)).map((c) => c.name)).toEqual(['Ann', 'Bo']);
+    expect((await groupStore().getContacts(inMemory)).map((c) => c.name)).toEqual(['Ann', 'Bo']);
     expect((await store.groupsOnDisk()).map((g) => g.name)).toEqual(['Choir']);
     expect((await store.contactsOnDisk(old.id!))!.map((c) => c.name)).toEqual(['Ann', 'Bo']);
   });

@@ -90,7 +90,7 @@ export class GroupNewState extends ScreenState implements NumberEntry {
       });
       return;
     }
-    const group = await this.app.data.getGroupById(id);
+    const group = await this.app.groups.getGroupById(id);
     if (group === null) return;
     this.setState(() => {
       this.nameInput.setText(group.name ?? '');
@@ -100,7 +100,7 @@ export class GroupNewState extends ScreenState implements NumberEntry {
         this.icon = group.icon;
       }
     });
-    const stored = await this.app.data.getContacts(group);
+    const stored = await this.app.groups.getContacts(group);
     // A copy: the stored group changes only when the editor saves.
     this.setState(() => {
       this.contacts = [...stored];
@@ -127,12 +127,12 @@ export class GroupNewState extends ScreenState implements NumberEntry {
     group.icon = this.icon;
     group.callCount = 0;
     group.setContacts([...this.contacts]);
-    const store = this.app.data;
+    const store = this.app.groups;
     const oldId = this.props.groupId;
     try {
       const old = oldId === undefined ? null : await store.getGroupById(oldId);
       // The edit is stored whole before the old group goes; its calls follow it.
-      await store.replaceGroup(old, group);
+      await store.replaceGroup(old, group, this.app.calls);
     } catch (error) {
       // Nothing changed: the old group is still stored as it was, and the editor stays open.
       this.app.debugLog(String(error));
@@ -206,12 +206,11 @@ export class GroupNewState extends ScreenState implements NumberEntry {
     this.nav.pop();
     const id = this.props.groupId;
     if (id === undefined) return;
-    const store = this.app.data;
+    const store = this.app.groups;
     const group = await store.getGroupById(id);
     if (group === null) return;
     await store.deleteGroup(group).catch((error: unknown) => this.app.debugLog(String(error)));
     this.app.debugLog('Deleted Group');
-    await store.saveGroupsToDisk();
     this.nav.pushNamed('/group/home');
   }
 

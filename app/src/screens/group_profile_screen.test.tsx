@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderRoute } from '../testing/render';
 import { dialogTitles, openStore, pages, storeGroup, type StoreFixture } from '../testing/group_fixtures';
-import { dataManager } from '../app_services';
+import { groupStore } from '../app_services';
 
 let store: StoreFixture;
 beforeEach(async () => {
@@ -99,7 +99,7 @@ describe('GroupProfileScreen', () => {
     const { nav } = renderRoute('/group/profile', { groupId: ID_1 });
     // The screen's lookup has answered once the store's own has.
     await act(async () => {
-      expect(await dataManager().getGroupById(ID_1)).toBeNull();
+      expect(await groupStore().getGroupById(ID_1)).toBeNull();
     });
     expect(store.p.log).toContain(`Loading group with id: ${ID_1}`);
     expect(screen.getByText('Loading')).toBeTruthy();

@@ -38,9 +38,9 @@ export class GroupProfileState extends GroupScreenState {
   protected withGroup(group: Group): void {
     if (this._started) return;
     this._started = true;
-    const { data, debugLog } = this.app;
-    this.track(data.getContacts(group), (list) => ((this.contacts = list), (this.contactsState = 'done')), () => (this.contactsState = 'failed'), debugLog);
-    this.track(data.getCallsForGroup(group), (list) => ((this.calls = list), (this.callsState = 'done')), () => (this.callsState = 'failed'), debugLog);
+    const { groups, calls, debugLog } = this.app;
+    this.track(groups.getContacts(group), (list) => ((this.contacts = list), (this.contactsState = 'done')), () => (this.contactsState = 'failed'), debugLog);
+    this.track(calls.getCallsForGroup(group), (list) => ((this.calls = list), (this.callsState = 'done')), () => (this.callsState = 'failed'), debugLog);
   }
 
   selectTab(index: number): void {

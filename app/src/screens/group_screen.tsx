@@ -30,7 +30,7 @@ export abstract class GroupScreenState extends ScreenState {
     }
     this.group = null;
     this.requestState = 'waiting';
-    this.groupRequest = this.app.data.getGroupById(groupId);
+    this.groupRequest = this.app.groups.getGroupById(groupId);
     this.track(
       this.groupRequest,
       (found) => {

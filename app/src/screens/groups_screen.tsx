@@ -27,7 +27,7 @@ export class GroupsScreenState extends ScreenState {
     private readonly nav: Navigator,
   ) {
     super();
-    this.groupsRequest = this.app.data.getGroups();
+    this.groupsRequest = this.app.groups.getGroups();
     this.track(
       this.groupsRequest,
       (list) => {

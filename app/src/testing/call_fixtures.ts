@@ -11,7 +11,7 @@ import { NodeFiles } from '../platform/testing/files_node';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { scriptedHttp, type Script, type ScriptedHttp, type ScriptedReply } from './scripted_http';
 import { installTestingPlatform } from './install';
-import { dataManager, settingsManager } from '../app_services';
+import { callStore, settingsManager } from '../app_services';
 
 export const RECORDING_BYTES = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0]);
 
@@ -48,7 +48,7 @@ export async function openCallFixture(script: Script = () => ({ status: 500 })):
       fixture.p = install();
     },
     async writeRecording() {
-      await files.writeBytes(await dataManager().getAudioFile(new Call()), RECORDING_BYTES);
+      await files.writeBytes(await callStore().getAudioFile(new Call()), RECORDING_BYTES);
     },
     async storeCall(recipients, changes = {}) {
       await fixture.writeRecording();
@@ -56,12 +56,12 @@ export async function openCallFixture(script: Script = () => ({ status: 500 })):
       call.results = recipients.map(([name, phone]) => new CallResult(CallResultState.ready, name, phone));
       call.toCall = recipients.length;
       call.resultsLoaded = true;
-      await dataManager().saveCall(call);
+      await callStore().saveCall(call);
       return call;
     },
     pages: () => fixture.nav.stack.flatMap((e) => (e.kind === 'page' ? [e.name] : [])),
     async close() {
-      await dataManager().whenIdle();
+      await callStore().files.whenIdle();
       await rm(files.root, { recursive: true, force: true, maxRetries: 5 });
     },
   };

@@ -10,7 +10,7 @@ import { NodeFiles } from '../platform/testing/files_node';
 import type { TestingPlatform } from '../platform/testing/testing_platform';
 import { installTestingPlatform } from './install';
 import type { AlertButton, AlertSpec } from '../screens/group_dialogs';
-import { dataManager, settingsManager } from '../app_services';
+import { groupStore, settingsManager } from '../app_services';
 
 export const OWN_NUMBER = '+15550001111';
 
@@ -62,7 +62,7 @@ export async function storeGroup(name: string, contacts: Array<[string | null, s
   group.color = color;
   group.icon = icon;
   group.setContacts(contacts.map(([n, phone]) => new Contact(n, phone)));
-  await dataManager().saveGroup(group);
+  await groupStore().saveGroup(group);
   return group;
 }
 

@@ -63,6 +63,8 @@ const RECHECK_MS = 60_000;
 const SETTLED_POLL_MS = 1_000;
 // With instances sharing the jobs, an attempt written down but not placed for this long lost its instance.
 const CLAIM_LOST_MS = 60_000;
+// The carrier's clock and ours differ a little: its list is searched from this long before an attempt's claim.
+const CLOCK_SLACK_MS = 5_000;
 
 /**
  * Takes a broadcast whose recording has arrived through its recipients: ready → calling → a final state,
@@ -151,11 +153,14 @@ export class CallRunner {
         // Settled but not final: a retry, spaced from the attempt it follows.
         await this.sendTurn(call.id, r.phone, last.number + 1, last.settledMs + this.retryDelayMs());
       } else if (last.providerCallId === null) {
-        // Written down but the carrier never answered: as far as anyone knows it was not placed.
-        if (this.claimLost(last)) await this.store.dropAttempt(last.id);
+        // Written down but the carrier's answer never stored: placed only if the carrier has the call.
+        if (this.claimLost(last)) {
+          if (await this.takeOverPlaced(last, call.callerId)) continue;
+          await this.store.dropAttempt(last.id);
+        }
         await this.sendTurn(call.id, r.phone, last.number, now);
       } else {
-        this.reconcile(last).catch((error: unknown) => this.log(`settling attempt ${last.id} failed: ${describe(error)}`));
+        this.settleLater(last);
       }
     }
   }
@@ -180,7 +185,10 @@ export class CallRunner {
       const last = (await this.store.latestAttempts(callId)).find((a) => a.phone === phone);
       if (last?.number === number && last.settledMs === null) {
         if (last.providerCallId !== null) return this.reconcile(last);
-        if (this.claimLost(last)) await this.store.dropAttempt(last.id);
+        if (this.claimLost(last)) {
+          if (await this.takeOverPlaced(last, call.callerId)) return;
+          await this.store.dropAttempt(last.id);
+        }
       }
     }
     if (recipient.attempts >= number) return;
@@ -356,6 +364,35 @@ export class CallRunner {
     await this.store.dropAttempt(attempt.id);
     queue.active.delete(attempt.id);
     this.pacer.wake(queue.call.id);
+  }
+
+  /**
+   * An attempt whose instance went away between asking the carrier and storing its answer may have been placed:
+   * a call of the carrier's list from the broadcast's caller id to the recipient, made since the attempt was
+   * written down and held by no attempt, is that call, and is taken over instead of dialled a second time. False
+   * when the carrier has none or cannot tell (the attempt is then placed again, as nobody knows it rang).
+   */
+  private async takeOverPlaced(attempt: AttemptRow, callerId: string): Promise<boolean> {
+    let sids: string[];
+    try {
+      sids = await this.dialer.placedSince({ to: attempt.phone, callerId, sinceMs: attempt.claimedMs - CLOCK_SLACK_MS });
+    } catch (error) {
+      this.log(`asking the carrier whether attempt ${attempt.id} was placed failed: ${describe(error)}`);
+      return false;
+    }
+    // Newest first: the attempt's own call is the oldest one nobody holds.
+    for (const sid of sids.reverse()) {
+      if (await this.store.holdsProviderCall(sid)) continue;
+      const now = this.scheduler.now();
+      await this.store.markPlaced(attempt, sid, now, { state: 'calling', attempts: attempt.number, final: false, changedMs: now });
+      this.settleLater({ ...attempt, providerCallId: sid });
+      return true;
+    }
+    return false;
+  }
+
+  private settleLater(attempt: AttemptRow): void {
+    this.reconcile(attempt).catch((error: unknown) => this.log(`settling attempt ${attempt.id} failed: ${describe(error)}`));
   }
 
   /** After a restart: asks the carrier about an attempt it had taken, and settles it from the answer. */

@@ -39,4 +39,15 @@ export interface Dialer {
   place(request: PlaceRequest): Promise<PlaceAnswer>;
   /** Where a call placed earlier stands now, as the carrier tells it. */
   lookUp(providerCallId: string): Promise<CarrierEvent>;
+  /**
+   * The ids of the calls the carrier took from `callerId` to `to` at `sinceMs` or later, newest first: how a call
+   * asked for just before its instance went away (or whose answer was lost) is found instead of placed again.
+   */
+  placedSince(query: PlacedQuery): Promise<string[]>;
+}
+
+export interface PlacedQuery {
+  to: string;
+  callerId: string;
+  sinceMs: number;
 }

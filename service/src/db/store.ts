@@ -347,6 +347,11 @@ export class Store {
     ]);
   }
 
+  /** Whether an attempt of any broadcast holds this carrier call. */
+  async holdsProviderCall(providerCallId: string): Promise<boolean> {
+    return (await this.db.get<{ one: number }>('SELECT 1 AS one FROM attempts WHERE provider_call_id = ?', [providerCallId])) !== undefined;
+  }
+
   /** Forgets an attempt the carrier never took (refused for its rate, or never asked). */
   async dropAttempt(id: string): Promise<void> {
     await this.db.run('DELETE FROM attempts WHERE id = ? AND provider_call_id IS NULL AND settled_ms IS NULL', [id]);

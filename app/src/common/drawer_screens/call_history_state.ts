@@ -43,7 +43,7 @@ export class CallHistoryState extends ScreenState {
 
   /** The calls are read once; returning here through a status screen builds a fresh history. */
   override initState(): void {
-    const loading = this.app.data.getCalls();
+    const loading = this.app.calls.getCalls();
     this.futureCalls = loading;
     this.track(
       loading,
@@ -68,7 +68,7 @@ export class CallHistoryState extends ScreenState {
     const finished = this.shownCalls().filter((call) => isFinished(call) && !call.resultsLoaded);
     if (finished.length === 0) return;
     await Promise.all(
-      finished.map((call) => this.app.data.getResults(call).catch((error: unknown) => this.app.debugLog(String(error)))),
+      finished.map((call) => this.app.calls.loadCallResults(call).catch((error: unknown) => this.app.debugLog(String(error)))),
     );
     this.setState();
   }

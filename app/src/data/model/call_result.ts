@@ -30,6 +30,11 @@ export class CallResult implements PersistentData {
     }
   }
 
+  /** A record of its own with the same values. */
+  copy(): CallResult {
+    return Object.assign(new CallResult(), this);
+  }
+
   toJson(): JsonObject {
     const json: JsonObject = { name: this.name, phone: this.phone, state: this.state.text };
     // Written only once known, so results the service never detailed keep their earlier form.

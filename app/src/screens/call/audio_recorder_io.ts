@@ -1,5 +1,5 @@
 // What the recording screen knows about the recording itself: the fixed configuration and the file's path.
-import type { DataManager } from '../../data/data_manager';
+import type { StoreFiles } from '../../data/store_files';
 import type { AudioRecorder, RecordConfig } from '../../platform/recorder';
 
 export const RECORDING_FILE = 'recording.wav';
@@ -20,6 +20,6 @@ export const RECORD_CONFIG: RecordConfig = {
  * Starts `recorder` with the recording configuration on "recording.wav" of the call directory, which every
  * recording overwrites; completes when it has started.
  */
-export async function recordFile(data: DataManager, recorder: AudioRecorder): Promise<void> {
+export async function recordFile(data: { readonly files: StoreFiles }, recorder: AudioRecorder): Promise<void> {
   await recorder.start(RECORD_CONFIG, `${await data.files.getCallDirectory()}/${RECORDING_FILE}`);
 }

@@ -7,13 +7,17 @@ import { Group } from '../../data/model/group';
 import { openCallFixture, type CallFixture } from '../../testing/call_fixtures';
 import { renderRoute } from '../../testing/render';
 import { encodeWav, RECORDING_FORMAT } from '../../util/wav_file';
-import { dataManager } from '../../app_services';
+import { CREATE_ERROR, STEP_FAILURE } from './call_ready_screen';
+import { callStore, groupStore } from '../../app_services';
 
 let f: CallFixture;
+let confirmStatus = 200;
 beforeEach(async () => {
   const START = { call_id: 'srv-1', id: 'AKIDX', policy: 'cA==', signature: 'cw==', dir: 'rec', ts: 28333330 };
+  confirmStatus = 200;
   f = await openCallFixture((action) => {
     if (action === 'start_call') return { status: 200, body: START };
+    if (action === 'upload_complete' && confirmStatus !== 200) return { status: confirmStatus, body: { error: 'not in the bucket' } };
     if (action === '') return { status: 204 };
     return { status: 200, body: { validated: 'success', call_id: 'srv-1', ts: 28333330 } };
   });
@@ -25,8 +29,8 @@ afterEach(async () => {
 async function groupWithRecording(): Promise<Group> {
   const group = Object.assign(new Group(), { name: 'Team', color: 0xff34aadc });
   group.setContacts(Array.from({ length: 12 }, (_, i) => new Contact(`P${i}`, `+1555201${String(i).padStart(4, '0')}`)));
-  await dataManager().saveGroup(group);
-  await f.files.writeBytes(await dataManager().getAudioFile(new Call()), encodeWav(RECORDING_FORMAT, new Uint8Array(88200)));
+  await groupStore().saveGroup(group);
+  await f.files.writeBytes(await callStore().getAudioFile(new Call()), encodeWav(RECORDING_FORMAT, new Uint8Array(88200)));
   return group;
 }
 
@@ -57,8 +61,21 @@ it('says when a scheduled call will ring, offers "Schedule Calls", and stores th
   await user.click(screen.getByRole('button', { name: 'Schedule Calls' }));
   await waitFor(() => expect(nav.top).toMatchObject({ name: '/call/status' }));
   expect(f.http.requests.find((q) => q.get('action') === 'start_call')?.get('time_to_call')).toBe(String(start / 1000));
-  await dataManager().whenIdle();
+  await callStore().files.whenIdle();
   f.restart();
-  const [stored] = await dataManager().getCalls();
+  const [stored] = await callStore().getCalls();
   expect(stored?.timeToCall).toBe(start);
+});
+
+it('names the step that failed under the error text, and goes on from it on "Try Again"', async () => {
+  const group = await groupWithRecording();
+  confirmStatus = 409;
+  const user = userEvent.setup();
+  const { nav } = renderRoute('/call/ready', { groupId: group.id });
+  await user.click(await screen.findByRole('button', { name: 'Start Calling' }));
+  expect(await screen.findByText(CREATE_ERROR)).toBeTruthy();
+  expect(screen.getByText(STEP_FAILURE.confirm)).toBeTruthy();
+  confirmStatus = 200;
+  await user.click(screen.getByRole('button', { name: 'Try Again' }));
+  await waitFor(() => expect(nav.top).toMatchObject({ name: '/call/status' }));
 });

@@ -1,18 +1,37 @@
 import { useAppServices } from '../../app_context';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../common/navigator';
 import { useScreenState } from '../../common/screen_state';
 import { SpinnerPage } from '../../common/spinner_page';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
+import type { SubmissionStep } from '../../data/call_submission';
 import { formatStart } from '../../data/model/call';
 import { CentredText, CircleIcon, SetupColumn, SetupHeading, StretchedButton, TEXT_WIDTH } from '../setup/setup_layout';
 import { CallReadyState } from './call_ready_state';
 
 const TITLE = 'Ready to Call';
 export const CREATE_ERROR = 'Could not create call, please return to groups and try again';
+
+/** What the spinner stands for, step by step. */
+export const STEP_PROGRESS: Record<SubmissionStep, string> = {
+  save: 'Saving the call',
+  submit: 'Sending the call to Vantrel',
+  upload: 'Uploading your message',
+  confirm: 'Confirming your message',
+};
+
+/** Which step failed, under the error text. */
+export const STEP_FAILURE: Record<SubmissionStep | 'prepare', string> = {
+  prepare: 'Your recording or the group could not be read.',
+  save: 'The call could not be stored on this device.',
+  submit: 'The calling service did not take the call.',
+  upload: 'Your message could not be uploaded.',
+  confirm: 'The calling service did not confirm your message.',
+};
 
 export function CallReadyScreen({ groupId, startTime, repeatOf }: { groupId: string; startTime?: number; repeatOf?: string }) {
   const nav = useNavigator();
@@ -51,6 +70,9 @@ function CallPage({ state, count }: { state: CallReadyState; count: number }) {
               )
             )}
           </StretchedButton>
+          <Typography role="status" sx={{ textAlign: 'center', minHeight: '1.5em', fontSize: (t) => t.typography.pxToRem(13) }}>
+            {state.step === null ? '' : `${STEP_PROGRESS[state.step]}…`}
+          </Typography>
         </SetupColumn>
       }
     />
@@ -69,6 +91,11 @@ function ClosingPage({ state, page }: { state: CallReadyState; page: 'uploaded' 
           <CircleIcon />
           <SetupHeading text={uploaded ? 'Call Uploaded' : TITLE} />
           <CentredText size={15} width={TEXT_WIDTH}>{uploaded ? 'Please return to groups' : CREATE_ERROR}</CentredText>
+          {!uploaded && state.failedStep !== null && (
+            <CentredText size={13} width={TEXT_WIDTH}>
+              {STEP_FAILURE[state.failedStep]}
+            </CentredText>
+          )}
           <StretchedButton>{b.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Back to Groups', () => state.backToGroups())}</StretchedButton>
           {state.refused && (
             <StretchedButton>{b.makeSimpleTextButton('Try Again', () => state.tryAgain())}</StretchedButton>

@@ -7,7 +7,7 @@ import { openCallFixture, type CallFixture } from '../../testing/call_fixtures';
 import { encodeWav, RECORDING_FORMAT } from '../../util/wav_file';
 import type { ScriptedReply } from '../../testing/scripted_http';
 import { CallReadyState } from './call_ready_state';
-import { appServices, dataManager } from '../../app_services';
+import { appServices, callStore, groupStore } from '../../app_services';
 
 const START_ANSWER = { call_id: 'srv-1', id: 'AKIDX', policy: 'cG9saWN5', signature: 'c2ln', dir: 'rec/u-1', ts: 28333330 };
 
@@ -26,7 +26,7 @@ beforeEach(async () => {
   f = await openCallFixture((action) => answers[action]!());
   group = Object.assign(new Group(), { name: 'Choir', color: 0xff34aadc, icon: 58503 });
   group.setContacts([new Contact('Ann', '(555) 201-0001'), new Contact(null, '+15552010002')]);
-  await dataManager().saveGroup(group);
+  await groupStore().saveGroup(group);
 });
 
 afterEach(async () => {
@@ -37,7 +37,7 @@ afterEach(async () => {
 async function record(ms: number): Promise<void> {
   const frames = Math.round((ms * RECORDING_FORMAT.sampleRate) / 1000);
   const bytes = encodeWav(RECORDING_FORMAT, new Uint8Array(frames * 2));
-  await f.files.writeBytes(await dataManager().getAudioFile(new Call()), bytes);
+  await f.files.writeBytes(await callStore().getAudioFile(new Call()), bytes);
 }
 
 async function opened(startTime?: number): Promise<CallReadyState> {
@@ -55,8 +55,9 @@ async function submit(s: CallReadyState): Promise<void> {
   for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
 }
 
-const sent = (action: string) => f.http.requests.filter((q) => q.get('action') === action);
-const pending = async () => f.files.exists(await dataManager().getAudioFile(new Call()));
+/** The requests of that action; the bucket's form upload has none (""). */
+const sent = (action: string) => f.http.requests.filter((q) => (q.get('action') ?? '') === action);
+const pending = async () => f.files.exists(await callStore().getAudioFile(new Call()));
 
 describe('submitting', () => {
   it('draws the call page, not "Call Uploaded", while the service has not yet answered', async () => {
@@ -84,7 +85,7 @@ describe('submitting', () => {
 
     const [start] = sent('start_call');
     expect([start?.get('duration'), start?.get('phones'), start?.get('time_to_call')]).toEqual(['9', '+15552010001,+15552010002,', sentTime]);
-    const call = (await dataManager().getCalls())[0]!;
+    const call = (await callStore().getCalls())[0]!;
     expect([call.duration, call.timeToCall, call.serverId, call.toCall]).toEqual([9, startTime ?? null, 'srv-1', 2]);
     expect(f.nav.top).toMatchObject({ name: '/call/status', arguments: { callId: call.id, groupId: group.id } });
     expect(sent('upload_complete').length).toBe(1);
@@ -97,35 +98,38 @@ describe('submitting', () => {
     s.pressStartCalling();
     s.pressStartCalling();
     await submit(s);
-    expect([sent('start_call').length, (await dataManager().getCalls()).length]).toEqual([1, 1]);
+    expect([sent('start_call').length, (await callStore().getCalls()).length]).toEqual([1, 1]);
   });
 });
 
 describe('a call that was not placed', () => {
-  const refusals: Array<[string, () => void]> = [
-    ['the service refuses it', () => (answers.start_call = () => ({ status: 403, body: { error: 'not validated' } }))],
-    ['the answer has no call id', () => (answers.start_call = () => ({ status: 200, body: { ts: 28333330 } }))],
-    ['the upload fails', () => (answers[''] = () => ({ status: 403 }))],
+  const refusals: Array<[string, 'save' | 'submit', () => Promise<void> | void]> = [
+    // A directory where the list's next version is written: the write fails once, on the real disk.
+    ['the call list cannot be written', 'save', async () => void (await f.files.createDirectory(`${await callStore().files.getCallListFile()}.tmp`))],
+    ['the service refuses it', 'submit', () => void (answers.start_call = () => ({ status: 403, body: { error: 'not validated' } }))],
+    ['the answer has no call id', 'submit', () => void (answers.start_call = () => ({ status: 200, body: { ts: 28333330 } }))],
     [
       'the service is out of reach',
+      'submit',
       () =>
-        (answers.start_call = () => {
+        void (answers.start_call = () => {
           throw new Error('connection refused');
         }),
     ],
   ];
 
-  it.each(refusals)('shows the error page when %s, and stores the call as not placed', async (_name, refuse) => {
-    refuse();
+  it.each(refusals)('shows the error page when %s, names the step, and stores the call as not placed', async (_name, step, refuse) => {
     await record(3_000);
+    await refuse();
     const s = await opened();
     await submit(s);
-    expect(s.page()).toBe('error');
+    expect([s.page(), s.failedStep, s.step]).toEqual(['error', step, null]);
     expect(f.pages()).toEqual(['/group/home']);
-    const call = (await dataManager().getCalls())[0]!;
+    expect(sent('start_call').length).toBe(step === 'save' ? 0 : 1);
+    const call = (await callStore().getCalls())[0]!;
     expect(call.serverId).toBeNull();
     f.restart();
-    const stored = (await dataManager().getCallById(call.id!))!;
+    const stored = (await callStore().getCallById(call.id!))!;
     expect([stored.serverId, stored.results.map((r) => r.state.label)]).toEqual([null, ['Error', 'Error']]);
     // The recording is the pending one again.
     expect(await pending()).toBe(true);
@@ -149,8 +153,65 @@ describe('a call that was not placed', () => {
   it('sends nothing without a recording', async () => {
     const s = await opened();
     await submit(s);
-    expect([s.page(), sent('start_call').length, (await dataManager().getCalls()).length]).toEqual(['error', 0, 0]);
+    expect([s.page(), s.failedStep, sent('start_call').length, (await callStore().getCalls()).length]).toEqual(['error', 'prepare', 0, 0]);
   });
+});
+
+describe('a call the service took whose recording is not in place', () => {
+  const stops: Array<['upload' | 'confirm', string, ScriptedReply, number[]]> = [
+    ['upload', '', { status: 403 }, [2, 1]],
+    ['confirm', 'upload_complete', { status: 409, body: { error: 'not in the bucket' } }, [1, 2]],
+  ];
+
+  it.each(stops)('stops at the %s, keeps the call as the service holds it, and "Try Again" goes on from there', async (step, action, refusal, counts) => {
+    const taken = answers[action]!;
+    let refuse = true;
+    answers[action] = () => (refuse ? refusal : taken());
+    await record(3_000);
+    const s = await opened();
+    await submit(s);
+    expect([s.page(), s.failedStep]).toEqual(['error', step]);
+    const call = (await callStore().getCalls())[0]!;
+    expect([call.serverId, await pending(), await f.files.exists(await callStore().getAudioFile(call))]).toEqual(['srv-1', false, true]);
+
+    refuse = false;
+    s.tryAgain();
+    expect([s.page(), s.busy]).toEqual(['call', true]);
+    await submit(s);
+    expect(f.pages()).toEqual(['/group/home', '/call/status']);
+    // The same call: submitted once, then only the step that failed again.
+    expect([sent('start_call').length, sent('').length, sent('upload_complete').length]).toEqual([1, ...counts]);
+    expect((await callStore().getCalls()).map((c) => c.id)).toEqual([call.id]);
+  });
+
+  it('is stored as not placed when the user goes back to the groups instead', async () => {
+    answers[''] = () => ({ status: 500 });
+    await record(3_000);
+    const s = await opened();
+    await submit(s);
+    s.backToGroups();
+    await vi.waitFor(() => expect(f.pages()).toEqual(['/group/home', '/group/home']));
+    const call = (await callStore().getCalls())[0]!;
+    expect([call.serverId, call.results.map((r) => r.state.label), await pending()]).toEqual([null, ['Error', 'Error'], true]);
+  });
+});
+
+it.each([
+  ['start_call', 'submit'],
+  ['', 'upload'],
+  ['upload_complete', 'confirm'],
+] as const)('shows the step under way while "%s" is unanswered', async (action, step) => {
+  await record(2000);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  f.http.script = async (asked) => (asked === action ? held.then(answers[asked]!) : answers[asked]!());
+  const s = await opened();
+  s.pressStartCalling();
+  await vi.waitFor(() => expect(sent(action).length).toBe(1));
+  expect([s.page(), s.step]).toEqual(['call', step]);
+  release();
+  await submit(s);
+  expect([s.page(), s.step]).toEqual(['uploaded', null]);
 });
 
 it('stays at loading for a group id that names no group', async () => {
@@ -165,7 +226,7 @@ it('stays at loading for a group id that names no group', async () => {
 describe('a repeat of a finished call', () => {
   it('rings exactly those not reached, with the first recording, as a call of its own', async () => {
     await record(4_000);
-    const firstBytes = await f.files.readBytes(await dataManager().getAudioFile(new Call()));
+    const firstBytes = await f.files.readBytes(await callStore().getAudioFile(new Call()));
     const first = await f.storeCall(
       [
         ['Ann', '+15550000000'],
@@ -178,10 +239,10 @@ describe('a repeat of a finished call', () => {
       { called: 6, finished: true, groupId: group.id },
     );
     // storeCall wrote a recording of its own over the pending one: give the first call the real one.
-    await f.files.writeBytes(await dataManager().getAudioFile(first), firstBytes);
+    await f.files.writeBytes(await callStore().getAudioFile(first), firstBytes);
     const states = ['complete', 'message', 'hangup', 'busy', 'no-answer', 'error'] as const;
     first.results.forEach((r, i) => (r.state = CallResultState.values.find((s) => s.text === states[i])!));
-    await dataManager().saveCall(first);
+    await callStore().saveCall(first);
 
     const s = new CallReadyState(appServices(), f.nav, group.id!, undefined, first.id!);
     s.mounted = true;
@@ -193,12 +254,12 @@ describe('a repeat of a finished call', () => {
     await submit(s);
 
     expect(sent('start_call').map((q) => q.get('phones'))).toEqual(['+15550000004,+15550000007,+15550000008,+15550000009,']);
-    const repeat = (await dataManager().getCalls()).find((c) => c.id !== first.id)!;
+    const repeat = (await callStore().getCalls()).find((c) => c.id !== first.id)!;
     expect([repeat.repeatOf, repeat.toCall, repeat.groupName]).toEqual([first.id, 4, 'Choir']);
-    expect(await f.files.readBytes(await dataManager().getAudioFile(repeat))).toEqual(firstBytes);
+    expect(await f.files.readBytes(await callStore().getAudioFile(repeat))).toEqual(firstBytes);
     f.restart();
-    const reread = (await dataManager().getCallById(first.id!))!;
+    const reread = (await callStore().getCallById(first.id!))!;
     expect(reread.results.map((r) => r.state.text)).toEqual([...states]);
-    expect((await dataManager().getCallById(repeat.id!))?.repeatOf).toBe(first.id);
+    expect((await callStore().getCallById(repeat.id!))?.repeatOf).toBe(first.id);
   });
 });

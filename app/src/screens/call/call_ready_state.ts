@@ -3,12 +3,19 @@ import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
 import { Call } from '../../data/model/call';
 import { isNotReached } from '../../data/model/call_outcomes';
-import { CallResultState } from '../../data/model/call_result_state';
 import type { Group } from '../../data/model/group';
+import type { SubmissionStep, UploadGrant } from '../../data/call_submission';
 import type { CallStatusArguments } from '../../common/routes';
 import { readWav } from '../../util/wav_file';
 
 export type ReadyPage = 'loading' | 'call' | 'uploaded' | 'error';
+
+/** A call the service holds whose recording is not yet in place: "Try Again" goes on from the step that failed. */
+interface Unfinished {
+  call: Call;
+  grant: UploadGrant;
+  from: 'upload' | 'confirm';
+}
 
 export class CallReadyState extends ScreenState {
   _futureGroup: Promise<Group | null> | null = null;
@@ -16,13 +23,16 @@ export class CallReadyState extends ScreenState {
   /** For a repeat: the call whose recipients not reached are rung again. */
   repeated: Call | null = null;
   lookupFailed = false;
-  /** The submission to the service client, once started; from then on the same call is never sent again. */
-  submission: Promise<boolean> | null = null;
+  /** The step of the submission under way, shown beside the spinner; null before and after. */
+  step: SubmissionStep | null = null;
   busy = false;
   /** The last submission did not place the call; the error page says so and offers another try. */
   refused = false;
+  /** The step that failed ("prepare": no recording or contacts to read); the error page names it. */
+  failedStep: SubmissionStep | 'prepare' | null = null;
   /** The service took the call and its recording. */
   uploaded = false;
+  private _unfinished: Unfinished | null = null;
 
   constructor(
     protected readonly app: AppServices,
@@ -37,10 +47,10 @@ export class CallReadyState extends ScreenState {
   override initState(): void {
     const failed = (): void => void (this.lookupFailed = true);
     if (this.repeatOf !== undefined) {
-      this.track(this.app.data.getCallById(this.repeatOf), (call) => (this.repeated = call), failed, this.app.debugLog);
+      this.track(this.app.calls.getCallById(this.repeatOf), (call) => (this.repeated = call), failed, this.app.debugLog);
       return;
     }
-    const lookup = this.app.data.getGroupById(this.groupId);
+    const lookup = this.app.groups.getGroupById(this.groupId);
     this._futureGroup = lookup;
     this.track(lookup, (group) => (this.group = group), failed, this.app.debugLog);
   }
@@ -65,21 +75,33 @@ export class CallReadyState extends ScreenState {
     void this.startCall(this.group);
   }
 
-  /** "Try Again" after a refusal: the call page, with the recording it had. */
+  /**
+   * "Try Again" after a failure: a call the service already holds goes on from the step that failed; any other
+   * goes back to the call page, with the recording it had.
+   */
   tryAgain(): void {
+    const unfinished = this._unfinished;
     this.setState(() => {
       this.refused = false;
-      this.busy = false;
-      this.submission = null;
+      this.failedStep = null;
+      this.busy = unfinished !== null;
     });
+    if (unfinished !== null) void this._finish(unfinished.call, unfinished.grant, unfinished.from);
   }
 
   cancel(): void {
     this.nav.pop();
   }
 
+  /** "Back to Groups"; a call left unfinished will never ring, so it is stored as not placed first. */
   backToGroups(): void {
-    this.nav.pushNamed('/group/home');
+    const unfinished = this._unfinished;
+    this._unfinished = null;
+    if (unfinished === null) {
+      this.nav.pushNamed('/group/home');
+      return;
+    }
+    void this._setAside(unfinished.call).then(() => this.nav.pushNamed('/group/home'));
   }
 
   async startCall(group: Group | null): Promise<void> {
@@ -87,17 +109,17 @@ export class CallReadyState extends ScreenState {
     const call = new Call();
     let duration: number;
     try {
-      if (this.repeated !== null) await this.app.data.prepareRepeat(call, this.repeated);
-      else if (group !== null) await this.app.data.setGroup(call, group);
+      if (this.repeated !== null) await this.app.calls.prepareRepeat(call, this.repeated);
+      else if (group !== null) await this.app.calls.setGroup(call, group);
       else throw new Error('Nothing to call');
       call.timeToCall = this.startTime ?? null;
-      const path = await this.app.data.getAudioFile(call);
+      const path = await this.app.calls.getAudioFile(call);
       this.app.debugLog(`Audio file : ${path}`);
       duration = readWav(await this.app.platform.files.readBytes(path)).durationMs;
     } catch (error) {
       // No recording to send (or no contacts to read): nothing was stored or sent.
       this.app.debugLog(String(error));
-      this.setState(() => (this.refused = true));
+      this._failed('prepare');
       return;
     }
     this.app.debugLog('ENTERED DURATION CHANGE');
@@ -105,32 +127,71 @@ export class CallReadyState extends ScreenState {
     await this.setDuration(duration, call);
   }
 
-  /** Submits the call with its recording's length; opens its status once the service has it all. */
+  /** Submits the call with its recording's length, step by step; opens its status once the service has it all. */
   async setDuration(duration: number, call: Call): Promise<void> {
     call.duration = Math.floor(Math.floor(duration) / 1000);
     this.app.debugLog(`Call duration: ${call.duration}`);
-    const services = this.app.services;
-    let placed: boolean;
+    const submission = this.app.submission;
     try {
-      await services.checkValidation();
-      this.submission = services.startCall(call);
-      placed = await this.submission;
+      await this.app.services.checkValidation();
     } catch (error) {
+      // Its outcome is not what decides: the service itself refuses a call from a number not validated.
       this.app.debugLog(String(error));
-      placed = false;
     }
-    if (!placed) {
+    this._show('save');
+    const saved = await submission.save(call);
+    const submitted = saved.ok ? (this._show('submit'), await submission.submit(call)) : saved;
+    if (!submitted.ok) {
+      this.app.debugLog(`${submitted.step}: ${submitted.error}`);
       await this._setAside(call);
-      this.setState(() => (this.refused = true));
+      this._failed(submitted.step);
       return;
     }
-    await this.app.data.saveCall(call);
+    await this._finish(call, submitted.value, 'upload');
+  }
+
+  /** The steps after the service took the call: the upload (unless it is done) and the confirmation. */
+  private async _finish(call: Call, grant: UploadGrant, from: 'upload' | 'confirm'): Promise<void> {
+    const submission = this.app.submission;
+    this._unfinished = null;
+    if (from === 'upload') {
+      this._show('upload');
+      const uploaded = await submission.upload(call, grant);
+      if (!uploaded.ok) return this._stopped(call, grant, 'upload', uploaded.error);
+    }
+    this._show('confirm');
+    const confirmed = await submission.confirm(call);
+    if (!confirmed.ok) return this._stopped(call, grant, 'confirm', confirmed.error);
+    // Placed: a store that cannot write now still holds the call in memory, and the next save tries again.
+    await this.app.calls.saveCall(call).catch((error: unknown) => this.app.debugLog(String(error)));
     this.app.follower.follow(call);
     this.app.debugLog(`sending ${call.id} id to next screen`);
     const args: CallStatusArguments = { callId: call.id ?? '', groupId: this.groupId };
     this.nav.pushNamed('/call/status', args);
     // Drawn again below the status screen: "Call Uploaded" from now on.
-    this.setState(() => (this.uploaded = true));
+    this.setState(() => {
+      this.step = null;
+      this.uploaded = true;
+    });
+  }
+
+  /** The service holds the call but not yet its recording: kept as it is, to go on from `from`. */
+  private _stopped(call: Call, grant: UploadGrant, from: 'upload' | 'confirm', error: string): void {
+    this.app.debugLog(`${from}: ${error}`);
+    this._unfinished = { call, grant, from };
+    this._failed(from);
+  }
+
+  private _show(step: SubmissionStep): void {
+    this.setState(() => (this.step = step));
+  }
+
+  private _failed(step: SubmissionStep | 'prepare'): void {
+    this.setState(() => {
+      this.step = null;
+      this.refused = true;
+      this.failedStep = step;
+    });
   }
 
   /**
@@ -138,13 +199,8 @@ export class CallReadyState extends ScreenState {
    * error. Its recording becomes the pending one again, for the next attempt.
    */
   private async _setAside(call: Call): Promise<void> {
-    if (call.id === null) return;
-    call.serverId = null;
-    for (const result of call.results) result.state = CallResultState.error;
-    const store = this.app.data;
     try {
-      await store.restorePendingRecording(call);
-      await store.saveCall(call);
+      await this.app.calls.setAside(call);
     } catch (error) {
       this.app.debugLog(String(error));
     }

@@ -4,7 +4,7 @@ import { createStoreFixture, type StoreFixture } from '../../testing/file_store_
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { RECORD_CONFIG } from './audio_recorder_io';
 import { CallRecordState, TEXTS } from './call_record_state';
-import { appServices, dataManager } from '../../app_services';
+import { appServices, callStore } from '../../app_services';
 
 let store: StoreFixture;
 let p: TestingPlatform;
@@ -15,8 +15,8 @@ beforeEach(async () => {
   store = await createStoreFixture();
   p = store.p;
   // The store makes its directories on first use; let it finish before the disk is removed.
-  await dataManager().whenIdle();
-  recordingPath = `${await dataManager().files.getCallDirectory()}/recording.wav`;
+  await callStore().files.whenIdle();
+  recordingPath = `${await callStore().files.getCallDirectory()}/recording.wav`;
   nav = new Navigator('/call/record');
   vi.useFakeTimers();
 });

@@ -189,7 +189,7 @@ export class CallRecordState extends ScreenState {
       const devices = await recorder.listInputDevices();
       this.app.debugLog(`Input devices: ${devices.map((d) => d.label).join(', ')}`);
       if (!this._isCurrent(run)) return;
-      await recordFile(this.app.data, recorder);
+      await recordFile(this.app.calls, recorder);
       if (!this._isCurrent(run)) return await this._startOvertaken(recorder);
       this.recordedSeconds = 0;
       this.startTimer();

@@ -58,9 +58,9 @@ export type HoursCheck = (startMs: number) => Promise<HeldBack | null>;
 /** The check for a stored group, asked of the service: it knows each number's zone. */
 export function groupHoursCheck(app: AppServices, groupId: string): HoursCheck {
   return async (startMs) => {
-    const group = await app.data.getGroupById(groupId);
+    const group = await app.groups.getGroupById(groupId);
     if (group === null) return null;
-    const phones = (await app.data.getContacts(group)).flatMap((c) => (c.phone === null ? [] : [PhoneUtil.unformatNumber(c.phone)]));
+    const phones = (await app.groups.getContacts(group)).flatMap((c) => (c.phone === null ? [] : [PhoneUtil.unformatNumber(c.phone)]));
     if (phones.length === 0) return null;
     const later = await app.services.heldBackAt(phones, startMs);
     return { later: later.length, of: phones.length, first: later[0] ?? null };

@@ -3,12 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStoreFixture, type StoreFixture } from '../../testing/file_store_fixture';
 import { renderRoute } from '../../testing/render';
-import { dataManager } from '../../app_services';
+import { callStore } from '../../app_services';
 
 let store: StoreFixture;
 beforeEach(async () => {
   store = await createStoreFixture();
-  await dataManager().whenIdle();
+  await callStore().files.whenIdle();
 });
 afterEach(async () => {
   await store.remove();

@@ -93,7 +93,7 @@ function BackLabel() {
 
 /**
  * The rows, built only where they are in view, so a call to hundreds scrolls as lightly as a small one.
- * `version` changes after every synchronisation: the results are changed in place and must be drawn again.
+ * `version` changes after every synchronisation, which brings fresh copies of the results to draw.
  */
 function ResultList({
   results,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appServices } from '../../app_services';
 import { deferred, type ScriptedReply } from '../../testing/scripted_http';
+import { CallResultState } from '../../data/model/call_result_state';
 import { openCallFixture, statusReply, type CallFixture } from '../../testing/call_fixtures';
 import { dialogTitles, pressInAlert } from '../../testing/group_fixtures';
 import { CallStatusState } from './call_status_state';
@@ -63,15 +64,19 @@ describe('polling', () => {
     await until(() => s.syncTimer !== null);
     expect(syncs()).toBe(1);
     expect(labels(s)).toEqual(['Calling', 'Ready', 'Ready']);
+    const shown = s.results;
 
     await vi.advanceTimersByTimeAsync(1000);
     expect(labels(s)).toEqual(['Complete', 'Calling', 'Ready']);
+    // The screen holds copies: the rows it drew before are not changed under it, nor the store's by it.
+    expect(shown.map((r) => r.state.label)).toEqual(['Calling', 'Ready', 'Ready']);
+    s.results[0]!.state = CallResultState.error;
+    expect(call.results[0]!.state).toBe(CallResultState.complete);
     expect(f.p.log).not.toContain('Timer Stopped');
     await vi.advanceTimersByTimeAsync(1000);
     expect(labels(s)).toEqual(['Complete', 'Busy', 'Voice Mail']);
     expect([syncs(), s.syncTimer, f.p.log.filter((l) => l === 'Timer Stopped').length]).toEqual([3, null, 1]);
-    // The rows are the stored call's own results, as the client changed them.
-    expect(s.results).toBe(call.results);
+    expect(call.results.map((r) => r.state.label)).toEqual(['Complete', 'Busy', 'Voice Mail']);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(syncs()).toBe(3);
   });

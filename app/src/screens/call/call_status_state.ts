@@ -20,10 +20,11 @@ export class CallStatusState extends ScreenState {
   futureCall: Promise<Call | null> | null = null;
   call: Call | null = null;
   lookupState: 'waiting' | 'done' | 'failed' = 'waiting';
+  /** Copies of the call's results, as last shown: the store's change only through the store. */
   results: CallResult[] = [];
   syncTimer: ReturnType<typeof setInterval> | null = null;
   retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Counts redraws of the rows: the results are the client's own objects, changed in place. */
+  /** Counts the results shown: each synchronisation brings fresh copies, and the rows are drawn again. */
   resultsVersion = 0;
   /** Set while a synchronisation of the call runs; a tick that comes meanwhile is skipped. */
   private _syncing = false;
@@ -50,7 +51,7 @@ export class CallStatusState extends ScreenState {
   }
 
   override initState(): void {
-    const lookup = this.app.data.getCallById(this.callId);
+    const lookup = this.app.calls.getCallById(this.callId);
     this.futureCall = lookup;
     this.app.follower.screenOpened(this.callId);
     this.track(
@@ -205,7 +206,7 @@ export class CallStatusState extends ScreenState {
 
   private async _readExtras(call: Call): Promise<void> {
     try {
-      const [placedFrom, calls] = await Promise.all([this.app.services.placedFromOtherNumber(call), this.app.data.getCalls()]);
+      const [placedFrom, calls] = await Promise.all([this.app.services.placedFromOtherNumber(call), this.app.calls.getCalls()]);
       const repeated = calls.some((other) => other.repeatOf !== null && other.repeatOf === call.id);
       this.setState(() => {
         this.placedFrom = placedFrom;
@@ -244,7 +245,7 @@ export class CallStatusState extends ScreenState {
   }
 
   private async _showResults(call: Call): Promise<CallResult[]> {
-    const results = await this.app.data.getResults(call);
+    const results = await this.app.calls.getResults(call);
     this.setState(() => {
       this.results = results;
       this.resultsVersion += 1;

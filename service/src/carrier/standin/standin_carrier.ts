@@ -157,6 +157,13 @@ export class StandInCarrier {
     return this.bySid.get(sid);
   }
 
+  /** GET …/Calls.json: the calls still looked up, newest first, to and from the numbers given. */
+  calls(filter: { to?: string; from?: string }): StandInCall[] {
+    return [...this.bySid.values()]
+      .filter((call) => (filter.to === undefined || call.to === filter.to) && (filter.from === undefined || call.from === filter.from))
+      .reverse();
+  }
+
   /** POST …/OutgoingCallerIds.json: rings `phone` a little later; the code is to be typed on its keypad. */
   verify(phone: string, statusCallback: string): VerificationCall {
     const now = this.scheduler.now();

@@ -78,6 +78,13 @@ export async function startStandIn(scheduler: Scheduler, options: StandInServerO
     }
   });
 
+  app.get<{ Params: { account: string }; Querystring: Record<string, string | undefined> }>(`${base}/Calls.json`, (request, reply) => {
+    if (!ownAccount(request, reply)) return reply;
+    const { To: to, From: from, PageSize: size } = request.query;
+    const pageSize = Math.min(Math.max(Number(size) || 50, 1), 1000);
+    return { calls: carrier.calls({ to, from }).slice(0, pageSize).map((call) => callJson(options.accountSid, call)), page_size: pageSize };
+  });
+
   app.get<{ Params: { account: string; call: string } }>(`${base}/Calls/:call`, (request, reply) => {
     if (!ownAccount(request, reply)) return reply;
     const call = request.params.call.endsWith('.json') ? carrier.lookUp(request.params.call.slice(0, -5)) : undefined;
@@ -131,6 +138,7 @@ function callJson(accountSid: string, call: StandInCall): Record<string, unknown
     status: call.status,
     answered_by: call.answeredBy ?? null,
     duration: call.durationS === undefined ? null : String(call.durationS),
+    date_created: new Date(call.startedAt).toUTCString(),
     start_time: new Date(call.startedAt).toUTCString(),
   };
 }

@@ -1,5 +1,5 @@
 import type { CarrierEvent } from '../carrier_event';
-import { DialerError, type Dialer, type PlaceAnswer, type PlaceRequest } from '../dialer';
+import { DialerError, type Dialer, type PlaceAnswer, type PlacedQuery, type PlaceRequest } from '../dialer';
 import type { ValidationCaller, VerificationRequest } from '../../validation/validation_service';
 import { formBody } from './form_fields';
 import type { WebhookUrls } from './webhook_urls';
@@ -14,6 +14,7 @@ export interface VoiceApiAccount {
 // The provider's answer is awaited this long; a call placed meanwhile is settled from its callbacks anyway.
 const REQUEST_TIMEOUT_MS = 15_000;
 const STATUS_EVENTS = ['initiated', 'ringing', 'answered', 'completed'];
+const LIST_PAGE_SIZE = 50;
 
 /** The hosted voice API (the REST 2010-04-01 shape): places calls, looks them up, and verifies caller ids. */
 export class VoiceApiClient implements Dialer, ValidationCaller {
@@ -53,6 +54,28 @@ export class VoiceApiClient implements Dialer, ValidationCaller {
     const duration = Number(body.duration);
     if (body.duration !== null && body.duration !== undefined && Number.isFinite(duration)) event.durationS = duration;
     return event;
+  }
+
+  async placedSince(query: PlacedQuery): Promise<string[]> {
+    // The list is newest first; one page reaches back far enough for a call asked for moments ago.
+    const filter = new URLSearchParams([
+      ['To', query.to],
+      ['From', query.callerId],
+      ['PageSize', String(LIST_PAGE_SIZE)],
+    ]);
+    const answer = await this.send('GET', `Calls.json?${filter.toString()}`);
+    const body = await this.json(answer, 'listing calls');
+    if (!Array.isArray(body.calls)) throw new DialerError("listing calls: the provider's answer has no call list", false);
+    // Creation times are told to the second.
+    const since = Math.floor(query.sinceMs / 1000) * 1000;
+    const sids: string[] = [];
+    for (const call of body.calls as unknown[]) {
+      if (typeof call !== 'object' || call === null) continue;
+      const { sid, to, from, date_created: created } = call as Record<string, unknown>;
+      if (typeof sid !== 'string' || sid === '' || to !== query.to || from !== query.callerId) continue;
+      if (typeof created === 'string' && Date.parse(created) >= since) sids.push(sid);
+    }
+    return sids;
   }
 
   async requestVerification(request: VerificationRequest): Promise<{ code: string }> {
