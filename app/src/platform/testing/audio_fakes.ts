@@ -6,12 +6,16 @@ import type { AudioEncoder, AudioRecorder, InputDevice, RecordConfig } from '../
 /** What the next recorders answer; a test changes it before or during a run. */
 export interface RecorderScript {
   permission: boolean;
+  /** When set, `hasPermission` waits for it: the user still deciding. */
+  permissionGate: Promise<void> | null;
   supported: AudioEncoder[];
   devices: InputDevice[];
   /** Thrown by `start`. */
   startError: Error | null;
   /** When set, `start` waits for it: a microphone still opening. */
   startGate: Promise<void> | null;
+  /** A recorder that captures once its start completes even if it was disposed meanwhile. */
+  startOutlivesDispose: boolean;
   /** Written to the recording's path on `stop` when set (needs a files port). */
   fileOnStop: Uint8Array | null;
   /** Answered by `stop` when set to null, instead of the path. */
@@ -21,10 +25,12 @@ export interface RecorderScript {
 export function defaultRecorderScript(): RecorderScript {
   return {
     permission: true,
+    permissionGate: null,
     supported: ['wav', 'pcm16bits'],
     devices: [{ id: 'default', label: 'Built-in Microphone' }],
     startError: null,
     startGate: null,
+    startOutlivesDispose: false,
     fileOnStop: null,
     stopAnswer: 'path',
   };
@@ -45,6 +51,7 @@ export class ScriptedRecorder implements AudioRecorder {
 
   async hasPermission(): Promise<boolean> {
     this.calls.push('hasPermission');
+    await this.script.permissionGate;
     return this.script.permission;
   }
 
@@ -63,7 +70,7 @@ export class ScriptedRecorder implements AudioRecorder {
     if (this.disposed) throw new Error('Recorder used after dispose');
     await this.script.startGate;
     if (this.script.startError) throw this.script.startError;
-    if (this.disposed) return;
+    if (this.disposed && !this.script.startOutlivesDispose) return;
     this.config = config;
     this.path = path;
     this.recording = true;

@@ -15,11 +15,19 @@ import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
 import { BetterButton } from '../../controls/better_button';
 import { WHITE } from '../../common/vantrel_theme';
-import { CallRecordState, MAX_RECORDING_SECONDS, MICROPHONE_REFUSED } from './call_record_state';
+import { CallRecordState, MAX_RECORDING_SECONDS, MICROPHONE_REFUSED, type RecordPhase, type RecordRing } from './call_record_state';
 import { ProgressRing, RING_BOX } from './progress_ring';
 
-const STEP_ICONS = [MicIcon, StopIcon, PlayArrowIcon, PauseIcon, CheckIcon] as const;
-const STEP_NAMES = ['Start recording', 'Stop recording', 'Play back', 'Pause', 'Approve'] as const;
+/** The main button's icon and name in each phase. */
+const MAIN_BUTTON: Record<RecordPhase, [typeof MicIcon, string]> = {
+  idle: [MicIcon, 'Start recording'],
+  starting: [StopIcon, 'Stop recording'],
+  recording: [StopIcon, 'Stop recording'],
+  stopped: [PlayArrowIcon, 'Play back'],
+  playing: [PauseIcon, 'Pause'],
+  paused: [PlayArrowIcon, 'Play back'],
+  approved: [CheckIcon, 'Approve'],
+};
 
 export function RecordCallScreen({ groupId }: { groupId?: string }) {
   const nav = useNavigator();
@@ -64,18 +72,20 @@ export function RecordCallScreen({ groupId }: { groupId?: string }) {
 
 /** `buildSpinner` for each ring, bottom to top, and the main button above them all. */
 function RingStack({ state }: { state: CallRecordState }) {
-  const Icon = STEP_ICONS[state.buttonIndex] ?? MicIcon;
+  const [Icon, name] = MAIN_BUTTON[state.phase];
   const done = () => state.ringAnimationDone();
   const position = state.recordedSeconds === 0 ? 0 : state.playedSeconds / state.recordedSeconds;
+  const shows = (ring: RecordRing) => state.ring === ring;
+  // One slot a ring, so a ring that stays shown from one phase to the next keeps its sweep.
   return (
     <Box sx={{ position: 'relative', width: RING_BOX, height: RING_BOX, my: 2 }}>
-      {buildSpinner(state.showRecordingRing, MAX_RECORDING_SECONDS * 1000, 1, done)}
-      {buildSpinner(state.showLengthRing, 0, state.recordedSeconds / MAX_RECORDING_SECONDS, done)}
-      {buildSpinner(state.showPositionRing, 0, position, done)}
-      {buildSpinner(state.showPlaybackRing, state.recordedSeconds * 1000 + 1000, 1, done)}
+      {buildSpinner(shows('recording'), MAX_RECORDING_SECONDS * 1000, 1, done)}
+      {buildSpinner(shows('length'), 0, state.recordedSeconds / MAX_RECORDING_SECONDS, done)}
+      {buildSpinner(shows('position'), 0, position, done)}
+      {buildSpinner(shows('playback'), state.recordedSeconds * 1000 + 1000, 1, done)}
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <IconButton
-          aria-label={STEP_NAMES[state.buttonIndex]}
+          aria-label={name}
           // The main button plays no tap sound: it starts and stops audio itself.
           onClick={() => void state.iterateThroughButtons()}
           sx={{ backgroundColor: cssColor(DARK_ORANGE), color: '#fff', p: 1.5, '&:hover': { backgroundColor: cssColor(DARK_ORANGE) } }}

@@ -3,7 +3,7 @@ import { Navigator } from '../../common/navigator';
 import { createStoreFixture, type StoreFixture } from '../../testing/file_store_fixture';
 import type { TestingPlatform } from '../../platform/testing/testing_platform';
 import { RECORD_CONFIG } from './audio_recorder_io';
-import { CallRecordState, TEXTS } from './call_record_state';
+import { CallRecordState, TEXTS, type RecordPhase } from './call_record_state';
 import { appServices, callStore } from '../../app_services';
 
 let store: StoreFixture;
@@ -41,14 +41,37 @@ function leave(s: CallRecordState): void {
 const seconds = (n: number) => vi.advanceTimersByTimeAsync(n * 1000);
 const recorder = () => p.recorders.at(-1)!;
 const player = () => p.players.at(-1)!;
-const rings = (s: CallRecordState) => ({
-  recording: s.showRecordingRing,
-  length: s.showLengthRing,
-  position: s.showPositionRing,
-  playback: s.showPlaybackRing,
-});
 const dialogs = () => nav.stack.filter((e) => e.kind === 'dialog').length;
-const step = (s: CallRecordState) => [s.buttonIndex, s.buttonText];
+const step = (s: CallRecordState) => [s.phase, s.buttonText];
+
+const PHASES = ['idle', 'starting', 'recording', 'stopped', 'playing', 'paused', 'approved'] as const;
+
+/**
+ * A mounted screen brought to `phase` the way a user gets there. In starting the permission is still being
+ * asked and in recording the microphone is still opening, until `open`.
+ */
+async function reach(phase: RecordPhase): Promise<{ s: CallRecordState; open: () => void }> {
+  let open = () => {};
+  const gate = new Promise<void>((done) => (open = done));
+  if (phase === 'starting') p.recorderScript.permissionGate = gate;
+  if (phase === 'recording') p.recorderScript.startGate = gate;
+  const s = mounted();
+  if (phase === 'starting' || phase === 'recording') {
+    void s.iterateThroughButtons();
+    await vi.advanceTimersByTimeAsync(0);
+    if (phase === 'recording') await vi.waitFor(() => expect(recorder().calls.at(-1)).toMatch(/^start /));
+  } else if (phase !== 'idle') {
+    await record(s, 3);
+    if (phase !== 'stopped') await tap(s);
+    if (phase === 'paused') {
+      await seconds(1);
+      await tap(s);
+    }
+    if (phase === 'approved') await seconds(4);
+  }
+  expect(s.phase).toBe(phase);
+  return { s, open };
+}
 
 /** Taps the main button and lets its platform work and the microtasks after it run. */
 async function tap(s: CallRecordState): Promise<void> {
@@ -67,31 +90,27 @@ describe('CallRecordState', () => {
   it('records 10 s, plays it back and reaches approval 11 s after play, then passes the group on', async () => {
     const s = mounted();
     await tap(s);
-    expect(step(s)).toEqual([1, TEXTS.recording]);
-    expect(rings(s)).toEqual({ recording: true, length: false, position: false, playback: false });
+    expect([...step(s), s.ring]).toEqual(['recording', TEXTS.recording, 'recording']);
     expect(recorder().calls).toEqual(['hasPermission', 'isEncoderSupported wav', 'listInputDevices', `start ${recordingPath}`]);
     expect(recorder().config).toEqual(RECORD_CONFIG);
 
     await seconds(10);
     expect(s.recordedSeconds).toBe(10);
     await tap(s);
-    expect(step(s)).toEqual([2, TEXTS.playBack]);
-    expect(rings(s)).toEqual({ recording: false, length: true, position: false, playback: false });
+    expect([...step(s), s.ring]).toEqual(['stopped', TEXTS.playBack, 'length']);
     expect(recorder().recording).toBe(false);
     expect(s.recordingPath).toBe(recordingPath);
     await seconds(3);
     expect(s.recordedSeconds).toBe(10);
 
     await tap(s);
-    expect(step(s)).toEqual([3, TEXTS.playing]);
-    expect(rings(s)).toEqual({ recording: false, length: false, position: false, playback: true });
+    expect([...step(s), s.ring]).toEqual(['playing', TEXTS.playing, 'playback']);
     expect(player().calls).toEqual([`play ${recordingPath} audio/wav`]);
     await seconds(10);
-    expect([s.playedSeconds, s.buttonIndex]).toEqual([10, 3]);
+    expect([s.playedSeconds, s.phase]).toEqual([10, 'playing']);
     await seconds(1);
-    expect(step(s)).toEqual([4, TEXTS.approve]);
-    expect(s.showListenAgain).toBe(true);
-    expect(s.timer).toBeNull();
+    expect([...step(s), s.ring]).toEqual(['approved', TEXTS.approve, 'playback']);
+    expect([s.showListenAgain, s.counting]).toEqual([true, false]);
 
     await tap(s);
     const top = nav.top;
@@ -102,10 +121,9 @@ describe('CallRecordState', () => {
     const s = mounted();
     await tap(s);
     await seconds(60);
-    expect([s.buttonIndex, s.recordedSeconds, recorder().recording]).toEqual([1, 60, true]);
+    expect([s.phase, s.recordedSeconds, recorder().recording]).toEqual(['recording', 60, true]);
     await seconds(1);
-    expect(step(s)).toEqual([2, TEXTS.playBack]);
-    expect(rings(s)).toEqual({ recording: false, length: true, position: false, playback: false });
+    expect([...step(s), s.ring]).toEqual(['stopped', TEXTS.playBack, 'length']);
     expect([s.recordedSeconds, recorder().recording, s.recordingPath]).toEqual([60, false, recordingPath]);
     await seconds(5);
     expect(s.recordedSeconds).toBe(60);
@@ -117,18 +135,18 @@ describe('CallRecordState', () => {
     await tap(s);
     await seconds(4);
     await tap(s);
-    expect(step(s)).toEqual([2, TEXTS.paused]);
-    expect(rings(s)).toMatchObject({ position: true, playback: false });
-    expect([s.playedSeconds, s.timer, player().playing]).toEqual([4, null, false]);
+    expect([...step(s), s.ring]).toEqual(['paused', TEXTS.paused, 'position']);
+    expect([s.playedSeconds, s.counting, player().playing]).toEqual([4, false, false]);
     await seconds(3);
     expect(s.playedSeconds).toBe(4);
 
     await tap(s);
     expect([s.playedSeconds, player().calls.filter((c) => c.startsWith('play')).length]).toEqual([0, 2]);
+    expect(s.ring).toBe('playback');
     await seconds(10);
-    expect(s.buttonIndex).toBe(3);
+    expect(s.phase).toBe('playing');
     await seconds(1);
-    expect(s.buttonIndex).toBe(4);
+    expect(s.phase).toBe('approved');
   });
 
   it('"Listen Again" replays with the position ring on top and returns to approval', async () => {
@@ -137,11 +155,10 @@ describe('CallRecordState', () => {
     await tap(s);
     await seconds(3);
     await s.listenAgain();
-    expect(step(s)).toEqual([3, TEXTS.playing]);
-    expect(rings(s)).toEqual({ recording: true, length: true, position: true, playback: false });
+    expect([...step(s), s.ring]).toEqual(['playing', TEXTS.playing, 'position']);
     expect([s.playedSeconds, s.showListenAgain, player().playing]).toEqual([0, false, true]);
     await seconds(3);
-    expect([s.buttonIndex, s.showListenAgain]).toEqual([4, true]);
+    expect([s.phase, s.showListenAgain, s.ring]).toEqual(['approved', true, 'position']);
   });
 
   it.each([
@@ -184,9 +201,8 @@ describe('CallRecordState', () => {
     await seconds(5);
     const first = recorder();
     await s.resetScreen();
-    expect(step(s)).toEqual([0, TEXTS.start]);
-    expect(rings(s)).toEqual({ recording: false, length: true, position: false, playback: false });
-    expect([s.recordedSeconds, s.recordingPath, s.timer]).toEqual([0, '', null]);
+    expect([...step(s), s.ring]).toEqual(['idle', TEXTS.start, 'length']);
+    expect([s.recordedSeconds, s.recordingPath, s.counting]).toEqual([0, '', false]);
     expect(first.calls.slice(-2)).toEqual(['stop', 'dispose']);
     expect([first.recording, p.players[0]!.released]).toEqual([false, true]);
     await seconds(3);
@@ -194,8 +210,7 @@ describe('CallRecordState', () => {
 
     await tap(s);
     expect(p.recorders).toHaveLength(2);
-    expect(recorder().recording).toBe(true);
-    expect(s._audioRecorder).toBe(recorder());
+    expect([recorder().recording, recorder().disposed]).toEqual([true, false]);
   });
 
   it('without WAV, logs the kinds the recorder does support and records nothing', async () => {
@@ -205,7 +220,18 @@ describe('CallRecordState', () => {
     await seconds(2);
     expect(p.log).toEqual(expect.arrayContaining(['wav is not supported on this platform.', 'Supported encoders are:', '- aacLc', '- opus']));
     expect(recorder().calls.filter((c) => c.startsWith('isEncoderSupported'))).toHaveLength(10);
-    expect([s.buttonIndex, s.timer, recorder().recording]).toEqual([1, null, false]);
+    expect([s.phase, s.counting, recorder().recording]).toEqual(['recording', false, false]);
+  });
+
+  it('a recorder that fails to start is logged, leaves nothing counting, and a tap still moves on', async () => {
+    p.recorderScript.startError = new Error('device busy');
+    const s = mounted();
+    await tap(s);
+    await seconds(2);
+    expect(p.log).toContain('Error starting recorder: Error: device busy');
+    expect([...step(s), s.counting, s.recordedSeconds]).toEqual(['recording', TEXTS.recording, false, 0]);
+    await tap(s);
+    expect([...step(s), s.recordingPath]).toEqual(['stopped', TEXTS.playBack, '']);
   });
 
   it('a playback that fails to start is logged and the counter still reaches approval', async () => {
@@ -215,35 +241,66 @@ describe('CallRecordState', () => {
     await tap(s);
     expect(p.log).toContain('Error starting playback: Error: decode failed');
     await seconds(2);
-    expect(s.buttonIndex).toBe(4);
+    expect(s.phase).toBe('approved');
   });
 
   describe('leaving the screen', () => {
-    it.each([
-      ['during a recording', 0, false],
-      ['during a playback', 1, false],
-      ['while the microphone is still opening', 0, true],
-    ])('%s stops and releases the recorder, the player and the timer', async (_name, plays, opening) => {
-      let open = () => {};
-      if (opening) p.recorderScript.startGate = new Promise((done) => (open = done));
-      const s = mounted();
-      if (plays) {
-        await record(s, 3);
-        await tap(s);
-        expect(player().playing).toBe(true);
-      } else {
-        // Not awaited: with the microphone still opening, the tap's work is not done yet.
-        const starting = s.iterateThroughButtons();
-        await vi.waitFor(() => expect(recorder().calls.at(-1)).toMatch(/^start /));
-        if (!opening) await starting;
-      }
+    it.each(PHASES)('in phase %s releases the recorder and the player and stops the timer', async (phase) => {
+      const gates = await reach(phase);
+      const s = gates.s;
       leave(s);
-      open();
+      gates.open();
       await seconds(5);
       expect(p.recorders.every((r) => !r.recording && r.disposed)).toBe(true);
-      expect([player().playing, player().released, s.timer]).toEqual([false, true, null]);
-      expect(dialogs()).toBe(0);
+      expect(p.players.every((pl) => !pl.playing && pl.released)).toBe(true);
+      expect([s.phase, s.counting, dialogs()]).toEqual([phase, false, 0]);
+      // Asked while leaving: the answer does not go on to open the microphone.
+      if (phase === 'starting') expect(recorder().calls).toEqual(['hasPermission', 'dispose']);
     });
+
+    it('a microphone that opens after leaving, on a recorder that ignores the release, is released again', async () => {
+      p.recorderScript.startOutlivesDispose = true;
+      const { s, open } = await reach('recording');
+      leave(s);
+      open();
+      await seconds(1);
+      expect(recorder().recording).toBe(false);
+      expect(recorder().calls.slice(-3)).toEqual([`start ${recordingPath}`, 'dispose', 'dispose']);
+    });
+  });
+
+  // Each phase, and events it does not expect: nothing moves, nothing reaches the recorder, player or navigator.
+  it.each([
+    ['idle', 'tick'],
+    ['idle', 'opened'],
+    ['idle', 'listenAgain'],
+    ['starting', 'listenAgain'],
+    ['starting', 'tick'],
+    ['recording', 'allowed'],
+    ['recording', 'listenAgain'],
+    ['stopped', 'tick'],
+    ['stopped', 'listenAgain'],
+    ['playing', 'listenAgain'],
+    ['playing', 'opened'],
+    ['paused', 'tick'],
+    ['approved', 'tick'],
+    ['approved', 'refused'],
+  ] as const)('in phase %s the event %s is ignored', async (phase, event) => {
+    const { s } = await reach(phase);
+    const before = () => ({
+      phase: s.phase,
+      text: s.buttonText,
+      ring: s.ring,
+      counts: [s.recordedSeconds, s.playedSeconds, s.counting],
+      recorder: [...recorder().calls],
+      player: [...player().calls],
+      stack: nav.stack.length,
+    });
+    const was = before();
+    expect(s.send(event)).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(before()).toEqual(was);
+    leave(s);
   });
 
   it('a stop tapped while the microphone is opening ends that recording and keeps its file', async () => {
@@ -256,7 +313,7 @@ describe('CallRecordState', () => {
     open();
     await starting;
     await seconds(3);
-    expect([s.buttonIndex, s.timer, recorder().recording, s.recordingPath]).toEqual([2, null, false, recordingPath]);
+    expect([s.phase, s.counting, recorder().recording, s.recordingPath]).toEqual(['stopped', false, false, recordingPath]);
   });
 });
 
@@ -265,11 +322,11 @@ describe('a refused microphone', () => {
     p.recorderScript.permission = false;
     const s = mounted();
     await tap(s);
-    expect(step(s)).toEqual([0, TEXTS.start]);
-    expect([s.microphoneRefused, s.showRecordingRing, s.timer]).toEqual([true, false, null]);
+    expect([...step(s), s.ring]).toEqual(['idle', TEXTS.start, 'length']);
+    expect([s.microphoneRefused, s.counting]).toEqual([true, false]);
     expect(recorder().calls).toEqual(['hasPermission']);
     await seconds(3);
-    expect(step(s)).toEqual([0, TEXTS.start]);
+    expect(step(s)).toEqual(['idle', TEXTS.start]);
 
     expect(s.canOpenSettings).toBe(false);
     let opened = 0;
@@ -279,7 +336,7 @@ describe('a refused microphone', () => {
 
     p.recorderScript.permission = true;
     await tap(s);
-    expect(step(s)).toEqual([1, TEXTS.recording]);
+    expect(step(s)).toEqual(['recording', TEXTS.recording]);
     expect(s.microphoneRefused).toBe(false);
     expect(recorder().calls).toContain(`start ${recordingPath}`);
     leave(s);

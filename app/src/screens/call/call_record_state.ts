@@ -1,13 +1,11 @@
 import type { AppServices } from '../../app_context';
 import type { Navigator } from '../../common/navigator';
 import { ScreenState } from '../../common/screen_state';
-import { BRAND_ORANGE } from '../../common/vantrel_theme';
+import { BRAND_ORANGE, WHITE } from '../../common/vantrel_theme';
 import type { GroupScreenArguments } from '../../common/routes';
-import type { AudioPlayer, AudioSource } from '../../platform/player';
-import { AUDIO_ENCODERS, type AudioRecorder } from '../../platform/recorder';
-import { WHITE } from '../../common/vantrel_theme';
+import type { AudioSource } from '../../platform/player';
 import { closeButton, showAlert } from '../group_dialogs';
-import { recordFile } from './audio_recorder_io';
+import { RecordingSession } from './call_record_session';
 
 export const MAX_RECORDING_SECONDS = 60;
 export const MICROPHONE_REFUSED = 'Vantrel needs the microphone to record your message';
@@ -24,30 +22,51 @@ export const TEXTS = {
 } as const;
 
 /**
- * The recording screen's state: one main button stepping through record, stop, play, pause and approve.
- * Every step change starts a new `_run`; work that was waiting on the platform when the step changed (a
- * recorder still starting, a player still loading) sees the run has moved on and undoes itself, so nothing
- * records or plays behind a later step or a closed screen.
+ * idle: nothing recorded yet. starting: asking for the microphone. recording: allowed; the recorder opens,
+ * then the counter runs. stopped: recorded, not yet heard. playing / paused: hearing it. approved: heard to the
+ * end; a tap goes on to the timing screen.
+ */
+export type RecordPhase = 'idle' | 'starting' | 'recording' | 'stopped' | 'playing' | 'paused' | 'approved';
+
+/**
+ * tap: the main button. listenAgain: "Listen Again". tick: the one-second timer. allowed / refused: the
+ * microphone permission's answer. opened: the recorder has begun to capture.
+ */
+export type RecordEvent = 'tap' | 'listenAgain' | 'tick' | 'allowed' | 'refused' | 'opened';
+
+/** The ring the user sees around the main button. */
+export type RecordRing = 'recording' | 'length' | 'position' | 'playback';
+
+const PHASE_TEXT: Record<RecordPhase, string> = {
+  idle: TEXTS.start,
+  starting: TEXTS.recording,
+  recording: TEXTS.recording,
+  stopped: TEXTS.playBack,
+  playing: TEXTS.playing,
+  paused: TEXTS.paused,
+  approved: TEXTS.approve,
+};
+
+const done = Promise.resolve();
+
+/**
+ * The recording screen's state: one phase, changed only by `send`. A session owns the recorder and the
+ * player until "Try Again" or leaving; one timer counts the recording's seconds or the playback's. Work that
+ * completes after the phase or the session moved on (a microphone opening after a stop, a player loading
+ * after a pause) finds its event refused and undoes itself.
  */
 export class CallRecordState extends ScreenState {
-  buttonIndex = 0;
-  buttonText: string = TEXTS.start;
+  phase: RecordPhase = 'idle';
   recordedSeconds = 0;
   playedSeconds = 0;
   recordingPath = '';
-  timer: ReturnType<typeof setInterval> | null = null;
-  _audioRecorder: AudioRecorder | null = null;
-  player: AudioPlayer;
-  volume = 0;
   lowVolumeWarned = false;
-  showRecordingRing = false;
-  showLengthRing = true;
-  showPositionRing = false;
-  showPlaybackRing = false;
-  showListenAgain = false;
-  private _run = 0;
-  /** The last start found the microphone refused: step 0 says so until the next try. */
+  /** The last start found the microphone refused: the first step says so until the next try. */
   microphoneRefused = false;
+  /** Playing or approved after "Listen Again": the replay shows its progress on the position ring. */
+  private replay = false;
+  private session: RecordingSession | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     protected readonly app: AppServices,
@@ -55,11 +74,37 @@ export class CallRecordState extends ScreenState {
     readonly groupId: string | undefined,
   ) {
     super();
-    this.player = app.platform.player.create();
   }
 
   override initState(): void {
-    this._audioRecorder = this.app.platform.recorder.create();
+    this.session = this.newSession();
+  }
+
+  get buttonText(): string {
+    return PHASE_TEXT[this.phase];
+  }
+
+  get ring(): RecordRing {
+    switch (this.phase) {
+      case 'recording':
+        return 'recording';
+      case 'playing':
+      case 'approved':
+        return this.replay ? 'position' : 'playback';
+      case 'paused':
+        return 'position';
+      default:
+        return 'length';
+    }
+  }
+
+  get showListenAgain(): boolean {
+    return this.phase === 'approved';
+  }
+
+  /** The timer is running: the recording or the playback is being counted. */
+  get counting(): boolean {
+    return this.timer !== null;
   }
 
   /** The platform can open the settings where the microphone is allowed again. */
@@ -76,90 +121,87 @@ export class CallRecordState extends ScreenState {
   }
 
   /** The main button. Completes when the step's platform work is done; never fails. */
-  async iterateThroughButtons(): Promise<void> {
-    const run = (this._run += 1);
-    switch (this.buttonIndex) {
-      case 0:
-        this.setState(() => ((this.buttonIndex = 1), (this.buttonText = TEXTS.recording), (this.microphoneRefused = false)));
-        return this._startRecorder();
-      case 1:
-        return this._endRecording();
-      case 2:
-        this.setState(() => {
-          this.buttonIndex = 3;
-          this.showLengthRing = false;
-          this.showPlaybackRing = true;
-          this.buttonText = TEXTS.playing;
-        });
-        await this.playPlayer();
-        if (this._isCurrent(run)) this._startPositionTimer();
-        return;
-      case 3:
-        this.setState(() => {
-          this.buttonIndex = 2;
-          this.buttonText = TEXTS.paused;
-          this.showPositionRing = true;
-          this.showPlaybackRing = false;
-        });
-        this._cancelTimer();
-        return this.stopPlayer();
-      default: {
-        const args: GroupScreenArguments = { groupId: this.groupId };
-        this.nav.pushNamed('/call/timing', args);
-      }
-    }
+  iterateThroughButtons(): Promise<void> {
+    return this.send('tap') ?? done;
   }
 
   /** "Listen Again": replays from the start with the position ring on top. */
-  async listenAgain(): Promise<void> {
-    this._run += 1;
-    this.setState(() => {
-      this.buttonIndex = 3;
-      this.playedSeconds = 0;
-      this.showLengthRing = true;
-      this.showPositionRing = true;
-      this.showRecordingRing = true;
-      this.showPlaybackRing = false;
-      this.showListenAgain = false;
-      this.buttonText = TEXTS.playing;
-    });
-    this._cancelTimer();
-    this._startPositionTimer();
-    await this.playPlayer();
+  listenAgain(): Promise<void> {
+    return this.send('listenAgain') ?? done;
   }
 
-  /** "Try Again": back to step 0 with a fresh recorder and player; the file stays until overwritten. */
-  async resetScreen(): Promise<void> {
-    this._run += 1;
-    this.setState(() => {
-      this.buttonText = TEXTS.start;
-      this.showLengthRing = true;
-      this.showPositionRing = false;
-      this.showRecordingRing = false;
-      this.showPlaybackRing = false;
-      this.showListenAgain = false;
+  /**
+   * Every change of phase. Answers the event's platform work (which never fails), or null when the phase
+   * does not take the event, which then changes nothing.
+   */
+  send(event: RecordEvent): Promise<void> | null {
+    const session = this.session;
+    if (session === null) return null;
+    switch (`${this.phase} ${event}` as const) {
+      case 'idle tap':
+        this.enter('starting');
+        return this.askMicrophone(session);
+      case 'starting allowed':
+        this.enter('recording');
+        return this.openRecorder(session);
+      case 'starting refused':
+        this.enter('idle', () => (this.microphoneRefused = true));
+        return done;
+      case 'recording opened':
+        if (this.counting) return null;
+        this.recordedSeconds = 0;
+        this.startTimer();
+        return done;
+      case 'recording tick':
+        if (this.recordedSeconds < MAX_RECORDING_SECONDS) return this.count(() => (this.recordedSeconds += 1));
+        // The first tick that finds the limit ends the recording as a tap does.
+        return this.stopRecording(session);
+      case 'starting tap':
+      case 'recording tap':
+        return this.stopRecording(session);
+      case 'stopped tap':
+      case 'paused tap':
+        return this.play(session, false);
+      case 'approved listenAgain':
+        return this.play(session, true);
+      case 'playing tap':
+        this.enter('paused');
+        return this.stopPlayer(session);
+      case 'playing tick':
+        // Follows the clock, not the player: one second past the length it offers approval.
+        if (this.playedSeconds < this.recordedSeconds) return this.count(() => (this.playedSeconds += 1));
+        this.enter('approved');
+        return done;
+      case 'approved tap': {
+        const args: GroupScreenArguments = { groupId: this.groupId };
+        this.nav.pushNamed('/call/timing', args);
+        return done;
+      }
+      default:
+        return null;
+    }
+  }
+
+  /** "Try Again": back to the first step on a fresh session; the file stays until the next recording. */
+  resetScreen(): Promise<void> {
+    const old = this.session;
+    if (old === null) return done;
+    this.session = this.newSession();
+    this.enter('idle', () => {
       this.recordedSeconds = 0;
-      this.buttonIndex = 0;
       this.playedSeconds = 0;
       this.recordingPath = '';
       this.lowVolumeWarned = false;
     });
-    this._cancelTimer();
-    const recorder = this._audioRecorder;
-    const player = this.player;
-    this._audioRecorder = this.app.platform.recorder.create();
-    this.player = this.app.platform.player.create();
-    await Promise.all([this._releaseRecorder(recorder, true), this._releasePlayer(player)]);
+    return old.release(false);
   }
 
   override dispose(): void {
-    this._run += 1;
-    this._cancelTimer();
-    const recorder = this._audioRecorder;
-    this._audioRecorder = null;
+    this.stopTimer();
+    const old = this.session;
+    this.session = null;
     // Nothing is kept: a recording cut off by leaving is not the message the user approved.
-    void this._releaseRecorder(recorder, false);
-    void this._releasePlayer(this.player);
+    void old?.release(true);
   }
 
   /** A ring finished its sweep: redraw once the current work is done, while the screen is shown. */
@@ -167,144 +209,6 @@ export class CallRecordState extends ScreenState {
     queueMicrotask(() => {
       if (this.mounted) this.setState();
     });
-  }
-
-  async _startRecorder(): Promise<void> {
-    const run = this._run;
-    const recorder = this._audioRecorder;
-    if (recorder === null) return;
-    try {
-      if (!(await recorder.hasPermission())) {
-        // Nothing records without the microphone: back to the first step, saying why.
-        if (!this._isCurrent(run)) return;
-        this.setState(() => ((this.buttonIndex = 0), (this.buttonText = TEXTS.start), (this.microphoneRefused = true)));
-        return;
-      }
-      queueMicrotask(() => {
-        if (this.mounted && this._isCurrent(run)) {
-          this.setState(() => ((this.showLengthRing = false), (this.showRecordingRing = true)));
-        }
-      });
-      if (!(await this._isEncoderSupported(recorder))) return;
-      const devices = await recorder.listInputDevices();
-      this.app.debugLog(`Input devices: ${devices.map((d) => d.label).join(', ')}`);
-      if (!this._isCurrent(run)) return;
-      await recordFile(this.app.calls, recorder);
-      if (!this._isCurrent(run)) return await this._startOvertaken(recorder);
-      this.recordedSeconds = 0;
-      this.startTimer();
-    } catch (error) {
-      this.app.debugLog(`Error starting recorder: ${String(error)}`);
-    }
-  }
-
-  /**
-   * The microphone opened after the user moved on. Stopped meanwhile: this is the recording, keep it.
-   * Reset or left: drop it, so a stray fraction of a second never replaces the file.
-   */
-  private async _startOvertaken(recorder: AudioRecorder): Promise<void> {
-    if (recorder !== this._audioRecorder) {
-      await recorder.dispose();
-      return;
-    }
-    const path = await recorder.stop();
-    if (path !== null && recorder === this._audioRecorder) this.recordingPath = path;
-  }
-
-  async _isEncoderSupported(recorder: AudioRecorder): Promise<boolean> {
-    if (await recorder.isEncoderSupported('wav')) return true;
-    this.app.debugLog('wav is not supported on this platform.');
-    this.app.debugLog('Supported encoders are:');
-    for (const encoder of AUDIO_ENCODERS) {
-      if (await recorder.isEncoderSupported(encoder)) this.app.debugLog(`- ${encoder}`);
-    }
-    return false;
-  }
-
-  async _stopRecorder(): Promise<void> {
-    // The count stops at the tap, not when the file has been written.
-    this._cancelTimer();
-    const recorder = this._audioRecorder;
-    try {
-      const path = await recorder?.stop();
-      if (path === null || path === undefined) return;
-      this.recordingPath = path;
-      this.app.debugLog(`Recording saved: ${path}`);
-    } catch (error) {
-      this.app.debugLog(`Error stopping recorder: ${String(error)}`);
-    }
-  }
-
-  /** The recording counter: one tick a second; the first tick that finds 60 ends the recording. */
-  startTimer(): void {
-    this.recordedSeconds = 0;
-    this._cancelTimer();
-    this.timer = setInterval(() => {
-      if (this.recordedSeconds < MAX_RECORDING_SECONDS) {
-        this._later(() => this.setState(() => (this.recordedSeconds += 1)));
-        return;
-      }
-      this._cancelTimer();
-      this._later(() => {
-        this._run += 1;
-        void this._endRecording(); // never fails: recorder errors are logged
-      });
-    }, TICK_MS);
-  }
-
-  /** The position counter: follows the clock, not the player; one second past the length it offers approval. */
-  _startPositionTimer(): void {
-    this.playedSeconds = 0;
-    this._cancelTimer();
-    this.timer = setInterval(() => {
-      if (this.playedSeconds < this.recordedSeconds) {
-        this._later(() => this.setState(() => (this.playedSeconds += 1)));
-        return;
-      }
-      this._cancelTimer();
-      this._later(() =>
-        this.setState(() => {
-          this.showListenAgain = true;
-          this.buttonIndex = 4;
-          this.buttonText = TEXTS.approve;
-        }),
-      );
-    }, TICK_MS);
-  }
-
-  async playPlayer(): Promise<void> {
-    const run = this._run;
-    const player = this.player;
-    try {
-      await player.play(this._source);
-    } catch (error) {
-      this.app.debugLog(`Error starting playback: ${String(error)}`);
-      return;
-    }
-    if (!this._isCurrent(run)) {
-      // Paused, reset or left while the file was loading.
-      await player.stop().catch(() => undefined);
-      return;
-    }
-    try {
-      const volume = (await this.app.platform.mediaVolume.getVolume()) ?? 0;
-      this.setState(() => (this.volume = volume));
-      if (this.volume < LOW_VOLUME && !this.lowVolumeWarned && this.mounted) {
-        this.lowVolumeWarned = true;
-        void this.lowVolumeAlert(); // completes when closed; playback goes on meanwhile
-      }
-    } catch (error) {
-      this.app.debugLog(`Error fetching volume: ${String(error)}`);
-    }
-  }
-
-  async stopPlayer(): Promise<void> {
-    try {
-      await this.player.stop();
-    } catch (error) {
-      this.app.debugLog(`Error stopping playback: ${String(error)}`);
-    }
-    this._later(() => this.setState());
   }
 
   lowVolumeAlert(): Promise<void> {
@@ -315,49 +219,103 @@ export class CallRecordState extends ScreenState {
     });
   }
 
-  /** Step 1 to step 2, by a tap or by the counter reaching its limit. */
-  private async _endRecording(): Promise<void> {
+  /** Moves to `to`: the timer stops with the phase it counted, and a playback is counted from 0. */
+  private enter(to: RecordPhase, change?: () => void): void {
+    this.stopTimer();
     this.setState(() => {
-      this.showLengthRing = true;
-      this.showRecordingRing = false;
-      this.buttonIndex = 2;
-      this.buttonText = TEXTS.playBack;
+      this.phase = to;
+      this.microphoneRefused = false;
+      if (to === 'playing') this.playedSeconds = 0;
+      change?.();
     });
-    await this._stopRecorder();
+    if (to === 'playing') this.startTimer();
   }
 
-  private _isCurrent(run: number): boolean {
-    return run === this._run && this.mounted;
+  private count(change: () => void): Promise<void> {
+    this.setState(change);
+    return done;
   }
 
-  /** Deferred to a microtask and skipped once the screen is gone. */
-  private _later(change: () => void): void {
-    queueMicrotask(() => {
-      if (this.mounted) change();
-    });
+  private async askMicrophone(session: RecordingSession): Promise<void> {
+    let allowed: boolean;
+    try {
+      allowed = await session.recorder.hasPermission();
+    } catch (error) {
+      // Stays at "Recording... Tap to Stop" with nothing counting; a tap moves on as usual.
+      this.app.debugLog(`Error starting recorder: ${String(error)}`);
+      return;
+    }
+    if (session === this.session) await this.send(allowed ? 'allowed' : 'refused');
   }
 
-  private _cancelTimer(): void {
+  private async openRecorder(session: RecordingSession): Promise<void> {
+    try {
+      if (!(await session.open())) return;
+    } catch (error) {
+      this.app.debugLog(`Error starting recorder: ${String(error)}`);
+      return;
+    }
+    // Stopped while the microphone opened: this is the recording, keep it. (Try Again or leaving released it.)
+    if (session === this.session && this.send('opened') === null) await this.saveRecording(session);
+  }
+
+  private stopRecording(session: RecordingSession): Promise<void> {
+    // The count stops at the tap, not when the file has been written.
+    this.enter('stopped');
+    return this.saveRecording(session);
+  }
+
+  private async saveRecording(session: RecordingSession): Promise<void> {
+    try {
+      const path = await session.recorder.stop();
+      if (path === null || session !== this.session) return;
+      this.recordingPath = path;
+      this.app.debugLog(`Recording saved: ${path}`);
+    } catch (error) {
+      this.app.debugLog(`Error stopping recorder: ${String(error)}`);
+    }
+  }
+
+  /** Plays from the start; the counter runs from the tap, with the playback ring's sweep, whatever the player does. */
+  private async play(session: RecordingSession, replay: boolean): Promise<void> {
+    this.enter('playing', () => (this.replay = replay));
+    if (!(await session.play(this._source))) return;
+    if (session !== this.session) return;
+    if (this.phase !== 'playing') {
+      // Paused while the file was loading.
+      await session.player.stop().catch((error: unknown) => this.app.debugLog(`Error stopping playback: ${String(error)}`));
+      return;
+    }
+    try {
+      const volume = (await this.app.platform.mediaVolume.getVolume()) ?? 0;
+      if (volume < LOW_VOLUME && !this.lowVolumeWarned && session === this.session) {
+        this.lowVolumeWarned = true;
+        void this.lowVolumeAlert(); // completes when closed; playback goes on meanwhile
+      }
+    } catch (error) {
+      this.app.debugLog(`Error fetching volume: ${String(error)}`);
+    }
+  }
+
+  private async stopPlayer(session: RecordingSession): Promise<void> {
+    try {
+      await session.player.stop();
+    } catch (error) {
+      this.app.debugLog(`Error stopping playback: ${String(error)}`);
+    }
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.timer = setInterval(() => void this.send('tick'), TICK_MS);
+  }
+
+  private stopTimer(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
   }
 
-  private async _releaseRecorder(recorder: AudioRecorder | null, stopFirst: boolean): Promise<void> {
-    if (recorder === null) return;
-    try {
-      if (stopFirst) await recorder.stop();
-      await recorder.dispose();
-    } catch (error) {
-      this.app.debugLog(`Error releasing recorder: ${String(error)}`);
-    }
-  }
-
-  private async _releasePlayer(player: AudioPlayer): Promise<void> {
-    try {
-      await player.stop();
-      await player.release();
-    } catch (error) {
-      this.app.debugLog(`Error releasing player: ${String(error)}`);
-    }
+  private newSession(): RecordingSession {
+    return new RecordingSession(this.app.platform, this.app.calls, this.app.debugLog);
   }
 }
