@@ -3,6 +3,7 @@ import { request as httpRequest, type APIRequestContext, type Page } from '@play
 import Papa from 'papaparse';
 import { expect, openHarness, passLoading, settle, test, topPage } from './fixtures';
 import { fakeMicrophoneLaunch } from './fake_microphone';
+import { e2eUrls } from './stack_ports';
 
 // A whole broadcast in real Chromium against the local service and bucket: a fresh start validates the number,
 // a group is made, a message is recorded from the fake microphone (a 440 Hz tone), the call is submitted, and
@@ -123,7 +124,29 @@ test('a broadcast: record, call at once, follow each recipient to the end, share
   await expect(ready).toHaveAttribute('data-route', '/call/ready');
   await expect(ready.getByText('Vantrel is ready to call your 4 contacts')).toBeVisible();
   await shot('broadcast-02-ready');
+
+  // The first upload is held, then refused by the bucket: the screen says which step it is at and which failed,
+  // and "Try Again" goes on with the same call from the upload.
+  let refuseUpload: () => void = () => undefined;
+  const uploadHeld = new Promise<void>((held) => {
+    void page.route(`${e2eUrls().bucket}/**`, async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      const refused = new Promise<void>((r) => (refuseUpload = r));
+      held();
+      await refused;
+      await route.fulfill({ status: 500, body: 'bucket unavailable' });
+    });
+  });
   await ready.getByRole('button', { name: 'Start Calling' }).click();
+  await uploadHeld;
+  await expect(ready.getByRole('status')).toHaveText('Uploading your message…');
+  await shot('broadcast-02b-uploading');
+  refuseUpload();
+  await expect(ready.getByText('Your message could not be uploaded.')).toBeVisible();
+  await page.unroute(`${e2eUrls().bucket}/**`);
+  await expect(ready.getByText('Could not create call, please return to groups and try again')).toBeVisible();
+  await shot('broadcast-02c-upload-failed');
+  await ready.getByRole('button', { name: 'Try Again' }).click();
 
   const status = topPage(page);
   await expect(status).toHaveAttribute('data-route', '/call/status', { timeout: 15_000 });

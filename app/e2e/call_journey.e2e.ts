@@ -132,3 +132,31 @@ test('the schedule: "Next >" at once is refused; a day and a time from the picke
   });
   expect(ready?.args).toEqual({ groupId: 'group-1', startTime: ready?.expected });
 });
+
+test('the schedule refuses a start past 30 days from now: the last day offered ends at this time of day', async ({ page, appUrl, shot: save }) => {
+  await page.clock.setFixedTime(new Date(2026, 2, 10, 9, 15));
+  await openHarness(page, appUrl);
+  await page.evaluate(() => window.vantrel.openRoute('/call/timing', { groupId: 'group-1' }));
+  await topPage(page).getByRole('button', { name: 'Set a Day & Time >' }).click();
+  await topPage(page).getByRole('button', { name: 'Mar 10' }).click();
+  const calendar = top(page);
+  await calendar.getByRole('button', { name: 'Next month' }).click();
+  // March slides out while April slides in.
+  await expect(calendar.getByRole('gridcell', { name: '10', exact: true })).toHaveCount(1);
+  await expect(calendar.getByRole('gridcell', { name: '10', exact: true })).toBeDisabled();
+  await calendar.getByRole('gridcell', { name: '9', exact: true }).click();
+  await calendar.getByRole('button', { name: 'OK' }).click();
+  await topPage(page).getByRole('button', { name: '9:15' }).click();
+  const clock = top(page);
+  await clock.getByRole('spinbutton', { name: 'Hours' }).click();
+  await page.keyboard.type('1000a');
+  await clock.getByRole('button', { name: 'OK' }).click();
+  await expect(topPage(page).getByRole('button', { name: 'Apr 9' })).toBeVisible();
+
+  await topPage(page).getByRole('button', { name: 'Next >' }).click();
+  await expect(top(page).getByText('You must select a time before Apr 9, 9:15 AM', { exact: true })).toBeVisible();
+  await settle(page);
+  await save('schedule-06-past-30-days');
+  await top(page).getByRole('button', { name: 'Ok' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/schedule');
+});

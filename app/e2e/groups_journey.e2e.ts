@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, passLoading, seedValidatedDevice, settle, test, topPage } from './fixtures';
+import { expect, openHarness, passLoading, seedValidatedDevice, settle, test, topPage } from './fixtures';
 
 /** The entry that takes input: the topmost page or dialog. */
 const top = (page: Page) => page.locator('.vantrel-page, .vantrel-dialog').last();
@@ -163,4 +163,41 @@ test('groups: from the empty home to a saved, edited and deleted group', async (
   await page.reload();
   await passLoading(page, '/group/home');
   await expectHomeRows(page, ['Band']);
+});
+
+test('an edit that cannot be stored says "Group Not Saved" and leaves the group as it was', async ({ page, appUrl, shot: save }) => {
+  await openHarness(page, appUrl);
+  const groupId = await page.evaluate(async () => {
+    const { groupStore, callStore, platform, Group, Contact } = window.vantrel;
+    const group = Object.assign(new Group(), { name: 'Choir', color: 0xff34aadc, icon: 0xe5e5 });
+    group.setContacts([new Contact('Ann', '(555) 123-4567'), new Contact('Bo', '(555) 987-6543')]);
+    await groupStore().saveGroup(group);
+    await callStore().files.whenIdle();
+    // Our own files port refuses every group document from now on, as a full storage would.
+    const files = platform().files;
+    const write = files.writeText.bind(files);
+    files.writeText = (path, text) => (path.includes('/groups/') ? Promise.reject(new Error('QuotaExceededError')) : write(path, text));
+    window.vantrel.openRoute('/group/edit', { groupId: group.id! });
+    return group.id!;
+  });
+  const editor = topPage(page);
+  await expect(editor.getByPlaceholder('Name Your Group')).toHaveValue('Choir');
+  await expect(editor.getByTestId('contact-row')).toHaveText(['Ann', 'Bo']);
+  await editor.getByPlaceholder('Name Your Group').fill('Choir Singers');
+  await editor.getByRole('button', { name: 'Done' }).first().click();
+  await expect(top(page).getByText('Group Not Saved')).toBeVisible();
+  await settle(page);
+  await save('groups-16-not-saved');
+  await top(page).getByRole('button', { name: 'Ok' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/group/edit');
+
+  // The stored group is the one before the edit, also for a fresh start.
+  await openHarness(page, appUrl);
+  const stored = await page.evaluate(async (id) => {
+    const { groupStore } = window.vantrel;
+    const groups = await groupStore().getGroups();
+    const group = await groupStore().getGroupById(id);
+    return { names: groups.map((g) => g.name), contacts: group ? (await groupStore().getContacts(group)).map((c) => c.name) : [] };
+  }, groupId);
+  expect(stored).toEqual({ names: ['Choir'], contacts: ['Ann', 'Bo'] });
 });

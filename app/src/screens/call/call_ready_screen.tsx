@@ -62,7 +62,7 @@ function CallPage({ state, count }: { state: CallReadyState; count: number }) {
           <StretchedButton>
             {state.busy ? (
               <Button variant="contained" disabled aria-label="Starting the call" sx={{ py: '7.5px', borderRadius: '5px' }}>
-                <CircularProgress size={22} sx={{ color: cssColor(DARK_ORANGE) }} />
+                <CircularProgress size={22} aria-label={state.step === null ? 'Starting the call' : STEP_PROGRESS[state.step]} sx={{ color: cssColor(DARK_ORANGE) }} />
               </Button>
             ) : (
               b.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, state.startTime === undefined ? 'Start Calling' : 'Schedule Calls', () =>
