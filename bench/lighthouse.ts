@@ -3,11 +3,15 @@
 // medians are printed, with every audit that kept a category below 100. Not part of `npm test` or `npm run bench`.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { resolve } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { alternate, median, ratioLine } from './lib/figures';
 import { appRoot, buildAndServe, type Served } from './lib/serve';
 
 const ROUNDS = Number(process.env.LIGHTHOUSE_ROUNDS ?? 3);
+/** A folder to keep every run's full report in, for a closer look. */
+const REPORTS = process.env.LIGHTHOUSE_REPORTS;
+let reportCount = 0;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = {
   'first-contentful-paint': 'first contentful paint',
@@ -33,6 +37,7 @@ function nodesOf(details: unknown): string {
 async function audit(port: number, url: string): Promise<Run> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  if (REPORTS) await writeFile(join(REPORTS, `${++reportCount}-${new URL(url).port}.json`), JSON.stringify(result.lhr));
   const { categories, audits } = result.lhr;
   const scores = Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((categories[c]?.score ?? 0) * 100)]));
   const metrics = Object.fromEntries(Object.keys(METRICS).map((id) => [id, audits[id]?.numericValue ?? NaN]));

@@ -19,7 +19,7 @@ const RATES = [1, 4];
 const TIMERS_MS = 1750;
 /** Formats a server compresses; images, fonts and sounds travel as they are. */
 const TEXT = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
-const MEDIA = new Set(['.png', '.jpg', '.svg', '.wav', '.mp3', '.woff', '.woff2', '.ttf']);
+const MEDIA = new Set(['.png', '.jpg', '.svg', '.wav', '.flac', '.mp3', '.woff', '.woff2', '.ttf']);
 
 const USERS = [
   { who: 'new user', screen: '[data-route="/setup/tutorial"] button', validated: false },

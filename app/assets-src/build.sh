@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Re-renders every bundled PNG from the SVGs here and re-makes every sound with sox.
-# Needs rsvg-convert (Debian: librsvg2-bin) and sox. Run from anywhere.
+# Needs rsvg-convert (Debian: librsvg2-bin), sox and flac. Run from anywhere.
 set -euo pipefail
 
 src="$(cd "$(dirname "$0")" && pwd)"
@@ -45,13 +45,13 @@ done
 sox -R -m "${mix[@]}" "$tmp/chime.wav"
 # (reverb in its own pass: sox loses track of the length after it and warns on trim)
 sox -R "$tmp/chime.wav" "$tmp/room.wav" pad 0 0.2 reverb 25 50 40
-sox -R "$tmp/room.wav" "${fmt[@]}" "$out/sounds/welcome.wav" \
+sox -R "$tmp/room.wav" "${fmt[@]}" "$tmp/welcome.wav" \
   trim 0 0.8 fade q 0.002 0.8 0.25 gain -n -6
 
 # tap: a 50 ms falling tick with a breath of low noise for texture; soft top end.
 sox -R -n "${fmt[@]}" "$tmp/tick.wav" synth 0.05 sine 1500-800 fade l 0.001 0.05 0.046
 sox -R -n "${fmt[@]}" "$tmp/grit.wav" synth 0.05 brownnoise fade l 0.001 0.05 0.04
-sox -R -m -v 0.85 "$tmp/tick.wav" -v 0.3 "$tmp/grit.wav" "${fmt[@]}" "$out/sounds/tap.wav" \
+sox -R -m -v 0.85 "$tmp/tick.wav" -v 0.3 "$tmp/grit.wav" "${fmt[@]}" "$tmp/tap.wav" \
   lowpass 3500 gain -n -6
 
 # slide: a whoosh. sox has no moving filter, so the sweep is built from short overlapping
@@ -66,7 +66,12 @@ for ((i = 0; i < grains; i++)); do
   mix+=("$tmp/g$i.wav")
 done
 sox -R -m "${mix[@]}" "$tmp/sweep.wav"
-sox -R "$tmp/sweep.wav" "${fmt[@]}" "$out/sounds/slide.wav" \
+sox -R "$tmp/sweep.wav" "${fmt[@]}" "$tmp/slide.wav" \
   highpass 250 lowpass 5000 trim 0 0.25 fade q 0.05 0.25 0.12 gain -n -6
+
+# The bundle carries each sound losslessly packed (the same samples, under a third of the bytes).
+for name in welcome tap slide; do
+  flac -s -f -8 --no-padding -o "$out/sounds/$name.flac" "$tmp/$name.wav"
+done
 
 echo "assets rebuilt in $out"

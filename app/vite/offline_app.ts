@@ -13,7 +13,7 @@ export function offlineApp() {
     // The hand-written public/manifest.webmanifest is the manifest; it is precached like any asset.
     manifest: false,
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,svg,wav,woff2,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,png,svg,flac,woff2,webmanifest}'],
       navigateFallback: 'index.html',
       // Notifications are shown through the worker; its tap handler is ours.
       importScripts: ['notification_click.js'],

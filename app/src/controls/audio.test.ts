@@ -10,9 +10,9 @@ beforeEach(() => {
 
 describe('AudioManager', () => {
   it('loads welcome, slide and tap in that order into one pool', async () => {
-    p.assetFiles.set('assets/sounds/welcome.wav', new Uint8Array([1]));
-    p.assetFiles.set('assets/sounds/slide.wav', new Uint8Array([2]));
-    p.assetFiles.set('assets/sounds/tap.wav', new Uint8Array([3]));
+    p.assetFiles.set('assets/sounds/welcome.flac', new Uint8Array([1]));
+    p.assetFiles.set('assets/sounds/slide.flac', new Uint8Array([2]));
+    p.assetFiles.set('assets/sounds/tap.flac', new Uint8Array([3]));
     const audio = audioManager();
     await audio.loadSounds();
     expect(p.pools).toHaveLength(1);
@@ -23,6 +23,27 @@ describe('AudioManager', () => {
     await audio.slide();
     await audio.tap();
     expect(p.pools[0]!.played).toEqual([1, 2, 3]);
+  });
+
+  it('asks for all three sounds at once and still loads each only after the one before', async () => {
+    ['welcome', 'slide', 'tap'].forEach((n, i) => p.assetFiles.set(`assets/sounds/${n}.flac`, new Uint8Array([i + 1])));
+    const asked: string[] = [];
+    const release = new Map<string, () => void>();
+    const read = p.assets.readBytes;
+    p.assets.readBytes = (path) => {
+      asked.push(path);
+      return new Promise((done) => release.set(path, () => done(read(path))));
+    };
+    const loading = audioManager().loadSounds();
+    expect(asked).toEqual(['assets/sounds/welcome.flac', 'assets/sounds/slide.flac', 'assets/sounds/tap.flac']);
+    // The tap and the slide arrive first: nothing enters the pool before the welcome.
+    release.get('assets/sounds/tap.flac')!();
+    release.get('assets/sounds/slide.flac')!();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(p.pools[0]!.loaded).toEqual([]);
+    release.get('assets/sounds/welcome.flac')!();
+    await loading;
+    expect(p.pools[0]!.loaded.map((b) => b[0])).toEqual([1, 2, 3]);
   });
 
   it.each([
@@ -52,7 +73,7 @@ describe('AudioManager', () => {
   it('stops loading at an unreadable sound and leaves the rest unloaded, also when a pool is rebuilt', async () => {
     const audio = audioManager();
     await audio.loadSounds();
-    p.assetFiles.delete('assets/sounds/slide.wav');
+    p.assetFiles.delete('assets/sounds/slide.flac');
     await expect(audio.loadSounds()).rejects.toThrow();
     expect(p.pools).toHaveLength(2);
     expect([audio.welcomeId, audio.slideId, audio.tapId]).toEqual([1, null, null]);

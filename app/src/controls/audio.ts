@@ -8,9 +8,9 @@ const POOL_OPTIONS = { maxStreams: 1 };
 
 /** The three short interface sounds, decoded once into a pool that plays one at a time. */
 export class AudioManager {
-  welcomeAsset = 'assets/sounds/welcome.wav';
-  slideAsset = 'assets/sounds/slide.wav';
-  tapAsset = 'assets/sounds/tap.wav';
+  welcomeAsset = 'assets/sounds/welcome.flac';
+  slideAsset = 'assets/sounds/slide.flac';
+  tapAsset = 'assets/sounds/tap.flac';
   welcomeId: number | null = null;
   slideId: number | null = null;
   tapId: number | null = null;
@@ -29,9 +29,14 @@ export class AudioManager {
     this.soundPool = soundPool.create(POOL_OPTIONS);
     // Ids belong to the pool that issued them; the new pool's sounds count only once loaded into it.
     this.welcomeId = this.slideId = this.tapId = null;
-    this.welcomeId = await this.soundPool.load(await assets.readBytes(this.welcomeAsset));
-    this.slideId = await this.soundPool.load(await assets.readBytes(this.slideAsset));
-    this.tapId = await this.soundPool.load(await assets.readBytes(this.tapAsset));
+    // The three downloads run together (on the web each is a round trip); the pool still takes the sounds one
+    // after the other, and a read that fails stops the loading at that sound.
+    const [welcome, slide, tap] = [this.welcomeAsset, this.slideAsset, this.tapAsset].map((asset) => assets.readBytes(asset));
+    // A later read may fail while an earlier sound loads: its error is met where that sound's turn comes.
+    for (const read of [slide!, tap!]) read.catch(() => undefined);
+    this.welcomeId = await this.soundPool.load(await welcome!);
+    this.slideId = await this.soundPool.load(await slide!);
+    this.tapId = await this.soundPool.load(await tap!);
     this._log('LOADED AUDIO');
   }
 

@@ -1,4 +1,4 @@
-/** The app's bundled assets, by their path below the bundle root ("assets/sounds/tap.wav"). */
+/** The app's bundled assets, by their path below the bundle root ("assets/sounds/tap.flac"). */
 export interface AssetsPort {
   readBytes(path: string): Promise<Uint8Array>;
   /** A URL the web view can load the asset from (images). */

@@ -116,7 +116,7 @@ export function createTestingPlatform(parts: Partial<Platform> = {}): TestingPla
   const legacy = new Map<string, string>();
   const pools: FakeSoundPool[] = [];
   const assetFiles = new Map<string, Uint8Array>(
-    ['welcome', 'slide', 'tap'].map((n) => [`assets/sounds/${n}.wav`, new Uint8Array([1, 2, 3])]),
+    ['welcome', 'slide', 'tap'].map((n) => [`assets/sounds/${n}.flac`, new Uint8Array([1, 2, 3])]),
   );
   const scaleListeners = new Set<() => void>();
   const picker = new FakeContactPicker();

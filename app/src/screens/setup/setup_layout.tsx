@@ -9,6 +9,8 @@ import { VantrelScaffold } from '../../common/vantrel_scaffold';
 import { BRAND_ORANGE, cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
 
 export const CIRCLE_ICON = 'assets/images/icon/circle_800x800.png';
+/** The same icon drawn small: enough pixels for 60 px at three device pixels each, a sixth of the bytes. */
+const CIRCLE_ICON_SMALL = 'assets/images/icon/circle_192.png';
 export const TEXT_WIDTH = 225;
 export const SIDE_MARGIN = 50;
 
@@ -52,7 +54,18 @@ export function SetupColumn({ children, fill = false }: { children: ReactNode; f
 
 export function CircleIcon() {
   const app = useAppServices();
-  return <img src={app.platform.assets.url(CIRCLE_ICON)} alt="" width={60} height={60} style={{ display: 'block' }} />;
+  const assets = app.platform.assets;
+  return (
+    <img
+      src={assets.url(CIRCLE_ICON)}
+      srcSet={`${assets.url(CIRCLE_ICON_SMALL)} 192w, ${assets.url(CIRCLE_ICON)} 800w`}
+      sizes="60px"
+      alt=""
+      width={60}
+      height={60}
+      style={{ display: 'block' }}
+    />
+  );
 }
 
 export function SetupHeading({ text }: { text: string }) {
