@@ -267,6 +267,21 @@ describe('CallRecordState', () => {
       expect(recorder().recording).toBe(false);
       expect(recorder().calls.slice(-3)).toEqual([`start ${recordingPath}`, 'dispose', 'dispose']);
     });
+
+    it('a file that starts playing after leaving, on a player that ignores the release, is released again', async () => {
+      const { s } = await reach('stopped');
+      let load = () => {};
+      p.playerScript.playGate = new Promise((done) => (load = done));
+      p.playerScript.playOutlivesRelease = true;
+      void s.iterateThroughButtons();
+      await vi.advanceTimersByTimeAsync(0);
+      leave(s);
+      load();
+      await seconds(1);
+      expect(player().playing).toBe(false);
+      expect(player().calls.slice(-2)).toEqual(['release', 'release']);
+      expect(dialogs()).toBe(0);
+    });
   });
 
   // Each phase, and events it does not expect: nothing moves, nothing reaches the recorder, player or navigator.
