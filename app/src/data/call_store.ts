@@ -3,7 +3,7 @@ import { recoverCutWrite } from './cut_write_recovery';
 import type { DocumentWriter } from './document_writer';
 import type { GroupCalls, GroupStore } from './group_store';
 import { Call } from './model/call';
-import { isNotReached } from './model/call_outcomes';
+import { isNotPlaced, isNotReached } from './model/call_outcomes';
 import { CallResult } from './model/call_result';
 import { CallResultState } from './model/call_result_state';
 import type { Group } from './model/group';
@@ -175,10 +175,12 @@ export class CallStore implements GroupCalls {
   async setAside(call: Call): Promise<void> {
     if (call.id === null) return;
     call.serverId = null;
+    call.awaitingRecording = false;
     await this.changeResults(call, (result) => (result.state = CallResultState.error));
     const files = this.files.ports.files;
     const own = await this.getAudioFile(call);
-    if (await files.exists(own)) await files.rename(own, await this.files.locate(`${CALL_DIRECTORY}/${RECORDING}`));
+    // A copy: the call keeps its own, so it can also be tried again later from its status.
+    if (await files.exists(own)) await files.writeBytes(await this.files.locate(`${CALL_DIRECTORY}/${RECORDING}`), await files.readBytes(own));
     await this.saveCall(call);
   }
 
@@ -204,6 +206,11 @@ export class CallStore implements GroupCalls {
     call.results = readArray(parseJson(text), 'results').map((element) =>
       new CallResult(CallResultState.ready).fromJson(element, this._log),
     );
+    // Stored without the service's id, the call never rang: the app was left before the service took it or
+    // heard its recording was in place. Its rows still waiting will wait for ever.
+    if (isNotPlaced(call)) {
+      for (const result of call.results) if (result.state === CallResultState.ready) result.state = CallResultState.error;
+    }
     call.resultsLoaded = true;
   }
 

@@ -102,6 +102,7 @@ export class CallSubmission {
         dir: requiredText(answer, 'dir'),
       };
       call.serverId = serverId;
+      call.awaitingRecording = true;
     } catch (error) {
       this._log(`Call not submitted: ${message(error)}`);
       return failed('submit', error);
@@ -158,10 +159,14 @@ export class CallSubmission {
       this._log(String(reply.ok ? 200 : reply.status));
       if (!reply.ok) return failed('confirm', reply.error, reply.status);
       this._client.updateOffset(reply.value);
-      return { ok: true, value: undefined };
     } catch (error) {
       this._log(`Upload confirmation failed: ${message(error)}`);
       return failed('confirm', error);
     }
+    // From now on the service rings the call, so its id is stored with it. Placed whatever the disk says: a
+    // store that cannot write now still holds the call in memory, and the next save tries again.
+    call.awaitingRecording = false;
+    await this._calls.saveCall(call).catch((error: unknown) => this._log(`Call not stored: ${message(error)}`));
+    return { ok: true, value: undefined };
   }
 }

@@ -168,12 +168,14 @@ describe('call submission', () => {
     expect(f.platform.log.some((line) => line.startsWith('Upload failed'))).toBe(true);
   });
 
-  it('fails the confirmation the service refuses, keeping the call taken, and confirms it when asked again', async () => {
+  it('fails the confirmation the service refuses, storing the call as not placed until it is confirmed when asked again', async () => {
     f.server.answer(json(START_ANSWER), { status: 204 }, json({ error: 'not in the bucket' }, 409), json({ ts: 28333334 }));
     const call = await preparedCall(['+15551234567']);
     expect(await submitted(call)).toEqual({ ok: false, step: 'confirm', status: 409, error: 'The service answered 409' });
-    expect([call.serverId, (await storedCalls())[0]?.serverId]).toEqual(['srv-1', 'srv-1']);
+    // Held in memory to go on with; stored without the id, as what it is if the app is left now.
+    expect([call.serverId, (await storedCalls())[0]?.serverId]).toEqual(['srv-1', null]);
     expect(await f.submission.confirm(call)).toEqual({ ok: true, value: undefined });
+    expect((await storedCalls())[0]?.serverId).toBe('srv-1');
     expect(f.server.requests.map((r) => new URLSearchParams(r.path.split('?')[1]).get('action'))).toEqual([
       'start_call',
       null,

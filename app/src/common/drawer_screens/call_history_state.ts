@@ -1,6 +1,6 @@
 import type { AppServices } from '../../app_context';
 import { formatShortDate, type Call } from '../../data/model/call';
-import { isFinished, reachedText, summarizeResults } from '../../data/model/call_outcomes';
+import { isFinished, isNotPlaced, reachedText, summarizeResults } from '../../data/model/call_outcomes';
 import type { CallStatusArguments } from '../routes';
 import type { Navigator } from '../navigator';
 import { ScreenState } from '../screen_state';
@@ -23,6 +23,7 @@ export function historyLine(call: Call, now = Date.now()): string {
   if (call.timeToCall !== null && call.cancelled) return `Cancelled · ${formatShortDate(call.timeToCall)}`;
   if (call.timeToCall !== null && call.isUpcoming(now)) return `Scheduled · ${formatShortDate(call.timeToCall)}`;
   if (call.cancelled) return 'Cancelled';
+  if (isNotPlaced(call)) return 'Not placed';
   const count =
     isFinished(call) && call.resultsLoaded ? reachedText(summarizeResults(call.results)) : `${calledCount(call)} contacts were called`;
   return call.repeatOf === null ? count : `${count} · repeat`;

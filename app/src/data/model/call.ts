@@ -51,6 +51,12 @@ export function formatShortDate(ms: number): string {
 export class Call implements PersistentData {
   id: string | null = null;
   serverId: string | null = null;
+  /**
+   * The service took the call but has not been told its recording is in place, so it rings nobody yet. Until
+   * it has, the service's id is stored as absent: a call the app left so (closed, say) reads back as not
+   * placed. Not stored.
+   */
+  awaitingRecording = false;
   /** Scheduled start in milliseconds since the epoch; null means at once. Stored only when set. */
   timeToCall: number | null = null;
   /** Called off before anyone was rung. Stored only when true. */
@@ -77,7 +83,7 @@ export class Call implements PersistentData {
     const json: JsonObject = {
       v: CALL_FORMAT_VERSION,
       id: this.id,
-      serverId: this.serverId,
+      serverId: this.awaitingRecording ? null : this.serverId,
       groupName: this.groupName,
       groupId: this.groupId,
       duration: this.duration,

@@ -8,6 +8,14 @@ export function isFinished(call: Call): boolean {
   return call.cancelled || call.finished || (call.called !== null && call.toCall !== null && call.called >= call.toCall);
 }
 
+/**
+ * A stored call the service will never ring: it never took it, or never heard that its recording was in
+ * place. Its recipients are all in error, and its recording stays for another try.
+ */
+export function isNotPlaced(call: Call): boolean {
+  return call.id !== null && !call.cancelled && (call.serverId === null || call.awaitingRecording);
+}
+
 /** A recipient who heard nothing of the message: worth ringing again. */
 export function isNotReached(state: CallResultState): boolean {
   return (

@@ -42,7 +42,9 @@ it('tells how many will be called, stands by while submitting, and reads "Call U
   expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
 
   await user.click(screen.getByRole('button', { name: 'Start Calling' }));
+  // Neither a second submission nor a way off the screen while this one runs.
   expect(screen.queryByRole('button', { name: 'Start Calling' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
   await waitFor(() => expect(nav.top).toMatchObject({ name: '/call/status' }));
   const ready = within(container.querySelector<HTMLElement>('[data-route="/call/ready"]')!);
   expect(ready.getByText('Call Uploaded')).toBeTruthy();

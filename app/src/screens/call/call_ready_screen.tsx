@@ -49,7 +49,8 @@ function CallPage({ state, count }: { state: CallReadyState; count: number }) {
   return (
     <VantrelScaffold
       title={TITLE}
-      leading={b.makeSimpleTextButton('Cancel', () => state.cancel())}
+      // Once pressed, the submission goes on to its end or to a failure; there is nothing left to cancel.
+      leading={state.busy ? undefined : b.makeSimpleTextButton('Cancel', () => state.cancel())}
       body={
         <SetupColumn>
           <CircleIcon />

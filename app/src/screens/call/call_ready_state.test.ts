@@ -7,6 +7,9 @@ import { openCallFixture, type CallFixture } from '../../testing/call_fixtures';
 import { encodeWav, RECORDING_FORMAT } from '../../util/wav_file';
 import type { ScriptedReply } from '../../testing/scripted_http';
 import { CallReadyState } from './call_ready_state';
+import { CallStatusState } from './call_status_state';
+import { isNotPlaced } from '../../data/model/call_outcomes';
+import { historyLine } from '../../common/drawer_screens/call_history_state';
 import { appServices, callStore, groupStore } from '../../app_services';
 
 const START_ANSWER = { call_id: 'srv-1', id: 'AKIDX', policy: 'cG9saWN5', signature: 'c2ln', dir: 'rec/u-1', ts: 28333330 };
@@ -184,6 +187,40 @@ describe('a call the service took whose recording is not in place', () => {
     expect((await callStore().getCalls()).map((c) => c.id)).toEqual([call.id]);
   });
 
+  it.each(stops)('read back after the app was left at the %s, is not placed, and is sent again from its status with its recording', async (step, action, refusal) => {
+    answers[action] = () => refusal;
+    await record(3_000);
+    const s = await opened();
+    await submit(s);
+    expect(s.failedStep).toBe(step);
+    const left = (await callStore().getCalls())[0]!;
+    const bytes = await f.files.readBytes(await callStore().getAudioFile(left));
+
+    f.restart();
+    const call = (await callStore().getCallById(left.id!))!;
+    expect([call.serverId, isNotPlaced(call), call.results.map((r) => r.state.label)]).toEqual([null, true, ['Error', 'Error']]);
+    expect(historyLine(call)).toBe('Not placed');
+    const status = new CallStatusState(appServices(), f.nav, call.id!, group.id!);
+    status.mounted = true;
+    status.initState();
+    await vi.waitFor(() => expect(status.results.length).toBe(2));
+    expect([status.canCancel(), status.notReached().length]).toEqual([false, 2]);
+    status.callAgain();
+    status.dispose();
+    expect(f.nav.top).toMatchObject({ name: '/call/ready', arguments: { repeatOf: call.id } });
+
+    answers = { ...answers, '': () => ({ status: 204 }), upload_complete: () => ({ status: 200, body: { ts: 28333330 } }) };
+    const again = new CallReadyState(appServices(), f.nav, group.id!, undefined, call.id!);
+    again.mounted = true;
+    again.initState();
+    await vi.waitFor(() => expect(again.page()).toBe('call'));
+    await submit(again);
+    const repeat = (await callStore().getCalls()).find((c) => c.id !== call.id)!;
+    expect([repeat.serverId, repeat.repeatOf, f.pages().at(-1)]).toEqual(['srv-1', call.id, '/call/status']);
+    expect(await f.files.readBytes(await callStore().getAudioFile(repeat))).toEqual(bytes);
+    expect(sent('start_call').at(-1)?.get('phones')).toBe('+15552010001,+15552010002,');
+  });
+
   it('is stored as not placed when the user goes back to the groups instead', async () => {
     answers[''] = () => ({ status: 500 });
     await record(3_000);
@@ -193,6 +230,59 @@ describe('a call the service took whose recording is not in place', () => {
     await vi.waitFor(() => expect(f.pages()).toEqual(['/group/home', '/group/home']));
     const call = (await callStore().getCalls())[0]!;
     expect([call.serverId, call.results.map((r) => r.state.label), await pending()]).toEqual([null, ['Error', 'Error'], true]);
+  });
+});
+
+describe('a second press while the first is under way', () => {
+  /** Leaves the screen on the page where the press is made. */
+  const reach: Record<string, (s: CallReadyState) => Promise<void>> = {
+    call: async () => undefined,
+    uploaded: (s) => submit(s),
+    refused: async (s) => {
+      answers.start_call = () => ({ status: 500 });
+      await submit(s);
+    },
+    'upload failed': async (s) => {
+      answers[''] = () => ({ status: 500 });
+      await submit(s);
+    },
+  };
+  const presses: Array<[string, string, (s: CallReadyState) => void, string[]]> = [
+    ['"Cancel"', 'call', (s) => s.cancel(), ['/group/home', '/call/timing']],
+    ['"Back to Groups"', 'uploaded', (s) => s.backToGroups(), ['/group/home', '/call/timing', '/call/ready', '/call/status', '/group/home']],
+    ['"Back to Groups"', 'refused', (s) => s.backToGroups(), ['/group/home', '/call/timing', '/call/ready', '/group/home']],
+    // The first is still storing the call as not placed when the second comes.
+    ['"Back to Groups"', 'upload failed', (s) => s.backToGroups(), ['/group/home', '/call/timing', '/call/ready', '/group/home']],
+  ];
+
+  it.each(presses)('%s pressed twice on the %s page navigates once', async (_button, page, press, pages) => {
+    await record(2_000);
+    f.nav.pushNamed('/call/timing', { groupId: group.id! });
+    f.nav.pushNamed('/call/ready', { groupId: group.id! });
+    const s = await opened();
+    await reach[page]!(s);
+    press(s);
+    press(s);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(f.pages()).toEqual(pages);
+  });
+
+  it('"Try Again" pressed twice after a failed upload uploads once, and offers no "Start Calling" meanwhile', async () => {
+    await record(2_000);
+    let release: () => void = () => undefined;
+    answers[''] = () => ({ status: 500 });
+    const s = await opened();
+    await submit(s);
+    const held = new Promise<void>((r) => (release = r));
+    f.http.script = async (asked) => (asked === '' ? held.then(() => ({ status: 204 })) : answers[asked]!());
+    s.tryAgain();
+    s.tryAgain();
+    expect([s.page(), s.busy]).toEqual(['call', true]);
+    s.pressStartCalling();
+    release();
+    await submit(s);
+    expect([sent('start_call').length, sent('').length, sent('upload_complete').length]).toEqual([1, 2, 1]);
+    expect(f.pages()).toEqual(['/group/home', '/call/status']);
   });
 });
 

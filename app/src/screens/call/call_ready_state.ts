@@ -25,6 +25,10 @@ export class CallReadyState extends ScreenState {
   lookupFailed = false;
   /** The step of the submission under way, shown beside the spinner; null before and after. */
   step: SubmissionStep | null = null;
+  /**
+   * Set by the press that starts something (a submission step, leaving the screen) until it ends: a second
+   * press meanwhile, a double tap say, does nothing.
+   */
   busy = false;
   /** The last submission did not place the call; the error page says so and offers another try. */
   refused = false;
@@ -70,7 +74,7 @@ export class CallReadyState extends ScreenState {
 
   /** "Start Calling": only the first press of a page counts. */
   pressStartCalling(): void {
-    if (this.busy || this.recipientCount() === null) return;
+    if (this.busy || this.page() !== 'call') return;
     this.setState(() => (this.busy = true));
     void this.startCall(this.group);
   }
@@ -80,6 +84,7 @@ export class CallReadyState extends ScreenState {
    * goes back to the call page, with the recording it had.
    */
   tryAgain(): void {
+    if (this.busy || !this.refused) return;
     const unfinished = this._unfinished;
     this.setState(() => {
       this.refused = false;
@@ -89,12 +94,17 @@ export class CallReadyState extends ScreenState {
     if (unfinished !== null) void this._finish(unfinished.call, unfinished.grant, unfinished.from);
   }
 
+  /** "Cancel", offered until "Start Calling" is pressed. */
   cancel(): void {
+    if (this.busy) return;
+    this.busy = true;
     this.nav.pop();
   }
 
   /** "Back to Groups"; a call left unfinished will never ring, so it is stored as not placed first. */
   backToGroups(): void {
+    if (this.busy) return;
+    this.busy = true;
     const unfinished = this._unfinished;
     this._unfinished = null;
     if (unfinished === null) {
@@ -162,8 +172,6 @@ export class CallReadyState extends ScreenState {
     this._show('confirm');
     const confirmed = await submission.confirm(call);
     if (!confirmed.ok) return this._stopped(call, grant, 'confirm', confirmed.error);
-    // Placed: a store that cannot write now still holds the call in memory, and the next save tries again.
-    await this.app.calls.saveCall(call).catch((error: unknown) => this.app.debugLog(String(error)));
     this.app.follower.follow(call);
     this.app.debugLog(`sending ${call.id} id to next screen`);
     const args: CallStatusArguments = { callId: call.id ?? '', groupId: this.groupId };
@@ -172,6 +180,7 @@ export class CallReadyState extends ScreenState {
     this.setState(() => {
       this.step = null;
       this.uploaded = true;
+      this.busy = false;
     });
   }
 
@@ -189,6 +198,7 @@ export class CallReadyState extends ScreenState {
   private _failed(step: SubmissionStep | 'prepare'): void {
     this.setState(() => {
       this.step = null;
+      this.busy = false;
       this.refused = true;
       this.failedStep = step;
     });

@@ -7,20 +7,21 @@ import { useIsTopEntry, useNavigator } from '../../common/navigator';
 import { useScreenState } from '../../common/screen_state';
 import { SpinnerPage } from '../../common/spinner_page';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
-import { cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
+import { cssColor, DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
 import { textColourOn } from '../../util/colours';
 import { BetterButton } from '../../controls/better_button';
 import { observeLaidOutRect } from '../../controls/contact_row';
 import type { Call } from '../../data/model/call';
 import type { CallResult } from '../../data/model/call_result';
 import { GroupAvatar } from '../../controls/group_avatar';
-import { isFinished, resultStateText } from '../../data/model/call_outcomes';
+import { isFinished, isNotPlaced, resultStateText } from '../../data/model/call_outcomes';
 import { PhoneUtil } from '../../util/phone_util';
 import { CallOutcomePanel, showResultDetail } from './call_outcome_panel';
 import { CallStatusState } from './call_status_state';
 
 const TITLE = 'Call Status';
 export const RETRY_NOTE = 'If the line is busy or there is no answer, Vantrel will try again, up to 3 times.';
+export const NOT_PLACED_NOTE = 'This call was not placed: nobody was called. Your message is kept, so you can send it again.';
 const ROW_HEIGHT = 40;
 const ROW_GAP = 4;
 
@@ -76,10 +77,27 @@ function CallStatusPage({ state, call }: { state: CallStatusState; call: Call })
             finished={finished}
             onOpen={(result) => void showResultDetail(nav, result, recipientLabel(result), finished)}
           />
-          {finished && !call.cancelled ? <CallOutcomePanel state={state} /> : <Note>{RETRY_NOTE}</Note>}
+          {isNotPlaced(call) ? (
+            <NotPlacedPanel state={state} />
+          ) : finished && !call.cancelled ? (
+            <CallOutcomePanel state={state} />
+          ) : (
+            <Note>{RETRY_NOTE}</Note>
+          )}
         </Box>
       }
     />
+  );
+}
+
+/** A call the service never rang: said so, and sent again with the same message to the same people. */
+function NotPlacedPanel({ state }: { state: CallStatusState }) {
+  const b = new BetterButton();
+  return (
+    <Box data-testid="call-not-placed" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, py: 1 }}>
+      <Note>{NOT_PLACED_NOTE}</Note>
+      {!state.repeated && state.notReached().length > 0 && b.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Try Again', () => state.callAgain())}
+    </Box>
   );
 }
 

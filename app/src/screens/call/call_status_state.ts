@@ -4,7 +4,7 @@ import { ScreenState } from '../../common/screen_state';
 import type { Call } from '../../data/model/call';
 import type { CallResult } from '../../data/model/call_result';
 import { CallResultState } from '../../data/model/call_result_state';
-import { isFinished, isNotReached } from '../../data/model/call_outcomes';
+import { isFinished, isNotPlaced, isNotReached } from '../../data/model/call_outcomes';
 import { resultsCsv, resultsFileName } from '../../data/results_csv';
 import type { CancelOutcome } from '../../data/services_manager';
 import { BRAND_ORANGE, DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
@@ -116,7 +116,7 @@ export class CallStatusState extends ScreenState {
    */
   canCancel(): boolean {
     const call = this.call;
-    if (call === null || call.serverId === null || call.cancelled || this.cancelling) return false;
+    if (call === null || isNotPlaced(call) || call.cancelled || this.cancelling) return false;
     if (!call.isUpcoming() && !this.results.some((r) => r.nextTry !== null)) return false;
     return this.results.length > 0 && this.results.every((r) => r.state === CallResultState.ready);
   }
@@ -174,10 +174,10 @@ export class CallStatusState extends ScreenState {
     this.app.follower.screenClosed(this.callId);
   }
 
-  /** Recipients of a finished call not reached; none while the call runs. */
+  /** Recipients of a finished call not reached, or all of a call never placed; none while the call runs. */
   notReached(): CallResult[] {
     const call = this.call;
-    if (call === null || !isFinished(call)) return [];
+    if (call === null || !(isFinished(call) || isNotPlaced(call))) return [];
     return this.results.filter((result) => isNotReached(result.state));
   }
 
