@@ -358,3 +358,54 @@ test('a scheduled call rings nobody before its start time, then runs; one cancel
   await shot('scheduled-05-history-cancelled');
   await api.dispose();
 });
+
+test('a call left at a failed upload reads as not placed after the app is closed, and "Try Again" sends its message', async ({
+  page,
+  appUrl,
+  phoneUrl,
+  shot: save,
+}) => {
+  test.setTimeout(150_000);
+  const shot: Shot = async (name) => {
+    await settle(page);
+    await save(name);
+  };
+  const api = await httpRequest.newContext();
+  await validateNumber(page, appUrl, '5552220003');
+  await makeGroup(page, 'Book Club', [['Fay', '5553030010'], ['Gus', '5553030020']]);
+  await recordMessage(page, 2);
+  await topPage(page).getByRole('button', { name: 'Call Immediately' }).click();
+  await page.route(`${e2eUrls().bucket}/**`, (route) =>
+    route.request().method() === 'POST' ? route.fulfill({ status: 500, body: 'bucket unavailable' }) : route.fallback(),
+  );
+  await topPage(page).getByRole('button', { name: 'Start Calling' }).click();
+  await expect(topPage(page).getByText('Your message could not be uploaded.')).toBeVisible();
+  await page.unroute(`${e2eUrls().bucket}/**`);
+
+  // Closed here, and opened again: the service holds the call but will never ring it.
+  await page.goto(appUrl);
+  await passLoading(page, '/group/home');
+  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await topPage(page).getByRole('button', { name: 'Call History' }).click();
+  const entry = topPage(page).getByRole('button', { name: /^Book Club, / });
+  await expect(entry).toHaveAccessibleName(/^Book Club, Not placed, /);
+  await shot('not-placed-01-history');
+  await entry.click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/status');
+  await expect(rowStates(page)).toHaveText([/^Fay\s*Error$/, /^Gus\s*Error$/]);
+  await expect(topPage(page).getByText(/^This call was not placed: nobody was called\./)).toBeVisible();
+  await expect(topPage(page).getByRole('button', { name: 'Cancel Call' })).toHaveCount(0);
+  await shot('not-placed-02-status');
+  expect(await ringCounts(api, phoneUrl, ['+15553030010', '+15553030020'])).toEqual({ '+15553030010': 0, '+15553030020': 0 });
+
+  // The same message to the same two, as a call of its own.
+  await topPage(page).getByRole('button', { name: 'Try Again' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/ready');
+  await expect(topPage(page).getByText('Vantrel is ready to call your 2 contacts')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Start Calling' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/call/status', { timeout: 15_000 });
+  await expect(rowStates(page)).toHaveText([/^Fay\s*Complete$/, /^Gus\s*Complete$/], { timeout: 45_000 });
+  await shot('not-placed-03-sent-again');
+  expect(await ringCounts(api, phoneUrl, ['+15553030010', '+15553030020'])).toEqual({ '+15553030010': 1, '+15553030020': 1 });
+  await api.dispose();
+});

@@ -51,6 +51,8 @@ test('a saved group and call read back after a reload, with the recording rename
     await callStore().setGroup(call, group);
     await platform().files.writeBytes(await callStore().getAudioFile(call), new Uint8Array([82, 73, 70, 70, 0, 255]));
     call.duration = 12;
+    // A placed call: one stored without the service's id reads back as never placed.
+    call.serverId = 'srv-1';
     await callStore().saveCall(call);
     await callStore().files.whenIdle();
     return { groupId: group.id, callId: call.id, date: call.date?.getTime() };

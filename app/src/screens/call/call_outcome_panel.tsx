@@ -12,6 +12,10 @@ import { PhoneUtil } from '../../util/phone_util';
 import type { CallStatusState } from './call_status_state';
 
 export const REACHED_NOTE = 'Reached means Complete or Voice Mail';
+export const NOT_PLACED_NOTE = 'This call was not placed: nobody was called. Your message is kept, so you can send it again.';
+
+/** The panel's buttons in a row; an elevated one sized to its words needs room at its sides. */
+const ACTIONS_SX = { display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center', '& .vantrel-button-elevated': { px: 2.5 } } as const;
 
 /** The end of a finished call: how it went, in words and as a bar, and what can be done with it now. */
 export function CallOutcomePanel({ state }: { state: CallStatusState }) {
@@ -44,7 +48,7 @@ export function CallOutcomePanel({ state }: { state: CallStatusState }) {
       <Typography sx={{ fontSize: (t) => t.typography.pxToRem(12), textAlign: 'center' }}>
         {`${REACHED_NOTE}: ${reachedText(summary)}.`}
       </Typography>
-      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
+      <Box sx={ACTIONS_SX}>
         {offerAgain && b.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, `Call ${again} not reached`, () => state.callAgain())}
         {b.makeSimpleTextButton('Share results', () => void state.shareResults())}
       </Box>
@@ -53,6 +57,18 @@ export function CallOutcomePanel({ state }: { state: CallStatusState }) {
           {state.shareNote}
         </Typography>
       )}
+    </Box>
+  );
+}
+
+/** A call the service never rang: said so, and sent again with the same message to the same people. */
+export function NotPlacedPanel({ state }: { state: CallStatusState }) {
+  const b = new BetterButton();
+  const offerAgain = !state.repeated && state.notReached().length > 0;
+  return (
+    <Box data-testid="call-not-placed" sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75, py: 1 }}>
+      <Typography sx={{ fontSize: (t) => t.typography.pxToRem(13), textAlign: 'center' }}>{NOT_PLACED_NOTE}</Typography>
+      {offerAgain && <Box sx={ACTIONS_SX}>{b.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Try Again', () => state.callAgain())}</Box>}
     </Box>
   );
 }

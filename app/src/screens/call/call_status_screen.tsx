@@ -7,7 +7,7 @@ import { useIsTopEntry, useNavigator } from '../../common/navigator';
 import { useScreenState } from '../../common/screen_state';
 import { SpinnerPage } from '../../common/spinner_page';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
-import { cssColor, DARK_ORANGE, WHITE } from '../../common/vantrel_theme';
+import { cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
 import { textColourOn } from '../../util/colours';
 import { BetterButton } from '../../controls/better_button';
 import { observeLaidOutRect } from '../../controls/contact_row';
@@ -16,12 +16,11 @@ import type { CallResult } from '../../data/model/call_result';
 import { GroupAvatar } from '../../controls/group_avatar';
 import { isFinished, isNotPlaced, resultStateText } from '../../data/model/call_outcomes';
 import { PhoneUtil } from '../../util/phone_util';
-import { CallOutcomePanel, showResultDetail } from './call_outcome_panel';
+import { CallOutcomePanel, NotPlacedPanel, showResultDetail } from './call_outcome_panel';
 import { CallStatusState } from './call_status_state';
 
 const TITLE = 'Call Status';
 export const RETRY_NOTE = 'If the line is busy or there is no answer, Vantrel will try again, up to 3 times.';
-export const NOT_PLACED_NOTE = 'This call was not placed: nobody was called. Your message is kept, so you can send it again.';
 const ROW_HEIGHT = 40;
 const ROW_GAP = 4;
 
@@ -57,7 +56,7 @@ function CallStatusPage({ state, call }: { state: CallStatusState; call: Call })
       title={TITLE}
       leading={b.makeTextButton(<BackLabel />, () => state.back(), { semanticsLabel: 'Back' })}
       body={
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2, pt: 1 }}>
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2, pt: 1, pb: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, maxWidth: '100%' }}>
             <GroupAvatar color={call.groupColor ?? 0} icon={call.groupIcon} />
             <Typography component="h1" sx={{ fontSize: (t) => t.typography.pxToRem(30), minWidth: 0, overflowWrap: 'anywhere' }}>
@@ -87,17 +86,6 @@ function CallStatusPage({ state, call }: { state: CallStatusState; call: Call })
         </Box>
       }
     />
-  );
-}
-
-/** A call the service never rang: said so, and sent again with the same message to the same people. */
-function NotPlacedPanel({ state }: { state: CallStatusState }) {
-  const b = new BetterButton();
-  return (
-    <Box data-testid="call-not-placed" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, py: 1 }}>
-      <Note>{NOT_PLACED_NOTE}</Note>
-      {!state.repeated && state.notReached().length > 0 && b.makeElevatedButtonNoIcon(DARK_ORANGE, WHITE, 'Try Again', () => state.callAgain())}
-    </Box>
   );
 }
 
