@@ -37,7 +37,7 @@ const hosts = {
 
 export default defineConfig({
   plugins: [
-    plainIcons(fileURLToPath(new URL('./src/util/plain_svg_icon.ts', import.meta.url))),
+    plainIcons(fileURLToPath(new URL('./src/util/plain_look.tsx', import.meta.url)), 'plainSvgIcon'),
     react(),
     inlineShellStyles(new URL('./src/styles.css', import.meta.url)),
     offlineApp(),

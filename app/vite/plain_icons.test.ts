@@ -6,7 +6,7 @@ import { plainIcons } from './plain_icons';
 
 // The icons drawn through these imports are checked where they are drawn (group_icon_view.test.tsx); here, what
 // the plugin refuses to load.
-const plugin = plainIcons('/src/util/plain_svg_icon.ts');
+const plugin = plainIcons('/src/util/plain_look.tsx', 'plainSvgIcon');
 const load = (id: string, resolved: string | null) =>
   (plugin.load as (this: unknown, id: string) => Promise<string | null>).call({ resolve: async () => (resolved === null ? null : { id: resolved }) }, id);
 

@@ -103,10 +103,12 @@ export class BetterButton {
   }
 }
 
-/** Judged on the app's own colours, so a label keeps its size whatever the contrast setting. */
+/**
+ * Judged on the app's own colours, so a label keeps its size whatever the contrast setting; every label short of
+ * 4.5:1 is large, so that buttons side by side keep one look even where no size reaches a ratio.
+ */
 function labelClass(background: number, foreground: number): string | undefined {
-  const ratio = contrastRatio(background, foreground);
-  return ratio < NORMAL_TEXT_CONTRAST && ratio >= 3 ? 'vantrel-button-large-label' : undefined;
+  return contrastRatio(background, foreground) < NORMAL_TEXT_CONTRAST ? 'vantrel-button-large-label' : undefined;
 }
 
 /**

@@ -39,7 +39,7 @@ export function startRipple(event: PointerEvent<HTMLElement>): void {
   for (const type of ['pointerup', 'pointerleave', 'pointercancel']) button.addEventListener(type, end, { once: true });
 }
 
-/** What a toolkit icon becomes through `plain-icon:` imports (app/vite/plain_icons.ts). */
+/** What a toolkit icon becomes through `plain-icon:` imports (app/vite/plain_icons.ts, which hands it this factory). */
 export type PlainIconComponent = ComponentType<{ style?: CSSProperties; 'data-icon'?: number }>;
 
 /** The stand-in for the toolkit's icon factory: the same outline in a plain <svg>, hidden from assistive technology. */
