@@ -257,13 +257,19 @@ describe('a second press while the first is under way', () => {
 
   it.each(presses)('%s pressed twice on the %s page navigates once', async (_button, page, press, pages) => {
     await record(2_000);
+    // Heard when the last storing of a call as not placed has ended: a push waiting on it has come by then.
+    const store = callStore();
+    const setAside = store.setAside.bind(store);
+    let setAsideDone = Promise.resolve();
+    store.setAside = (call) => (setAsideDone = setAside(call));
     f.nav.pushNamed('/call/timing', { groupId: group.id! });
     f.nav.pushNamed('/call/ready', { groupId: group.id! });
     const s = await opened();
     await reach[page]!(s);
     press(s);
     press(s);
-    await new Promise((r) => setTimeout(r, 50));
+    await setAsideDone;
+    await new Promise((r) => setTimeout(r, 0));
     expect(f.pages()).toEqual(pages);
   });
 
