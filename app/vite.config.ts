@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './vite/content_security_policy.ts';
 import { offlineApp } from './vite/offline_app.ts';
+import { plainIcons } from './vite/plain_icons.ts';
 
 const stack = JSON.parse(readFileSync(fileURLToPath(new URL('../local-stack.json', import.meta.url)), 'utf8'));
 const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8'));
@@ -36,6 +37,7 @@ const hosts = {
 
 export default defineConfig({
   plugins: [
+    plainIcons(fileURLToPath(new URL('./src/util/plain_look.tsx', import.meta.url)), 'plainSvgIcon'),
     react(),
     inlineShellStyles(new URL('./src/styles.css', import.meta.url)),
     offlineApp(),

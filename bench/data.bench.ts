@@ -26,6 +26,7 @@ Object.assign(globalThis, {
   __SUPPORT_CHAT_API_KEY_IOS__: '',
   __STORE_LISTING_ID__: '',
   __PRODUCT_WEB_ADDRESS__: '',
+  __SUPPORT_EMAIL__: '',
 });
 const { installPlatform } = await import('../app/src/platform/platform');
 const { createTestingPlatform } = await import('../app/src/platform/testing/testing_platform');

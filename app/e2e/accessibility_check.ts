@@ -11,15 +11,11 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
  * while the system's "increase contrast" setting is off; with it on, the palette darkens and none is allowed.
  */
 export const FIXED_PALETTE_SHORTFALLS: ReadonlyArray<{ foreground: string; background: string; what: string }> = [
-  { foreground: '#ffffff', background: '#e75c2b', what: 'white on brand orange ("Submit", "Ok", "Add")' },
-  { foreground: '#ffffff', background: '#dd582a', what: 'white on dark orange ("Get Started", "Next")' },
   { foreground: '#ffffff', background: '#ff6630', what: 'white on the primary orange' },
   { foreground: '#ff6630', background: '#ffffff', what: 'primary orange text (a focused field\'s label, the pickers\' buttons)' },
   { foreground: '#dd582a', background: '#ffffff', what: 'dark orange text (headings, "Cancel" texts)' },
   { foreground: '#e75c2b', background: '#ffffff', what: 'brand orange text' },
   { foreground: '#007aff', background: '#ffffff', what: 'link blue text of the set-up screens' },
-  { foreground: '#ffffff', background: '#007aff', what: 'white on link blue ("Add Contact", "Add Number")' },
-  { foreground: '#ffffff', background: '#f44336', what: 'white on red ("Delete Group")' },
   { foreground: '#ff0000', background: '#ffffff', what: 'the red line "Please enter a valid phone number"' },
   { foreground: '#ffffff', background: '#9e9e9e', what: 'white on grey ("Set a Day & Time >")' },
   { foreground: '#ffffff', background: '#4cd964', what: 'white on green ("Done", "Call Group")' },

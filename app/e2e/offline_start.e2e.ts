@@ -66,6 +66,14 @@ test('a validated user who starts offline reaches the groups home and the stored
   await expect(numberEntry.getByRole('button', { name: 'Next' })).toHaveAttribute('aria-disabled', 'true');
   await expect(topPage(page)).toHaveAttribute('data-route', '/setup/number');
   await expect(numberEntry.getByRole('textbox', { name: 'Your phone number' })).toHaveValue('(555) 444-3333');
+
+  // A device that is not validated starts offline as well: the welcome screen and its way on come from the cache.
+  await page.evaluate(() => localStorage.setItem('val', JSON.stringify('calling')));
+  await page.reload();
+  await passLoading(page, '/setup/tutorial');
+  await topPage(page).getByRole('button', { name: 'Get Started' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/setup/terms');
+  await expect(topPage(page).getByRole('button', { name: 'OK, I Agree' })).toBeVisible();
   await context.setOffline(false);
 });
 

@@ -6,9 +6,13 @@ import { Navigator, NavigatorView, type NavigatorOptions } from './common/naviga
 import { readCallScheduleArguments, readCallStatusArguments, readGroupScreenArguments, readIconScreenArguments, type RouteName } from './common/routes';
 import { useContrastSetting } from './common/contrast_setting';
 import { AppServicesContext, type AppServices } from './app_context';
-import { appServices } from './app_services';
+import { appServices, loadServiceCode, type LateService } from './app_services';
+import { afterNextPaint } from './common/after_paint';
 import { installPlatform, type Platform } from './platform/platform';
 import { LoadingScreen } from './screens/setup/loading_screen';
+
+/** How long after the first screen the call-finished notice is installed. */
+const NOTICE_DELAY_MS = 1000;
 
 /** Pages with no control back to the pages below them: pushing one leaves only itself on the stack. */
 const ROUTES_WITHOUT_WAY_BACK: ReadonlySet<RouteName> = new Set<RouteName>(['/group/home', '/drawer/history']);
@@ -23,9 +27,23 @@ const themedPage = () => import('./common/themed_page');
 const ThemedDialog = lazyComponent(() => themedPage().then((m) => m.ThemedDialog));
 const frameDialog = (dialog: ReactNode) => <ThemedDialog>{dialog}</ThemedDialog>;
 
-/** A route whose screen's code (and the toolkit's theme with it) is fetched when it is first shown or prefetched. */
-function route<P extends object>(load: () => Promise<ComponentType<P>>, props: (args: unknown) => P): Route {
-  const Screen = lazyComponent(() => Promise.all([load(), themedPage(), ThemedDialog.preload()]).then(([screen, { themed }]) => themed(screen)));
+interface RouteOptions {
+  /** The services whose code the screen needs (all of them unless it says). */
+  needs?: readonly LateService[];
+  /** Whether the screen draws with the toolkit, and so needs its theme around it (it does unless it says). */
+  toolkit?: boolean;
+}
+
+/**
+ * A route whose screen's code is fetched when it is first shown or prefetched, together with the code of the
+ * services it needs and, for a screen that draws with the toolkit, the toolkit's theme.
+ */
+function route<P extends object>(load: () => Promise<ComponentType<P>>, props: (args: unknown) => P, { needs, toolkit = true }: RouteOptions = {}): Route {
+  const Screen = lazyComponent(() =>
+    toolkit
+      ? Promise.all([load(), themedPage(), ThemedDialog.preload(), loadServiceCode(needs)]).then(([screen, { themed }]) => themed(screen))
+      : Promise.all([load(), loadServiceCode(needs)]).then(([screen]) => screen),
+  );
   return { build: (args) => <Screen {...props(args)} />, preload: Screen.preload };
 }
 
@@ -38,7 +56,7 @@ const groupEditor = route(() => import('./screens/group_new_screen').then((m) =>
  * loading screen is part of the first download; every other screen is fetched on first use.
  */
 const ROUTES: Partial<Record<RouteName, Route>> = {
-  '/group/home': route(() => import('./screens/groups_screen').then((m) => m.GroupsScreen), () => ({ title: 'Vantrel' })),
+  '/group/home': route(() => import('./screens/groups_screen').then((m) => m.GroupsScreen), () => ({ title: 'Vantrel' }), { needs: ['groups'], toolkit: false }),
   '/group/new': groupEditor,
   '/group/edit': groupEditor,
   '/group/profile': route(() => import('./screens/group_profile_screen').then((m) => m.GroupProfileScreen), (args) => ({ title: 'Group Profile', ...readGroupScreenArguments(args) })),
@@ -48,7 +66,7 @@ const ROUTES: Partial<Record<RouteName, Route>> = {
   '/call/schedule': route(() => import('./screens/call/call_schedule_screen').then((m) => m.CallScheduleScreen), readGroupScreenArguments),
   '/call/ready': route(() => import('./screens/call/call_ready_screen').then((m) => m.CallReadyScreen), readCallScheduleArguments),
   '/call/status': route(() => import('./screens/call/call_status_screen').then((m) => m.CallStatusScreen), readCallStatusArguments),
-  '/setup/tutorial': route(() => import('./screens/setup/tutorial_screen').then((m) => m.TutorialScreen), none),
+  '/setup/tutorial': route(() => import('./screens/setup/tutorial_screen').then((m) => m.TutorialScreen), none, { needs: [], toolkit: false }),
   '/setup/terms': route(() => import('./screens/setup/terms_screen').then((m) => m.TermsScreen), none),
   '/setup/number': route(() => import('./screens/setup/number_screen').then((m) => m.NumberScreen), none),
   '/setup/validate': route(() => import('./screens/setup/validate_screen').then((m) => m.ValidateScreen), none),
@@ -92,17 +110,34 @@ export function VantrelApp({ navigator, services }: { navigator?: Navigator; ser
     loadFontsAfterPaint().catch(() => undefined);
   }, []);
   useEffect(() => {
-    // Not part of the first download: nothing can finish before a call was started.
+    // Not part of the first download: only a call started in this run can finish, and none can within a second
+    // of the start. The notice and the rest of the services' code come a while after the first screen past the
+    // loading screen is on the display, so they never compete with its first frames.
     let undo: (() => void) | null = null;
     let gone = false;
-    void import('./call_finished_notice').then(
-      (m) => {
-        if (!gone) undo = m.installCallFinishedNotice(nav, app);
-      },
-      () => undefined,
-    );
+    const install = () =>
+      afterNextPaint()
+        .then(() => new Promise((later) => setTimeout(later, NOTICE_DELAY_MS)))
+        .then(() => Promise.all([import('./call_finished_notice'), loadServiceCode()]))
+        .then(
+          ([m]) => {
+            if (!gone) undo = m.installCallFinishedNotice(nav, app);
+          },
+          () => undefined,
+        );
+    const pastLoading = () => nav.stack.some((entry) => entry.kind === 'page' && ROUTES[entry.name as RouteName] !== undefined);
+    let waiting: (() => void) | null = null;
+    if (pastLoading()) void install();
+    else
+      waiting = nav.subscribe(() => {
+        if (!pastLoading()) return;
+        waiting?.();
+        waiting = null;
+        void install();
+      });
     return () => {
       gone = true;
+      waiting?.();
       undo?.();
     };
   }, [nav, app]);

@@ -16,9 +16,11 @@ import { Navigator } from '../../src/common/navigator';
 import { NAVIGATION, VantrelApp } from '../../src/main';
 import '../../src/styles.css';
 import { readWav, samples16 } from '../../src/util/wav_file';
-import { callStore, groupStore, settingsManager } from '../../src/app_services';
+import { callStore, groupStore, loadServiceCode, settingsManager } from '../../src/app_services';
 
 installPlatform(createWebPlatform());
+// The tests drive the managers directly, before any screen has loaded their code.
+await loadServiceCode();
 
 /** Starts the app on one route, as the route table builds it: for screens that no other screen opens. */
 function openRoute(name: string, args?: unknown): void {

@@ -1,4 +1,5 @@
 import Drawer from '@mui/material/Drawer';
+import { ThemedDialog } from './themed_page';
 import { VantrelDrawer } from './vantrel_drawer';
 
 export interface SideDrawerProps {
@@ -6,11 +7,13 @@ export interface SideDrawerProps {
   onClose: () => void;
 }
 
-/** The side drawer of the page frame; its code is fetched once the page is on the display. */
+/** The side drawer of the page frame; its code, and the toolkit's theme around it, are fetched once the page is on the display. */
 export function SideDrawer({ open, onClose }: SideDrawerProps) {
   return (
-    <Drawer open={open} onClose={onClose} disablePortal ModalProps={{ keepMounted: false }} slotProps={{ paper: { 'aria-label': 'Navigation menu' } }}>
-      <VantrelDrawer />
-    </Drawer>
+    <ThemedDialog>
+      <Drawer open={open} onClose={onClose} disablePortal ModalProps={{ keepMounted: false }} slotProps={{ paper: { 'aria-label': 'Navigation menu' } }}>
+        <VantrelDrawer />
+      </Drawer>
+    </ThemedDialog>
   );
 }

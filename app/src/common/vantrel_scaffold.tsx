@@ -1,21 +1,20 @@
 import { useAppServices } from '../app_context';
-import MenuIcon from '@mui/icons-material/Menu';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import { ThemeProvider } from '@mui/material/styles';
-import { Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { useIsCoveredByPage, useRefuseSystemBack } from './navigator';
 import { afterNextPaint } from './after_paint';
 import { lazyComponent } from './lazy_component';
-import { BRAND_ORANGE, cssColor, vantrelTheme } from './vantrel_theme';
+import { clampTextScale, useDeviceTextScale } from './text_scale';
 
-/** Not needed for a page's first frame: fetched once the page is drawn, or when the menu is tapped. */
+export { clampTextScale } from './text_scale';
+import { BRAND_ORANGE, cssColor } from '../util/colours';
+import { MENU_PATH, PlainIcon, startRipple } from '../util/plain_look';
+import './vantrel_scaffold.css';
+
+/** How long after a page's first paint the drawer's code is fetched. */
+const DRAWER_FETCH_DELAY_MS = 500;
+
+/** Not needed for a page's first frame: fetched once the page has settled, or when the menu is tapped. */
 export const SideDrawer = lazyComponent(() => import('./side_drawer').then((m) => m.SideDrawer));
-
-export const MIN_TEXT_SCALE = 0.75;
-export const MAX_TEXT_SCALE = 2.0;
 
 export interface VantrelScaffoldProps {
   /** Kept for the screen's own use; the app bar always shows the word mark. */
@@ -26,22 +25,11 @@ export interface VantrelScaffoldProps {
   leading?: ReactNode;
 }
 
-export function clampTextScale(scale: number): number {
-  return Math.min(MAX_TEXT_SCALE, Math.max(MIN_TEXT_SCALE, scale));
-}
-
-function useDeviceTextScale(): number {
-  const app = useAppServices();
-  const { textScale } = app.platform;
-  return useSyncExternalStore(textScale.subscribe, textScale.getTextScale);
-}
-
 /** The page frame of every screen: word-mark app bar, side drawer, orange status area, no system back. */
 export function VantrelScaffold({ body, floatingButton, actions, leading }: VantrelScaffoldProps) {
   const app = useAppServices();
   const deviceScale = useDeviceTextScale();
   const scale = clampTextScale(deviceScale);
-  const theme = useMemo(() => vantrelTheme(scale / deviceScale), [scale, deviceScale]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [drawerWanted, setDrawerWanted] = useState(false);
   // An open drawer under a pushed page closes for as long as it is covered (see useIsCoveredByPage).
@@ -49,10 +37,16 @@ export function VantrelScaffold({ body, floatingButton, actions, leading }: Vant
   useRefuseSystemBack();
 
   useEffect(() => {
+    // Fetched once the page has settled, so it never competes with the page's first frames; a tap on the menu
+    // before then fetches it at once.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let live = true;
-    void afterNextPaint().then(() => live && setDrawerWanted(true));
+    void afterNextPaint().then(() => {
+      if (live) timer = setTimeout(() => setDrawerWanted(true), DRAWER_FETCH_DELAY_MS);
+    });
     return () => {
       live = false;
+      clearTimeout(timer);
     };
   }, []);
 
@@ -71,50 +65,40 @@ export function VantrelScaffold({ body, floatingButton, actions, leading }: Vant
     setDrawerOpen(open);
   };
   const orange = cssColor(BRAND_ORANGE);
+  // Plain elements size their text by the scale against the root font size, which carries the device's scale.
+  const frameStyle = { backgroundColor: orange, '--vantrel-font-scale': scale / deviceScale, '--vantrel-bar-icon': orange } as CSSProperties;
 
   return (
-    <ThemeProvider theme={theme}>
-      <Box
-        data-text-scale={scale}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          backgroundColor: orange,
-          pt: 'env(safe-area-inset-top)',
-          fontSize: theme.typography.pxToRem(14),
-        }}
-      >
-        <AppBar position="static" elevation={0} sx={{ backgroundColor: '#fff', color: orange }}>
-          <Toolbar sx={{ position: 'relative', minHeight: 56, px: 0 }}>
-            <Box sx={{ width: 100, display: 'flex', alignItems: 'center', zIndex: 1 }}>
-              {leading ?? (
-                <IconButton aria-label="Open navigation menu" sx={{ color: orange, ml: 1 }} onClick={() => setDrawer(true)}>
-                  <MenuIcon />
-                </IconButton>
-              )}
-            </Box>
-            <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-              <img src={app.platform.assets.url('assets/images/text_only.png')} alt="Vantrel" style={{ height: 30, objectFit: 'cover' }} />
-            </Box>
-            <Box sx={{ ml: 'auto', display: 'flex', alignItems: 'center', zIndex: 1, '& .MuiSvgIcon-root': { color: orange } }}>
-              {actions}
-            </Box>
-          </Toolbar>
-        </AppBar>
-        <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', backgroundColor: '#fff', position: 'relative' }}>
-          {body}
-        </Box>
-        {floatingButton !== undefined && (
-          <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{floatingButton}</Box>
-        )}
-        {drawerWanted && (
-          <Suspense fallback={null}>
-            <SideDrawer open={drawerOpen && !coveredByPage} onClose={() => setDrawer(false)} />
-          </Suspense>
-        )}
-      </Box>
-    </ThemeProvider>
+    <div className="vantrel-frame" data-text-scale={scale} style={frameStyle}>
+      <header className="vantrel-app-bar" style={{ color: orange }}>
+        <div className="vantrel-toolbar">
+          <div className="vantrel-app-bar-leading">
+            {leading ?? (
+              <button
+                type="button"
+                className="vantrel-button vantrel-icon-button"
+                aria-label="Open navigation menu"
+                style={{ color: orange, marginLeft: 8 }}
+                onPointerDown={startRipple}
+                onClick={() => setDrawer(true)}
+              >
+                <PlainIcon path={MENU_PATH} />
+              </button>
+            )}
+          </div>
+          <div className="vantrel-app-bar-title">
+            <img src={app.platform.assets.url('assets/images/text_only.png')} alt="Vantrel" style={{ height: 30, objectFit: 'cover' }} />
+          </div>
+          <div className="vantrel-app-bar-actions">{actions}</div>
+        </div>
+      </header>
+      <main className="vantrel-frame-body">{body}</main>
+      {floatingButton !== undefined && <div className="vantrel-frame-floating">{floatingButton}</div>}
+      {drawerWanted && (
+        <Suspense fallback={null}>
+          <SideDrawer open={drawerOpen && !coveredByPage} onClose={() => setDrawer(false)} />
+        </Suspense>
+      )}
+    </div>
   );
 }

@@ -57,4 +57,15 @@ describe('BetterButton', () => {
     expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
     expect(screen.getByText('Hidden child').closest('[aria-hidden="true"]')).not.toBeNull();
   });
+
+  it.each([
+    ['white on dark orange (3.8:1)', 0xffdd582a, 0xffffffff, true],
+    ['dark orange on white (3.8:1)', 0xffffffff, 0xffdd582a, true],
+    ['white on link blue (4.0:1)', 0xff007aff, 0xffffffff, true],
+    ['white on black (21:1)', 0xff000000, 0xffffffff, false],
+    ['white on green (1.8:1), which no size mends, in the look of its neighbours', 0xff4cd964, 0xffffffff, true],
+  ])('an elevated label in %s is drawn as large text: %s', (_name, background, foreground, large) => {
+    renderInApp(b().makeElevatedButtonNoIcon(background, foreground, 'Next', action));
+    expect(screen.getByRole('button', { name: 'Next' }).classList.contains('vantrel-button-large-label')).toBe(large);
+  });
 });

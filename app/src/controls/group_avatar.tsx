@@ -1,37 +1,12 @@
-import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
-import { cssColor } from '../util/colours';
 import { GroupIcon } from '../data/model/group_icon';
+import { AVATAR_RADIUS, CircleCell } from './circle_cell';
 import { checkForIcon } from './group_icon_view';
 
-export const AVATAR_RADIUS = 30;
+export { AVATAR_RADIUS, CircleCell } from './circle_cell';
 
 /** A group's avatar: a circle in its colour holding its glyph in white, or the default image filling it. */
 export function GroupAvatar({ color, icon, radius = AVATAR_RADIUS, glyphSize = 24 }: { color: number; icon: number; radius?: number; glyphSize?: number }) {
   return <CircleCell color={color} size={radius * 2}>{checkForIcon(icon, isDefaultImage(icon) ? radius * 2 : glyphSize)}</CircleCell>;
-}
-
-export function CircleCell({ color, size, children }: { color: number; size: number | string; children: ReactNode }) {
-  return (
-    <Box
-      data-testid="group-avatar"
-      data-color={color >>> 0}
-      sx={{
-        width: size,
-        height: size,
-        flex: '0 0 auto',
-        borderRadius: '50%',
-        backgroundColor: cssColor(color),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-        '& > img': { width: '100%', height: '100%' },
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 /** Values outside the glyph table draw the default image, which fills the circle. */

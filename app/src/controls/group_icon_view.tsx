@@ -1,41 +1,41 @@
 import { useAppServices } from '../app_context';
-import AccountBalance from '@mui/icons-material/AccountBalance';
-import Announcement from '@mui/icons-material/Announcement';
-import Apple from '@mui/icons-material/Apple';
-import BabyChangingStation from '@mui/icons-material/BabyChangingStation';
-import Church from '@mui/icons-material/Church';
-import Coffee from '@mui/icons-material/Coffee';
-import DirectionsBus from '@mui/icons-material/DirectionsBus';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
-import Favorite from '@mui/icons-material/Favorite';
-import Forest from '@mui/icons-material/Forest';
-import Hiking from '@mui/icons-material/Hiking';
-import LocationCity from '@mui/icons-material/LocationCity';
-import MedicalInformation from '@mui/icons-material/MedicalInformation';
-import NaturePeople from '@mui/icons-material/NaturePeople';
-import PedalBike from '@mui/icons-material/PedalBike';
-import PeopleAlt from '@mui/icons-material/PeopleAlt';
-import School from '@mui/icons-material/School';
-import Snowshoeing from '@mui/icons-material/Snowshoeing';
-import SportsBaseball from '@mui/icons-material/SportsBaseball';
-import SportsBasketball from '@mui/icons-material/SportsBasketball';
-import SportsFootball from '@mui/icons-material/SportsFootball';
-import SportsGolf from '@mui/icons-material/SportsGolf';
-import SportsSoccer from '@mui/icons-material/SportsSoccer';
-import SportsTennis from '@mui/icons-material/SportsTennis';
-import SportsVolleyball from '@mui/icons-material/SportsVolleyball';
-import StayPrimaryPortraitOutlined from '@mui/icons-material/StayPrimaryPortraitOutlined';
-import TagFacesOutlined from '@mui/icons-material/TagFacesOutlined';
-import Thunderstorm from '@mui/icons-material/Thunderstorm';
-import Warehouse from '@mui/icons-material/Warehouse';
-import type { SvgIconComponent } from '@mui/icons-material';
+import AccountBalance from 'plain-icon:AccountBalance';
+import Announcement from 'plain-icon:Announcement';
+import Apple from 'plain-icon:Apple';
+import BabyChangingStation from 'plain-icon:BabyChangingStation';
+import Church from 'plain-icon:Church';
+import Coffee from 'plain-icon:Coffee';
+import DirectionsBus from 'plain-icon:DirectionsBus';
+import ErrorOutlineOutlined from 'plain-icon:ErrorOutlineOutlined';
+import Favorite from 'plain-icon:Favorite';
+import Forest from 'plain-icon:Forest';
+import Hiking from 'plain-icon:Hiking';
+import LocationCity from 'plain-icon:LocationCity';
+import MedicalInformation from 'plain-icon:MedicalInformation';
+import NaturePeople from 'plain-icon:NaturePeople';
+import PedalBike from 'plain-icon:PedalBike';
+import PeopleAlt from 'plain-icon:PeopleAlt';
+import School from 'plain-icon:School';
+import Snowshoeing from 'plain-icon:Snowshoeing';
+import SportsBaseball from 'plain-icon:SportsBaseball';
+import SportsBasketball from 'plain-icon:SportsBasketball';
+import SportsFootball from 'plain-icon:SportsFootball';
+import SportsGolf from 'plain-icon:SportsGolf';
+import SportsSoccer from 'plain-icon:SportsSoccer';
+import SportsTennis from 'plain-icon:SportsTennis';
+import SportsVolleyball from 'plain-icon:SportsVolleyball';
+import StayPrimaryPortraitOutlined from 'plain-icon:StayPrimaryPortraitOutlined';
+import TagFacesOutlined from 'plain-icon:TagFacesOutlined';
+import Thunderstorm from 'plain-icon:Thunderstorm';
+import Warehouse from 'plain-icon:Warehouse';
+import type { PlainIconComponent } from '../util/plain_look';
 import type { ReactElement } from 'react';
 import { GroupIcon } from '../data/model/group_icon';
 
 export const DEFAULT_GROUP_IMAGE = 'assets/group_icons/default_group_circle.png';
 
 /** The glyph of each stored code point and the name it is read out by, in the order of GroupIcon.icons. */
-const GLYPHS: readonly (readonly [SvgIconComponent, string])[] = [
+const GLYPHS: readonly (readonly [PlainIconComponent, string])[] = [
   [PeopleAlt, 'People'],
   [MedicalInformation, 'Medical Information'],
   [NaturePeople, 'Nature People'],
@@ -71,7 +71,7 @@ const GLYPHS: readonly (readonly [SvgIconComponent, string])[] = [
 export function checkForIcon(codePoint: number, size = 24): ReactElement {
   const Glyph = GLYPHS[GroupIcon.icons.indexOf(codePoint)]?.[0];
   if (Glyph !== undefined) {
-    return <Glyph data-icon={codePoint} sx={{ color: '#ffffff', fontSize: size }} />;
+    return <Glyph data-icon={codePoint} style={{ color: '#ffffff', fontSize: size }} />;
   }
   return <DefaultGroupImage size={size} />;
 }

@@ -1,18 +1,21 @@
 import { useAppServices, type AppServices } from '../app_context';
-import AddIcon from '@mui/icons-material/Add';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import { useNavigator, type Navigator } from '../common/navigator';
 import { ScreenState, useScreenState } from '../common/screen_state';
 import { VantrelScaffold } from '../common/vantrel_scaffold';
-import { cssColor, DARK_ORANGE, LINK_BLUE } from '../common/vantrel_theme';
+import { cssColor, DARK_ORANGE, LINK_BLUE } from '../util/colours';
 import { BetterButton } from '../controls/better_button';
 import type { Group } from '../data/model/group';
 import type { GroupScreenArguments, IconScreenArguments } from '../common/routes';
-import { AVATAR_RADIUS, CircleCell, GroupAvatar } from '../controls/group_avatar';
+import { AVATAR_RADIUS, CircleCell } from '../controls/circle_cell';
+import { lazyComponent } from '../common/lazy_component';
 import { MessageShape } from './message_shape';
 import { buildError } from '../controls/build_error';
+import { ADD_PATH, PlainIcon } from '../util/plain_look';
+import './groups_screen.css';
+
+/** The glyphs' outlines are not needed for the home's first frame: fetched as it draws, beside the store's read. */
+const GroupAvatar = lazyComponent(() => import('../controls/group_avatar').then((m) => m.GroupAvatar));
 
 export const HINT_TEXT = '"Add your first group by \n clicking the + button."';
 
@@ -56,9 +59,10 @@ export function GroupsScreen({ title }: { title: string }) {
   const nav = useNavigator();
   const app = useAppServices();
   const state = useScreenState(() => new GroupsScreenState(app, nav));
+  useEffect(() => void GroupAvatar.preload().catch(() => undefined), []);
   const add = new BetterButton().makeIconButton(
-    // Inline, so the app bar's own icon colour does not cover the accent.
-    <AddIcon style={{ color: cssColor(DARK_ORANGE) }} />,
+    // Its own colour, so the app bar's icon colour does not cover the accent.
+    <PlainIcon path={ADD_PATH} style={{ color: cssColor(DARK_ORANGE) }} />,
     undefined,
     () => state.openNewGroup(),
     { semanticsLabel: 'Add New Group' },
@@ -66,16 +70,24 @@ export function GroupsScreen({ title }: { title: string }) {
   return (
     <VantrelScaffold
       title={title}
-      actions={[<Box key="add">{add}</Box>]}
+      actions={[<div key="add">{add}</div>]}
       body={
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-          {state.requestState === 'waiting' && <Typography>Loading</Typography>}
+        <div className="vantrel-groups-body">
+          {state.requestState === 'waiting' && <Waiting />}
           {state.requestState === 'failed' && buildError('Unable to load group2')}
-          {state.requestState === 'done' && <GroupList state={state} />}
-        </Box>
+          {state.requestState === 'done' && (
+            <Suspense fallback={<Waiting />}>
+              <GroupList state={state} />
+            </Suspense>
+          )}
+        </div>
       }
     />
   );
+}
+
+function Waiting() {
+  return <p className="vantrel-body-text">Loading</p>;
 }
 
 /** `buildGroupList`: the rows and the add row; with no group yet, the hint takes the lower third. */
@@ -83,8 +95,8 @@ function GroupList({ state }: { state: GroupsScreenState }) {
   const empty = state.groups.length === 0;
   const b = new BetterButton();
   return (
-    <Box sx={{ alignSelf: 'stretch', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box data-testid="group-list" sx={{ flex: empty ? 2 : 1, minHeight: 0, overflowY: 'auto' }}>
+    <div className="vantrel-group-list-area">
+      <div data-testid="group-list" className="vantrel-group-list" style={{ flex: empty ? 2 : 1 }}>
         {state.groups.map((group, index) => (
           <RowFrame key={group.id ?? `unsaved-${index}`}>
             {b.makeTextButton(
@@ -99,7 +111,7 @@ function GroupList({ state }: { state: GroupsScreenState }) {
             <RowContent
               avatar={
                 <CircleCell color={LINK_BLUE} size={AVATAR_RADIUS * 2}>
-                  <AddIcon sx={{ color: '#fff', fontSize: 40 }} />
+                  <PlainIcon path={ADD_PATH} style={{ color: '#fff', fontSize: 40 }} />
                 </CircleCell>
               }
               text="Add New Group"
@@ -109,24 +121,24 @@ function GroupList({ state }: { state: GroupsScreenState }) {
             { semanticsLabel: 'Add New Group' },
           )}
         </RowFrame>
-      </Box>
+      </div>
       {empty && <EmptyHint />}
-    </Box>
+    </div>
   );
 }
 
 function RowFrame({ children }: { children: ReactNode }) {
-  return <Box sx={{ '& > .MuiButton-root': { width: '100%', justifyContent: 'flex-start', px: 2, py: 1 } }}>{children}</Box>;
+  return <div className="vantrel-group-row">{children}</div>;
 }
 
 function RowContent({ avatar, text, color }: { avatar: ReactNode; text: string; color: string }) {
   return (
-    <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
+    <span className="vantrel-group-row-content">
       {avatar}
-      <Typography component="span" sx={{ color, fontSize: (t) => t.typography.pxToRem(25), textAlign: 'left', overflowWrap: 'anywhere' }}>
+      <span className="vantrel-body-text vantrel-group-row-name" style={{ color }}>
         {text}
-      </Typography>
-    </Box>
+      </span>
+    </span>
   );
 }
 
@@ -134,21 +146,12 @@ function RowContent({ avatar, text, color }: { avatar: ReactNode; text: string; 
 function EmptyHint() {
   const app = useAppServices();
   return (
-    <Box data-testid="empty-hint" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-      <Box sx={{ position: 'relative', m: '30px' }}>
+    <div data-testid="empty-hint" className="vantrel-empty-hint">
+      <div className="vantrel-empty-hint-bubble">
         <MessageShape />
-        <Box
-          component="img"
-          src={app.platform.assets.url('assets/group_icons/default_group.png')}
-          alt=""
-          sx={{ position: 'absolute', top: 52.5, left: 0, right: 0, mx: 'auto', height: 60, filter: 'brightness(0) invert(1)' }}
-        />
-        <Typography
-          sx={{ position: 'absolute', top: 12.5, left: 0, right: 0, textAlign: 'center', whiteSpace: 'pre-wrap', fontSize: (t) => t.typography.pxToRem(20), lineHeight: 1.2 }}
-        >
-          {HINT_TEXT}
-        </Typography>
-      </Box>
-    </Box>
+        <img className="vantrel-empty-hint-image" src={app.platform.assets.url('assets/group_icons/default_group.png')} alt="" />
+        <p className="vantrel-body-text vantrel-empty-hint-text">{HINT_TEXT}</p>
+      </div>
+    </div>
   );
 }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useNavigator, type Navigator } from '../common/navigator';
 import { ScreenState, useScreenState } from '../common/screen_state';
 import { VantrelScaffold } from '../common/vantrel_scaffold';
@@ -99,9 +99,8 @@ export function IconSelectScreen(props: IconScreenArguments) {
 
 const colourName = (colour: number) => `Colour ${cssColor(colour)}`;
 
-function filled(colour: number) {
-  const bg = cssColor(colour);
-  return { width: '100%', height: '100%', backgroundColor: bg, '&:hover': { backgroundColor: bg }, p: 0 };
+function filled(colour: number): CSSProperties {
+  return { width: '100%', height: '100%', backgroundColor: cssColor(colour), padding: 0 };
 }
 
 /** Five square columns, 5 apart, inset by 50, only as tall as the cells. */

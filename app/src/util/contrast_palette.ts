@@ -19,6 +19,12 @@ export function contrastWithWhite(argb: number): number {
   return 1.05 / (luminance(argb) + 0.05);
 }
 
+/** Contrast ratio of two ARGB colours, 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
 /**
  * The colour as the increased-contrast look shows it. Light colours (backgrounds, pale tints, which carry
  * dark text) and colours already at AA stay; the others are darkened in steps of 2 % until they reach it.

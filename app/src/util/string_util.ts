@@ -1,18 +1,12 @@
 import { md5 } from 'js-md5';
+import { compareToWithNull } from './compare_text';
 
 const utf8 = new TextEncoder();
 
 /** Small text operations shared by the screens and the service client. */
 export const StringUtil = {
-  /** Orders texts with an absent one first; present texts compare by UTF-16 code units. */
-  compareToWithNull(a: string | null | undefined, b: string | null | undefined): number {
-    const aAbsent = a === null || a === undefined;
-    const bAbsent = b === null || b === undefined;
-    if (aAbsent) return bAbsent ? 0 : -1;
-    if (bAbsent) return 1;
-    if (a < b) return -1;
-    return a > b ? 1 : 0;
-  },
+  // Its own module, so the records that sort by it do not bring the MD5 code with them.
+  compareToWithNull,
 
   /** A name must have three characters, and not be three blanks at its start. */
   hasCharacters(text: string): boolean {

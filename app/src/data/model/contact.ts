@@ -1,4 +1,4 @@
-import { StringUtil } from '../../util/string_util';
+import { compareToWithNull } from '../../util/compare_text';
 import type { JsonObject } from './json_reader';
 import type { PersistentData } from './persistent_data';
 
@@ -15,6 +15,6 @@ export class Contact implements PersistentData {
 
   /** By name, then by number; an absent value comes first. */
   compareTo(other: Contact): number {
-    return StringUtil.compareToWithNull(this.name, other.name) || StringUtil.compareToWithNull(this.phone, other.phone);
+    return compareToWithNull(this.name, other.name) || compareToWithNull(this.phone, other.phone);
   }
 }

@@ -95,6 +95,10 @@ export class ScriptedRecorder implements AudioRecorder {
 export interface PlayerScript {
   /** Thrown by `play`. */
   playError: Error | null;
+  /** When set, `play` waits for it: a file still loading. */
+  playGate?: Promise<void> | null;
+  /** A player that starts once its file has loaded even if it was released meanwhile. */
+  playOutlivesRelease?: boolean;
   /** Reported to duration listeners when a file is loaded; null reports nothing (an unreadable file). */
   durationMs: number | null;
 }
@@ -116,7 +120,8 @@ export class ScriptedPlayer implements AudioPlayer {
   async play(source: AudioSource): Promise<void> {
     this.calls.push(`play ${source.path} ${source.mimeType}`);
     if (this.script.playError) throw this.script.playError;
-    this.load(source);
+    await this.script.playGate;
+    if (!(this.released && this.script.playOutlivesRelease)) this.load(source);
     this.playing = true;
   }
 

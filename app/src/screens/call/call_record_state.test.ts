@@ -223,15 +223,31 @@ describe('CallRecordState', () => {
     expect([s.phase, s.counting, recorder().recording]).toEqual(['recording', false, false]);
   });
 
-  it('a recorder that fails to start is logged, leaves nothing counting, and a tap still moves on', async () => {
+  it('a recorder that fails to start is logged, leaves nothing counting, and a tap goes back to the first step', async () => {
     p.recorderScript.startError = new Error('device busy');
     const s = mounted();
     await tap(s);
     await seconds(2);
     expect(p.log).toContain('Error starting recorder: Error: device busy');
     expect([...step(s), s.counting, s.recordedSeconds]).toEqual(['recording', TEXTS.recording, false, 0]);
+    // Nothing was recorded: nothing is offered to play back.
     await tap(s);
-    expect([...step(s), s.recordingPath]).toEqual(['stopped', TEXTS.playBack, '']);
+    expect([...step(s), s.recordingPath]).toEqual(['idle', TEXTS.start, '']);
+  });
+
+  it.each([
+    ['refused', false, true],
+    ['allowed', true, false],
+  ])('a stop tapped while the microphone is asked for goes back to the first step; %s later, nothing records', async (_, allowed, says) => {
+    p.recorderScript.permission = allowed;
+    const { s, open } = await reach('starting');
+    await tap(s);
+    expect(step(s)).toEqual(['idle', TEXTS.start]);
+    open();
+    await seconds(3);
+    expect([...step(s), s.microphoneRefused, s.counting, s.recordingPath]).toEqual(['idle', TEXTS.start, says, false, '']);
+    expect(recorder().calls.filter((c) => c.startsWith('start '))).toEqual([]);
+    leave(s);
   });
 
   it('a playback that fails to start is logged and the counter still reaches approval', async () => {
@@ -266,6 +282,21 @@ describe('CallRecordState', () => {
       await seconds(1);
       expect(recorder().recording).toBe(false);
       expect(recorder().calls.slice(-3)).toEqual([`start ${recordingPath}`, 'dispose', 'dispose']);
+    });
+
+    it('a file that starts playing after leaving, on a player that ignores the release, is released again', async () => {
+      const { s } = await reach('stopped');
+      let load = () => {};
+      p.playerScript.playGate = new Promise((done) => (load = done));
+      p.playerScript.playOutlivesRelease = true;
+      void s.iterateThroughButtons();
+      await vi.advanceTimersByTimeAsync(0);
+      leave(s);
+      load();
+      await seconds(1);
+      expect(player().playing).toBe(false);
+      expect(player().calls.slice(-2)).toEqual(['release', 'release']);
+      expect(dialogs()).toBe(0);
     });
   });
 

@@ -66,6 +66,8 @@ export class CallRecordState extends ScreenState {
   /** Playing or approved after "Listen Again": the replay shows its progress on the position ring. */
   private replay = false;
   private session: RecordingSession | null = null;
+  /** The session whose microphone is being opened. */
+  private opening: RecordingSession | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -157,6 +159,12 @@ export class CallRecordState extends ScreenState {
         // The first tick that finds the limit ends the recording as a tap does.
         return this.stopRecording(session);
       case 'starting tap':
+        // Stopped before the microphone was allowed: nothing was recorded. A refusal still says so.
+        this.enter('idle');
+        return done;
+      case 'idle refused':
+        this.setState(() => (this.microphoneRefused = true));
+        return done;
       case 'recording tap':
         return this.stopRecording(session);
       case 'stopped tap':
@@ -249,14 +257,23 @@ export class CallRecordState extends ScreenState {
   }
 
   private async openRecorder(session: RecordingSession): Promise<void> {
+    let opened = false;
+    this.opening = session;
     try {
-      if (!(await session.open())) return;
+      opened = await session.open();
     } catch (error) {
       this.app.debugLog(`Error starting recorder: ${String(error)}`);
+    } finally {
+      if (this.opening === session) this.opening = null;
+    }
+    if (session !== this.session) return;
+    if (!opened) {
+      // Stopped while a microphone that never opened was opening: nothing to play back.
+      if (this.phase === 'stopped' && this.recordingPath === '') this.enter('idle');
       return;
     }
     // Stopped while the microphone opened: this is the recording, keep it. (Try Again or leaving released it.)
-    if (session === this.session && this.send('opened') === null) await this.saveRecording(session);
+    if (this.send('opened') === null) await this.saveRecording(session);
   }
 
   private stopRecording(session: RecordingSession): Promise<void> {
@@ -266,14 +283,21 @@ export class CallRecordState extends ScreenState {
   }
 
   private async saveRecording(session: RecordingSession): Promise<void> {
+    let path: string | null = null;
     try {
-      const path = await session.recorder.stop();
-      if (path === null || session !== this.session) return;
-      this.recordingPath = path;
-      this.app.debugLog(`Recording saved: ${path}`);
+      path = await session.recorder.stop();
     } catch (error) {
       this.app.debugLog(`Error stopping recorder: ${String(error)}`);
     }
+    if (session !== this.session) return;
+    if (path === null) {
+      // Nothing was recorded (the recorder never started): nothing to play back. A microphone still opening
+      // saves its recording once open.
+      if (this.phase === 'stopped' && this.opening !== session) this.enter('idle');
+      return;
+    }
+    this.recordingPath = path;
+    this.app.debugLog(`Recording saved: ${path}`);
   }
 
   /** Plays from the start; the counter runs from the tap, with the playback ring's sweep, whatever the player does. */

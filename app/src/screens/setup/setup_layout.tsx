@@ -1,12 +1,11 @@
-// Pieces shared by the setup screens: their page, centred column, the icon, the heading and the texts.
+// Pieces shared by the setup screens: their page, centred column, the icon, the heading and the texts. Plain
+// elements (setup_layout.css), so that the welcome screen needs none of the toolkit's code.
 import { useAppServices } from '../../app_context';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { VantrelScaffold } from '../../common/vantrel_scaffold';
-import { BRAND_ORANGE, cssColor, DARK_ORANGE } from '../../common/vantrel_theme';
+import { BRAND_ORANGE, cssColor, DARK_ORANGE } from '../../util/colours';
+import { BACK_PATH, PlainIcon } from '../../util/plain_look';
+import './setup_layout.css';
 
 export const CIRCLE_ICON = 'assets/images/icon/circle_800x800.png';
 /** The same icon drawn small: enough pixels for 60 px at three device pixels each, a sixth of the bytes. */
@@ -19,7 +18,7 @@ export function SetupPage({ heading, leading, children }: { heading: string; lea
   return (
     <VantrelScaffold
       title=""
-      leading={leading ?? <Box />}
+      leading={leading ?? <div />}
       body={
         <SetupColumn>
           <CircleIcon />
@@ -33,23 +32,7 @@ export function SetupPage({ heading, leading, children }: { heading: string; lea
 
 /** The setup screens' body: one centred column; `fill` makes it at least as tall as the page. */
 export function SetupColumn({ children, fill = false }: { children: ReactNode; fill?: boolean }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-        gap: '12px',
-        pt: '24px',
-        pb: '16px',
-        boxSizing: 'border-box',
-        minHeight: fill ? '100%' : undefined,
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <div className={fill ? 'vantrel-setup-column vantrel-setup-column-fill' : 'vantrel-setup-column'}>{children}</div>;
 }
 
 export function CircleIcon() {
@@ -71,10 +54,10 @@ export function CircleIcon() {
 export function SetupHeading({ text }: { text: string }) {
   return (
     <>
-      <Typography component="h1" sx={{ color: cssColor(DARK_ORANGE), fontSize: (t) => t.typography.pxToRem(25), fontWeight: 400 }}>
+      <h1 className="vantrel-setup-text vantrel-setup-heading" style={{ color: cssColor(DARK_ORANGE) }}>
         {text}
-      </Typography>
-      <Divider flexItem />
+      </h1>
+      <hr className="vantrel-setup-divider" />
     </>
   );
 }
@@ -82,38 +65,38 @@ export function SetupHeading({ text }: { text: string }) {
 /** A centred paragraph; the default size is the frame's body size. */
 export function CentredText({ children, size, width }: { children: ReactNode; size?: number; width?: number }) {
   return (
-    <Typography
-      sx={{
-        textAlign: 'center',
-        width: width === undefined ? undefined : `${width}px`,
-        maxWidth: '100%',
-        px: width === undefined ? '16px' : 0,
-        boxSizing: 'border-box',
-        fontSize: (t) => t.typography.pxToRem(size ?? 14),
+    <p
+      className="vantrel-setup-text"
+      style={{
+        width: width === undefined ? undefined : width,
+        padding: width === undefined ? '0 16px' : 0,
+        fontSize: `calc(${(size ?? 14) / 16}rem * var(--vantrel-font-scale, 1))`,
       }}
     >
       {children}
-    </Typography>
+    </p>
   );
 }
 
 /** Holds a button across the width between the side margins. */
 export function StretchedButton({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ alignSelf: 'stretch', px: `${SIDE_MARGIN}px`, '& > .MuiButton-root': { width: '100%' } }}>{children}</Box>
+    <div className="vantrel-stretched-button" style={{ paddingLeft: SIDE_MARGIN, paddingRight: SIDE_MARGIN }}>
+      {children}
+    </div>
   );
 }
 
 /** Holds a button as wide as its text, with room around the text. */
 export function TextWideButton({ children }: { children: ReactNode }) {
-  return <Box sx={{ '& > .MuiButton-root': { px: '16px' } }}>{children}</Box>;
+  return <div className="vantrel-text-wide-button">{children}</div>;
 }
 
 /** The app bar's leading slot around a `BetterButton` text button, its icon centred. */
 export function LeadingTextButton({ children }: { children: ReactNode }) {
-  return <Box sx={{ ml: 1, display: 'flex', '& .MuiButton-root > span': { display: 'inline-flex' } }}>{children}</Box>;
+  return <div className="vantrel-leading-text-button">{children}</div>;
 }
 
 export function BackArrow() {
-  return <ArrowBackIcon sx={{ color: cssColor(BRAND_ORANGE) }} />;
+  return <PlainIcon path={BACK_PATH} style={{ color: cssColor(BRAND_ORANGE) }} />;
 }
