@@ -11,32 +11,7 @@ import { SettingsManager } from './data/settings_manager';
 import type { StoreFiles } from './data/store_files';
 import { debugLine } from './platform/debug_log';
 import { platform, singleton, type Platform } from './platform/platform';
-
-/** Code that is fetched when first asked for, and then used synchronously. */
-interface LateCode<M> {
-  load(): Promise<M>;
-  /** The code once loaded; asking before then is a fault of the caller, which should have waited for `load`. */
-  get(): M;
-}
-
-function lateCode<M>(name: string, fetch: () => Promise<M>): LateCode<M> {
-  let code: M | undefined;
-  let loading: Promise<M> | undefined;
-  return {
-    load: () =>
-      (loading ??= fetch().then(
-        (m) => (code = m),
-        (error: unknown) => {
-          loading = undefined;
-          throw error;
-        },
-      )),
-    get() {
-      if (code === undefined) throw new Error(`${name} was asked for before its code was loaded`);
-      return code;
-    },
-  };
-}
+import { lateCode } from './util/late_code';
 
 // The settings and the sounds serve the loading screen; the rest come with the first screen that uses them, so
 // the first download carries neither the store's nor the service's code.

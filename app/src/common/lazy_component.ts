@@ -1,4 +1,5 @@
 import { createElement, use, type ComponentType, type ReactNode } from 'react';
+import { lateCode } from '../util/late_code';
 
 /** A component whose code is fetched on first use; drawing it before then suspends until the code is in. */
 export interface LazyComponent<P> {
@@ -8,22 +9,11 @@ export interface LazyComponent<P> {
 }
 
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<void> | null = null;
-  const preload = (): Promise<void> =>
-    (loading ??= load().then(
-      (component) => {
-        loaded = component;
-      },
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
+  const code = lateCode('A lazy component', load);
   const Lazy = (props: P): ReactNode => {
     // Once loaded, it draws at once, with no suspended first pass.
-    if (loaded === null) use(preload());
-    return createElement(loaded!, props);
+    if (!code.loaded) use(code.load());
+    return createElement(code.get(), props);
   };
-  return Object.assign(Lazy, { preload });
+  return Object.assign(Lazy, { preload: () => code.load().then(() => undefined) });
 }
