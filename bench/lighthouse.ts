@@ -23,6 +23,8 @@ const METRICS = {
 interface Run {
   scores: Record<string, number>;
   metrics: Record<string, number>;
+  /** The element of the largest contentful paint, as the page's trace names it. */
+  largest: string;
   /** Audits below a full score in a category other than performance, and performance's failing metrics. */
   shortfalls: string[];
 }
@@ -32,6 +34,21 @@ function nodesOf(details: unknown): string {
   const items = (details as { items?: { node?: { snippet?: string; explanation?: string } }[] } | undefined)?.items ?? [];
   const nodes = items.flatMap((i) => (i.node?.snippet ? [`${i.node.snippet} (${(i.node.explanation ?? '').split('\n').at(-1)?.trim()})`] : []));
   return nodes.length === 0 ? '' : `\n    ${nodes.join('\n    ')}`;
+}
+
+interface TraceEvent {
+  name: string;
+  args?: { data?: { nodeName?: string; size?: number; type?: string } };
+}
+
+/**
+ * The last largest-contentful-paint candidate of the trace. Taken from the trace rather than from Lighthouse's own
+ * audit of the element, which fails on this Chromium's traces.
+ */
+function largestOf(artifacts: unknown): string {
+  const events = (artifacts as { Trace?: { traceEvents?: TraceEvent[] } }).Trace?.traceEvents ?? [];
+  const data = events.filter((e) => e.name === 'largestContentfulPaint::Candidate').at(-1)?.args?.data;
+  return data ? `${data.nodeName ?? '?'} (${data.type ?? '?'}, ${data.size ?? '?'} px²)` : 'none';
 }
 
 async function audit(port: number, url: string): Promise<Run> {
@@ -46,7 +63,7 @@ async function audit(port: number, url: string): Promise<Run> {
       .filter((ref) => ref.weight > 0 && audits[ref.id]?.score !== null && (audits[ref.id]?.score ?? 1) < 1)
       .map((ref) => `${c}: ${audits[ref.id]!.title}${nodesOf(audits[ref.id]!.details)}`),
   );
-  return { scores, metrics, shortfalls };
+  return { scores, metrics, largest: largestOf(result.artifacts), shortfalls };
 }
 
 async function main(): Promise<void> {
@@ -76,6 +93,7 @@ async function main(): Promise<void> {
       const s = at('static', (r) => r.metrics[id]!);
       console.log(s > 0 ? ratioLine(`${label}, app vs static page`, a, 'static', s, 'ms') : `${label}: app ${a.toFixed(0)} ms, static page ${s.toFixed(0)} ms`);
     }
+    for (const side of ['app', 'static'] as const) console.log(`largest contentful paint element, ${side}: ${[...new Set(runs[side].map((r) => r.largest))].join(' / ')}`);
     const shortfalls = [...new Set(runs.app.flatMap((r) => r.shortfalls))];
     console.log(shortfalls.length === 0 ? 'app: no audit short of its full score outside performance' : `app, short of full score:\n  ${shortfalls.join('\n  ')}`);
   } finally {

@@ -8,7 +8,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { seedValidatedDevice } from './lib/browser_bench';
 import { alternate, median, ratioLine } from './lib/figures';
 import { appRoot, buildAndServe, launchChromium, type Served } from './lib/serve';
@@ -21,21 +21,46 @@ const TIMERS_MS = 1750;
 const TEXT = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
 const MEDIA = new Set(['.png', '.jpg', '.svg', '.wav', '.flac', '.mp3', '.woff', '.woff2', '.ttf']);
 
+const HOME = '[data-route="/group/home"] button';
+/**
+ * `returning`: the measured load is the device's second start, the first having installed the service worker, so
+ * the worker answers the page and its files, as it does for everyone who has opened the app before.
+ */
 const USERS = [
-  { who: 'new user', screen: '[data-route="/setup/tutorial"] button', validated: false },
-  { who: 'validated user', screen: '[data-route="/group/home"] button', validated: true },
+  { who: 'new user', screen: '[data-route="/setup/tutorial"] button', validated: false, returning: false },
+  { who: 'validated user', screen: HOME, validated: true, returning: false },
+  { who: 'validated user, worker in control', screen: HOME, validated: true, returning: true },
 ] as const;
 type User = (typeof USERS)[number];
 
 /** Goals for the JavaScript before the first screen that takes input, KB gzip. */
-const JS_GOAL: Record<User['who'], number> = { 'new user': 90, 'validated user': 100 };
+const jsGoal = (user: User) => (user.validated ? 100 : 90);
 
 interface Load {
   fcp: number;
   /** When the first screen that takes input was drawn; NaN for a page without one. */
   interactive: number;
+  /** The largest contentful paint by then, and its element as a short description. */
+  lcp: number;
+  lcpElement: string;
   resources: { path: string; end: number }[];
 }
+
+/**
+ * Keeps the page's largest-contentful-paint candidates, newest last, from before its first script, each with its
+ * element described when it is reported (the loading frame's robot is gone soon after).
+ */
+const WATCH_LARGEST = `globalThis.__largest = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    const e = entry.element;
+    const text = e && !entry.url ? (e.textContent || '').trim().slice(0, 24) : '';
+    const what = e ? e.tagName.toLowerCase() + (e.classList.length ? '.' + e.classList[0] : '') : 'removed element';
+    globalThis.__largest.push({ at: entry.startTime, what: what + (entry.url ? ' ' + entry.url.split('/').pop() : '') + (text ? ' "' + text + '…"' : '') });
+  }
+}).observe({ type: 'largest-contentful-paint', buffered: true });`;
+/** How long after the first screen is drawn its largest paint is certainly reported. */
+const LARGEST_REPORTED_MS = 500;
 
 /**
  * One fresh load: first contentful paint, the first screen with a control (unless `untilPaint`), and every
@@ -46,7 +71,9 @@ async function load(browser: Browser, url: string, rate: number, user: User, unt
   try {
     // tsx keeps function names through an `__name` helper, which the page copies of our functions call.
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await context.addInitScript({ content: WATCH_LARGEST });
     if (user.validated) await seedValidatedDevice(context);
+    if (user.returning) await firstStart(context, url);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -54,9 +81,11 @@ async function load(browser: Browser, url: string, rate: number, user: User, unt
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url, { waitUntil: 'commit' });
     const fcp = await firstContentfulPaint(page);
+    if (user.returning && !untilPaint && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('the worker did not answer the second start');
     const interactive = untilPaint ? NaN : await drawn(page, user.screen);
+    const { lcp, lcpElement } = await largest(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { fcp, interactive, resources: await responses(page) };
+    return { fcp, interactive, lcp, lcpElement, resources: await responses(page) };
   } finally {
     await context.close();
   }
@@ -74,6 +103,31 @@ const firstContentfulPaint = (page: Page) =>
         look();
       }),
   );
+
+/** A first start in the context; for the app it ends once the service worker it registers is active. */
+async function firstStart(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  const registers = await page.evaluate(() => 'serviceWorker' in navigator && document.scripts.length > 0);
+  if (registers) {
+    await page.evaluate(
+      () =>
+        navigator.serviceWorker.ready.then(
+          ({ active }) => new Promise<void>((done) => (active!.state === 'activated' ? done() : active!.addEventListener('statechange', () => active!.state === 'activated' && done()))),
+        ),
+    );
+  }
+  await page.close();
+}
+
+/** The newest largest-contentful-paint candidate, once the paints so far are certainly reported. */
+async function largest(page: Page): Promise<{ lcp: number; lcpElement: string }> {
+  await page.waitForTimeout(LARGEST_REPORTED_MS);
+  return page.evaluate(() => {
+    const entry = (globalThis as unknown as { __largest: { at: number; what: string }[] }).__largest.at(-1);
+    return { lcp: entry?.at ?? NaN, lcpElement: entry?.what ?? 'none' };
+  });
+}
 
 /** The frame after `selector` first matched, in ms since navigation start. */
 const drawn = (page: Page, selector: string) =>
@@ -158,10 +212,16 @@ async function main(): Promise<void> {
         for (const side of against ? ['app', 'before'] : ['app']) {
           const name = side === 'app' ? 'app' : 'app before';
           const ready = loads[side]!.map((l) => l.interactive);
-          console.log(`${ratioLine(`first contentful paint, ${label}, ${name} vs static page`, median(fcp(side)), 'static', floor, 'ms')} ${spread(fcp(side))}`);
+          // Rounds run back to back, so each round's own ratio is spared the machine's drift between rounds.
+          const paired = median(fcp(side).map((v, i) => v / fcp('static')[i]!));
+          console.log(`${ratioLine(`first contentful paint, ${label}, ${name} vs static page`, median(fcp(side)), 'static', floor, 'ms')}, per round ${paired.toFixed(2)}x ${spread(fcp(side))}`);
           console.log(`first interactive screen, ${label}, ${name}: ${median(ready).toFixed(0)} ms, ${(median(ready) - TIMERS_MS).toFixed(0)} ms without the loading screen's ${TIMERS_MS} ms of timers ${spread(ready)}`);
+          const lcp = loads[side]!.map((l) => l.lcp);
+          const elements = [...new Set(loads[side]!.map((l) => l.lcpElement))].join(' / ');
+          console.log(`${ratioLine(`largest contentful paint, ${label}, ${name} vs static page`, median(lcp), 'static', median(loads.static!.map((l) => l.lcp)), 'ms')} ${spread(lcp)} (${elements})`);
         }
-        if (rate !== 1) continue;
+        // The worker's start needs the same files as the validated user's: the bytes are that user's.
+        if (rate !== 1 || user.returning) continue;
         for (const [side, build] of (against ? [['app', app], ['before', against]] : [['app', app]]) as [string, Served][]) {
           const name = side === 'app' ? 'app' : 'app before';
           const frame = await Promise.all(loads[side]!.map((l) => bytesBefore(build, l, l.fcp)));
@@ -169,7 +229,7 @@ async function main(): Promise<void> {
           const at = (list: Bytes[], kind: keyof Bytes) => kb(median(list.map((b) => b[kind])));
           console.log(`bytes before the first frame (gzip, ${user.who}, ${name}): JavaScript ${at(frame, 'js').toFixed(1)} KB, other ${at(frame, 'other').toFixed(1)} KB, images/sounds/fonts ${at(frame, 'media').toFixed(1)} KB`);
           console.log(`bytes before the first interactive screen (gzip, ${user.who}, ${name}): JavaScript ${at(ready, 'js').toFixed(1)} KB, other ${at(ready, 'other').toFixed(1)} KB, images/sounds/fonts ${at(ready, 'media').toFixed(1)} KB`);
-          console.log(ratioLine(`JavaScript before the first interactive screen (gzip, ${user.who}, ${name})`, at(ready, 'js'), 'goal', JS_GOAL[user.who], 'KB'));
+          console.log(ratioLine(`JavaScript before the first interactive screen (gzip, ${user.who}, ${name})`, at(ready, 'js'), 'goal', jsGoal(user), 'KB'));
         }
       }
     }
