@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './vite/content_security_policy.ts';
+import { inlineBootRobot } from './vite/inline_boot_robot.ts';
 import { offlineApp } from './vite/offline_app.ts';
 import { plainIcons } from './vite/plain_icons.ts';
 
@@ -41,6 +42,7 @@ export default defineConfig({
     react(),
     inlineShellStyles(new URL('./src/styles.css', import.meta.url)),
     offlineApp(),
+    inlineBootRobot(fileURLToPath(new URL('./index.html', import.meta.url)), fileURLToPath(new URL('./public/assets/images/robot_corner.png', import.meta.url))),
     entryAfterFrame(),
     contentSecurityPolicy(hosts, fileURLToPath(new URL('./index.html', import.meta.url))),
   ],

@@ -17,6 +17,12 @@ export function bootTiltStart(): CSSNumberish | null {
   return tiltOf(document.querySelector(ROBOT))?.startTime ?? null;
 }
 
+/** The drawn frame's robot picture (the built page carries its bytes), so the app's robot shows at once; or null. */
+export function bootRobotSource(): string | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector(ROBOT)?.getAttribute('src') ?? null;
+}
+
 /** Continues the drawn robot's tilt on the app's own robot, so the hand-over shows no jump. */
 export function continueBootTilt(robot: Element | null, start: CSSNumberish | null): void {
   const tilt = tiltOf(robot);

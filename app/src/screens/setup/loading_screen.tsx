@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { ScreenState, useScreenState } from '../../common/screen_state';
 import { afterNextPaint } from '../../common/after_paint';
 import { useNavigator, type Navigator } from '../../common/navigator';
-import { bootTiltStart, continueBootTilt } from './boot_frame';
+import { bootRobotSource, bootTiltStart, continueBootTilt } from './boot_frame';
 
 export const TILT_PERIOD_MS = 750;
 export const TILT_END = -1.75;
@@ -96,6 +96,7 @@ export function LoadingScreen() {
   const app = useAppServices();
   const state = useScreenState(() => new LoadingState(app, nav));
   const [tiltStart] = useState(bootTiltStart);
+  const [robotSource] = useState(() => bootRobotSource() ?? app.platform.assets.url('assets/images/robot_corner.png'));
   const robot = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => continueBootTilt(robot.current, tiltStart), [tiltStart]);
   return (
@@ -111,7 +112,7 @@ export function LoadingScreen() {
             <img
               ref={robot}
               className="vantrel-robot-tilt"
-              src={app.platform.assets.url('assets/images/robot_corner.png')}
+              src={robotSource}
               alt=""
               width={100}
               height={100}
