@@ -101,6 +101,17 @@ async function storeCall(phones: string[], id = 'c'): Promise<CallRow> {
   return call;
 }
 
+/** An attempt written down before the carrier was asked, as an instance does. */
+function claim(callId: string, phone: string, id: string): Promise<boolean> {
+  return store.claimAttempt({ id, callId, phone, number: 1, messageS: 7, providerCallId: null, events: [], outcome: null, claimedMs: clock.now(), placedMs: null, settledMs: null });
+}
+
+/** An attempt the carrier took, under its call id `sid`. */
+async function claimPlaced(callId: string, phone: string, id: string, sid: string): Promise<void> {
+  await claim(callId, phone, id);
+  await store.markPlaced({ id, callId, phone }, sid, clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+}
+
 async function runnerWith(dialer: ScriptedDialer, options: { lines?: number; cps?: number } = {}): Promise<CallRunner> {
   const runner = new CallRunner(store, dialer, clock, new SchedulerJobQueue(clock), {
     pace: 1,
@@ -175,25 +186,9 @@ describe('the call runner behind the Dialer seam', () => {
 
   it('after a restart settles a placed attempt from the carrier, places an unplaced one, and spaces a retry from its ring', async () => {
     const call = await storeCall(['+15550000000', '+15550000001', '+15550000002']);
-    const claim = (phone: string, id: string) =>
-      store.claimAttempt({
-        id,
-        callId: 'c',
-        phone,
-        number: 1,
-        messageS: 7,
-        providerCallId: null,
-        events: [],
-        outcome: null,
-        claimedMs: clock.now(),
-        placedMs: null,
-        settledMs: null,
-      });
-    await claim('+15550000000', 'placed');
-    await store.markPlaced({ id: 'placed', callId: 'c', phone: '+15550000000' }, 'CA-live', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
-    await claim('+15550000001', 'unplaced');
-    await claim('+15550000002', 'busy');
-    await store.markPlaced({ id: 'busy', callId: 'c', phone: '+15550000002' }, 'CA-busy', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    await claimPlaced('c', '+15550000000', 'placed', 'CA-live');
+    await claim('c', '+15550000001', 'unplaced');
+    await claimPlaced('c', '+15550000002', 'busy', 'CA-busy');
     await store.settleAttempt({ id: 'busy', callId: 'c', phone: '+15550000002' }, { events: [BUSY], outcome: 'busy', atMs: clock.now() }, { state: 'busy', attempts: 1, final: false, changedMs: clock.now() });
     await clock.advance(20_000);
 
@@ -222,10 +217,7 @@ describe('the call runner behind the Dialer seam', () => {
     const call = await storeCall(['+15550000000', '+15550000001', '+15550000002']);
     // A second broadcast of the same caller already holds one of the carrier's calls to the first number.
     await storeCall(['+15550000000'], 'other');
-    const claim = (callId: string, phone: string, id: string) =>
-      store.claimAttempt({ id, callId, phone, number: 1, messageS: 7, providerCallId: null, events: [], outcome: null, claimedMs: clock.now(), placedMs: null, settledMs: null });
-    await claim('other', '+15550000000', 'held');
-    await store.markPlaced({ id: 'held', callId: 'other', phone: '+15550000000' }, 'CA-held', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    await claimPlaced('other', '+15550000000', 'held', 'CA-held');
     for (const [phone, id] of [['+15550000000', 'lost'], ['+15550000001', 'unplaced'], ['+15550000002', 'unknown']] as const) await claim('c', phone, id);
 
     const dialer = new ScriptedDialer(() => COMPLETE);
@@ -256,20 +248,7 @@ describe('the call runner behind the Dialer seam', () => {
 
   it('keeps asking about a placed call while the carrier cannot be reached, and never places it again', async () => {
     const call = await storeCall(['+15550000000']);
-    await store.claimAttempt({
-      id: 'a',
-      callId: 'c',
-      phone: '+15550000000',
-      number: 1,
-      messageS: 7,
-      providerCallId: null,
-      events: [],
-      outcome: null,
-      claimedMs: clock.now(),
-      placedMs: null,
-      settledMs: null,
-    });
-    await store.markPlaced({ id: 'a', callId: 'c', phone: '+15550000000' }, 'CA-1', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    await claimPlaced('c', '+15550000000', 'a', 'CA-1');
     const dialer = new ScriptedDialer(() => COMPLETE);
     dialer.lookUpAnswer = new Error('connection refused');
     await (await runnerWith(dialer)).schedule(call);
@@ -287,20 +266,7 @@ describe('the call runner behind the Dialer seam', () => {
 
   it('settles a placed call the carrier says it does not know as an error, without dialling it again', async () => {
     const call = await storeCall(['+15550000000']);
-    await store.claimAttempt({
-      id: 'a',
-      callId: 'c',
-      phone: '+15550000000',
-      number: 1,
-      messageS: 7,
-      providerCallId: null,
-      events: [],
-      outcome: null,
-      claimedMs: clock.now(),
-      placedMs: null,
-      settledMs: null,
-    });
-    await store.markPlaced({ id: 'a', callId: 'c', phone: '+15550000000' }, 'CA-gone', clock.now(), { state: 'calling', attempts: 1, final: false, changedMs: clock.now() });
+    await claimPlaced('c', '+15550000000', 'a', 'CA-gone');
     const dialer = new ScriptedDialer(() => COMPLETE);
     dialer.lookUpAnswer = new DialerError('looking up a call: the provider answered 404', true);
     await (await runnerWith(dialer)).schedule(call);

@@ -25,10 +25,7 @@ export class CallReadyState extends ScreenState {
   lookupFailed = false;
   /** The step of the submission under way, shown beside the spinner; null before and after. */
   step: SubmissionStep | null = null;
-  /**
-   * Set by the press that starts something (a submission step, leaving the screen) until it ends: a second
-   * press meanwhile, a double tap say, does nothing.
-   */
+  /** From the press that starts a submission until it ends: a second press meanwhile, a double tap say, does nothing. */
   busy = false;
   /** The last submission did not place the call; the error page says so and offers another try. */
   refused = false;
@@ -37,6 +34,8 @@ export class CallReadyState extends ScreenState {
   /** The service took the call and its recording. */
   uploaded = false;
   private _unfinished: Unfinished | null = null;
+  /** "Cancel" or "Back to Groups" was pressed: the screen is on its way out, and no press counts any more. */
+  private _leaving = false;
 
   constructor(
     protected readonly app: AppServices,
@@ -74,7 +73,7 @@ export class CallReadyState extends ScreenState {
 
   /** "Start Calling": only the first press of a page counts. */
   pressStartCalling(): void {
-    if (this.busy || this.page() !== 'call') return;
+    if (this.busy || this._leaving || this.page() !== 'call') return;
     this.setState(() => (this.busy = true));
     void this.startCall(this.group);
   }
@@ -84,7 +83,7 @@ export class CallReadyState extends ScreenState {
    * goes back to the call page, with the recording it had.
    */
   tryAgain(): void {
-    if (this.busy || !this.refused) return;
+    if (this.busy || this._leaving || !this.refused) return;
     const unfinished = this._unfinished;
     this.setState(() => {
       this.refused = false;
@@ -96,15 +95,15 @@ export class CallReadyState extends ScreenState {
 
   /** "Cancel", offered until "Start Calling" is pressed. */
   cancel(): void {
-    if (this.busy) return;
-    this.busy = true;
+    if (this.busy || this._leaving) return;
+    this._leaving = true;
     this.nav.pop();
   }
 
   /** "Back to Groups"; a call left unfinished will never ring, so it is stored as not placed first. */
   backToGroups(): void {
-    if (this.busy) return;
-    this.busy = true;
+    if (this.busy || this._leaving) return;
+    this._leaving = true;
     const unfinished = this._unfinished;
     this._unfinished = null;
     if (unfinished === null) {
