@@ -106,16 +106,21 @@ test('where the browser will not mix rates, the capture resamples to 44.1 kHz an
     await recorder.stop();
     const wav = readWav(await platform().files.readBytes('/files/calls/resampled.wav'));
     const samples = samples16(wav);
-    // Rising zero crossings over the middle of the file: the tone's frequency as written.
+    // The tone's frequency as written: the median period between rising zero crossings over the middle of the
+    // file, so that a capture glitch of a busy machine (a few stray crossings) does not move it.
     const from = Math.floor(samples.length / 4);
     const to = Math.floor((samples.length * 3) / 4);
-    let rises = 0;
-    for (let i = from + 1; i < to; i += 1) if (samples[i - 1]! < 0 && samples[i]! >= 0) rises += 1;
-    return { deviceRate, format: wav.format, durationMs: wav.durationMs, recordedMs, hz: (rises * 44100) / (to - from) };
+    const rises: number[] = [];
+    for (let i = from + 1; i < to; i += 1) if (samples[i - 1]! < 0 && samples[i]! >= 0) rises.push(i);
+    const periods = rises.slice(1).map((at, k) => at - rises[k]!).sort((a, b) => a - b);
+    const period = periods[Math.floor(periods.length / 2)] ?? Number.NaN;
+    return { deviceRate, format: wav.format, durationMs: wav.durationMs, recordedMs, hz: 44100 / period, periods: periods.length };
   }, RECORD_CONFIG);
   expect(seen.deviceRate).toBe(48000);
   expect(seen.format).toEqual({ sampleRate: 44100, channels: 1, bitsPerSample: 16 });
   expect(Math.abs(seen.durationMs - seen.recordedMs)).toBeLessThan(500);
+  // Half a second of tone at the least.
+  expect(seen.periods).toBeGreaterThan(200);
   expect(seen.hz).toBeGreaterThan(435);
   expect(seen.hz).toBeLessThan(445);
 });
