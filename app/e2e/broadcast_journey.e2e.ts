@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { request as httpRequest, type APIRequestContext, type Page } from '@playwright/test';
 import Papa from 'papaparse';
-import { expect, openHarness, passLoading, settle, test, topPage } from './fixtures';
+import { expect, openHarness, passLoading, restingShot, type Shot, test, topPage } from './fixtures';
 import { fakeMicrophoneLaunch } from './fake_microphone';
 import { e2eUrls } from './stack_ports';
 
@@ -10,8 +10,6 @@ import { e2eUrls } from './stack_ports';
 // the simulated carrier's outcomes (by each number's last digit) come back row by row.
 
 test.use({ launchOptions: fakeMicrophoneLaunch() });
-
-type Shot = (name: string) => Promise<void>;
 
 interface PhoneCall {
   kind: string;
@@ -103,10 +101,7 @@ test('a broadcast: record, call at once, follow each recipient to the end, share
   shot: save,
 }) => {
   test.setTimeout(200_000);
-  const shot: Shot = async (name) => {
-    await settle(page);
-    await save(name);
-  };
+  const shot = restingShot(page, save);
   const api = await httpRequest.newContext();
   await validateNumber(page, appUrl, '5552220001');
   // Last digits: 0 completes, 3 reaches a voice mail, 4 hangs up, 7 is busy on every try. One name is what a
@@ -298,10 +293,7 @@ function typedTime(at: Date): string {
 
 test('a scheduled call rings nobody before its start time, then runs; one cancelled before its start rings nobody', async ({ page, appUrl, phoneUrl, shot: save }) => {
   test.setTimeout(270_000);
-  const shot: Shot = async (name) => {
-    await settle(page);
-    await save(name);
-  };
+  const shot = restingShot(page, save);
   // The phone's clock runs five minutes behind the service's. The schedule screen wants a start at least five
   // minutes ahead on the phone; for the service that start comes within about a minute.
   const behindMs = 5 * 60_000;
@@ -366,10 +358,7 @@ test('a call left at a failed upload reads as not placed after the app is closed
   shot: save,
 }) => {
   test.setTimeout(150_000);
-  const shot: Shot = async (name) => {
-    await settle(page);
-    await save(name);
-  };
+  const shot = restingShot(page, save);
   const api = await httpRequest.newContext();
   await validateNumber(page, appUrl, '5552220003');
   await makeGroup(page, 'Book Club', [['Fay', '5553030010'], ['Gus', '5553030020']]);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openHarness, passLoading, seedValidatedDevice, settle, test, topPage } from './fixtures';
+import { expect, openHarness, passLoading, restingShot, seedValidatedDevice, settle, test, topPage } from './fixtures';
 import { fakeMicrophoneLaunch } from './fake_microphone';
 
 // The call screens' first half in real Chromium: recording from a fake microphone (a 440 Hz tone), playback,
@@ -26,10 +26,7 @@ async function seedGroup(page: Page, appUrl: string): Promise<void> {
 }
 
 test('record about 3 s, stop, pause, play back, approve: a 44.1 kHz mono 16-bit file of that length', async ({ page, appUrl, shot: save }) => {
-  const shot = async (name: string) => {
-    await settle(page);
-    await save(name);
-  };
+  const shot = restingShot(page, save);
   await seedValidatedDevice(page);
   await seedGroup(page, appUrl);
   await page.goto(appUrl);
@@ -86,10 +83,7 @@ test('record about 3 s, stop, pause, play back, approve: a 44.1 kHz mono 16-bit 
 });
 
 test('the schedule: "Next >" at once is refused; a day and a time from the pickers reach the ready route', async ({ page, appUrl, shot: save }) => {
-  const shot = async (name: string) => {
-    await settle(page);
-    await save(name);
-  };
+  const shot = restingShot(page, save);
   await page.clock.setFixedTime(new Date(2026, 2, 10, 9, 15));
   await openHarness(page, appUrl);
   await page.evaluate(() => window.vantrel.openRoute('/call/timing', { groupId: 'group-1' }));

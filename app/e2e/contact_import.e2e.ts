@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { expect, passLoading, seedValidatedDevice, settle, test, topPage } from './fixtures';
+import { expect, passLoading, restingShot, seedValidatedDevice, settle, test, topPage } from './fixtures';
 
 /** The entry that takes input: the topmost page or dialog. */
 const top = (page: Page) => page.locator('.vantrel-page, .vantrel-dialog').last();
@@ -15,10 +15,7 @@ const THREE_PEOPLE =
   card('VERSION:4.0', 'FN:Cy Young', 'TEL;VALUE=uri;TYPE=cell:tel:+1-555-777-8888');
 
 test('a .vcf file of three people opens one chooser; the numbers go in under the usual rules, reported once', async ({ page, appUrl, shot: save }) => {
-  const shot = async (name: string) => {
-    await settle(page);
-    await save(name);
-  };
+  const shot = restingShot(page, save);
   await seedValidatedDevice(page); // the user's own number is (555) 000-1111
   await page.goto(appUrl);
   await passLoading(page, '/group/home');

@@ -79,6 +79,17 @@ export async function seedValidatedDevice(page: Page): Promise<void> {
   });
 }
 
+/** Takes a named screenshot. */
+export type Shot = (name: string) => Promise<void>;
+
+/** A screenshot once the screen is at rest (see `settle`). */
+export function restingShot(page: Page, shot: Shot): Shot {
+  return async (name) => {
+    await settle(page);
+    await shot(name);
+  };
+}
+
 /** Lets page slides and ripples end, so a screenshot shows the screen at rest rather than a transition. */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(() =>

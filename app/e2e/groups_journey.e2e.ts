@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openHarness, passLoading, seedValidatedDevice, settle, test, topPage } from './fixtures';
+import { expect, openHarness, passLoading, restingShot, seedValidatedDevice, settle, test, topPage } from './fixtures';
 
 /** The entry that takes input: the topmost page or dialog. */
 const top = (page: Page) => page.locator('.vantrel-page, .vantrel-dialog').last();
@@ -29,10 +29,7 @@ async function expectHomeRows(page: Page, names: string[]): Promise<void> {
 }
 
 test('groups: from the empty home to a saved, edited and deleted group', async ({ page, appUrl, shot: save }) => {
-  const shot = async (name: string) => {
-    await settle(page);
-    await save(name);
-  };
+  const shot = restingShot(page, save);
   await seedValidatedDevice(page);
   await page.goto(appUrl);
   await passLoading(page, '/group/home');

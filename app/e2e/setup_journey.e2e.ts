@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, openHarness, passLoading, settle, test, topPage } from './fixtures';
+import { expect, openHarness, passLoading, restingShot, type Shot, test, topPage } from './fixtures';
 
 // A new user's way in: welcome, terms, number entry, validation by the reference service's simulated phone
 // (which types the code by itself), and the groups home; then the same way with the service out of reach.
@@ -50,15 +50,6 @@ async function recordNotifications(context: BrowserContext, page: Page): Promise
   return () => page.evaluate(() => (window as unknown as { madeNotifications: RecordedNotification[] }).madeNotifications);
 }
 
-type Shot = (name: string) => Promise<void>;
-
-/** A screenshot once the screen is at rest. */
-function restingShot(page: Page, shot: Shot): Shot {
-  return async (name) => {
-    await settle(page);
-    await shot(name);
-  };
-}
 
 async function throughTerms(page: Page, shot?: Shot): Promise<void> {
   await passLoading(page, '/setup/tutorial');
