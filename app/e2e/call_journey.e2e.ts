@@ -42,7 +42,9 @@ test('record about 3 s, stop, pause, play back, approve: a 44.1 kHz mono 16-bit 
   await expect(status(page)).toHaveText('Recording... Tap to Stop');
   await page.waitForTimeout(1500);
   await save('call-02-recording');
-  await page.waitForTimeout(began + 3300 - Date.now());
+  // The counter runs from when the microphone has opened, which a busy machine can take over half a second
+  // to do: stopped 3.6 s after the tap, the recording holds three whole seconds either way.
+  await page.waitForTimeout(began + 3600 - Date.now());
   await topPage(page).getByRole('button', { name: 'Stop recording' }).click();
   const recordedMs = Date.now() - began;
   await expect(status(page)).toHaveText('Tap to Play Back');
