@@ -42,7 +42,7 @@ export default defineConfig({
     react(),
     inlineShellStyles(new URL('./src/styles.css', import.meta.url)),
     offlineApp(),
-    inlineBootRobot(fileURLToPath(new URL('./index.html', import.meta.url)), fileURLToPath(new URL('./public/assets/images/robot_corner.png', import.meta.url))),
+    inlineBootRobot(fileURLToPath(new URL('./index.html', import.meta.url)), fileURLToPath(new URL('./assets-src/robot_corner.svg', import.meta.url))),
     entryAfterFrame(),
     contentSecurityPolicy(hosts, fileURLToPath(new URL('./index.html', import.meta.url))),
   ],

@@ -1,7 +1,8 @@
 // How soon the app paints its first frame and draws its first screen that takes input, for a new user (the
 // tutorial) and a validated one (the groups home), and how many bytes of JavaScript and of everything else stand
 // before each. The floor for the first paint is a static page with one orange box, built and served like the app.
-// Chromium at 390x844, scale 3, cache off; every side in the same run, alternating. Asserts nothing.
+// Chromium at 390x844, scale 3, cache off, frames shown as soon as drawn; every side in the same run,
+// alternating. Asserts nothing.
 //
 // STARTUP_AGAINST=<folder holding another build's app/> adds that tree's app as a further side, so a change is
 // measured against the code before it in the same run.
@@ -13,7 +14,7 @@ import { seedValidatedDevice } from './lib/browser_bench';
 import { alternate, median, ratioLine } from './lib/figures';
 import { appRoot, buildAndServe, launchChromium, type Served } from './lib/serve';
 
-const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 15);
 const RATES = [1, 4];
 /** The loading screen's own timers: the robot's 750 ms, then the box's one-second shrink. */
 const TIMERS_MS = 1750;
@@ -32,6 +33,12 @@ const USERS = [
   { who: 'validated user, worker in control', screen: HOME, validated: true, returning: true },
 ] as const;
 type User = (typeof USERS)[number];
+
+/**
+ * Frames go to the display as soon as they are drawn, not at the next 60 Hz tick: otherwise a first paint lands
+ * up to 16.7 ms late by where in the tick its load happened to start, which at 30 ms is most of the figure.
+ */
+const UNPACED_FRAMES = ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
 
 /** Goals for the JavaScript before the first screen that takes input, KB gzip. */
 const jsGoal = (user: User) => (user.validated ? 100 : 90);
@@ -65,6 +72,8 @@ const LARGEST_REPORTED_MS = 500;
 /**
  * One fresh load: first contentful paint, the first screen with a control (unless `untilPaint`), and every
  * response with its end. The static page loads as the same user, so both sides run the same set-up script.
+ * Nothing is asked of the page before its first contentful paint (the browser reports it), since a script run
+ * in the page then would compete with the very frame it times.
  */
 async function load(browser: Browser, url: string, rate: number, user: User, untilPaint = false): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true });
@@ -79,30 +88,46 @@ async function load(browser: Browser, url: string, rate: number, user: User, unt
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(url, { waitUntil: 'commit' });
-    const fcp = await firstContentfulPaint(page);
-    if (user.returning && !untilPaint && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('the worker did not answer the second start');
-    const interactive = untilPaint ? NaN : await drawn(page, user.screen);
-    const { lcp, lcpElement } = await largest(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    const painted = new Promise<void>((done) => cdp.on('Page.lifecycleEvent', (e) => e.name === 'firstContentfulPaint' && done()));
+    await browser.startTracing(page, { categories: PAINT_TRACE });
+    let trace: Buffer;
+    let interactive = NaN;
+    let largestPaint: { lcp: number; lcpElement: string };
+    try {
+      await page.goto(url, { waitUntil: 'commit' });
+      await painted;
+      if (user.returning && !untilPaint && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('the worker did not answer the second start');
+      if (!untilPaint) interactive = await drawn(page, user.screen);
+      largestPaint = await largest(page);
+    } finally {
+      trace = await browser.stopTracing();
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { fcp, interactive, lcp, lcpElement, resources: await responses(page) };
+    return { fcp: firstContentfulPaint(trace), interactive, ...largestPaint, resources: await responses(page) };
   } finally {
     await context.close();
   }
 }
 
-const firstContentfulPaint = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const look = () => {
-          const entry = performance.getEntriesByName('first-contentful-paint')[0];
-          if (entry) done(entry.startTime);
-          else requestAnimationFrame(look);
-        };
-        look();
-      }),
-  );
+/** Just what the paint's time needs: the trace's own clock has microseconds, the page's paint entry 4 ms steps. */
+const PAINT_TRACE = ['loading', 'blink.user_timing'];
+
+interface TraceEvent {
+  name: string;
+  ts: number;
+  args?: { frame?: string; data?: { navigationId?: string } };
+}
+
+/** The first contentful paint in a trace of one load, in ms from that navigation's start. */
+function firstContentfulPaint(trace: Buffer): number {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const paint = events.find((e) => e.name === 'firstContentfulPaint');
+  const start = events.find((e) => e.name === 'navigationStart' && e.args?.frame === paint?.args?.frame && e.args?.data?.navigationId === paint?.args?.data?.navigationId);
+  if (paint === undefined || start === undefined) throw new Error('the trace holds no first contentful paint of the load');
+  return (paint.ts - start.ts) / 1000;
+}
 
 /** A first start in the context; for the app it ends once the service worker it registers is active. */
 async function firstStart(context: BrowserContext, url: string): Promise<void> {
@@ -195,7 +220,7 @@ async function main(): Promise<void> {
     const app = await serve(appRoot);
     const still = await serve(resolve(import.meta.dirname, 'pages/static'));
     const against = process.env.STARTUP_AGAINST ? await serve(resolve(process.env.STARTUP_AGAINST, 'app'), resolve(process.env.STARTUP_AGAINST, 'app')) : null;
-    browser = await launchChromium();
+    browser = await launchChromium(UNPACED_FRAMES);
     console.log(`${ROUNDS} fresh loads per side, user and slow-down, alternating; medians${against ? `; "before" is ${process.env.STARTUP_AGAINST}` : ''}`);
     for (const user of USERS) {
       for (const rate of RATES) {

@@ -86,7 +86,8 @@ test('the page draws the loading frame before any script, and the app takes it o
   });
   await page.goto(appUrl, { waitUntil: 'commit' });
   const bootRobot = page.locator('.vantrel-boot-frame .vantrel-robot-tilt');
-  await bootRobot.evaluate((img: HTMLImageElement) => img.decode());
+  // The built page draws its robot as markup: nothing to fetch or decode.
+  expect(await bootRobot.evaluate((el) => el.tagName)).toBe('svg');
   const fromHtml = await page.screenshot({ animations: 'disabled' });
   await shot('startup-00-html-frame');
   await bootRobot.evaluate((img) => {
@@ -97,7 +98,6 @@ test('the page draws the loading frame before any script, and the app takes it o
   const robot = page.locator('[data-route="/"] .vantrel-robot-tilt');
   await expect(robot).toBeVisible();
   await expect(page.locator('.vantrel-boot-frame')).toHaveCount(0);
-  await robot.evaluate((img: HTMLImageElement) => img.decode());
   // Read before the screenshot, which restarts infinite animations once it is taken.
   const tilts = await robot.evaluate((img) => [(window as unknown as { bootTilt: CSSNumberish | null }).bootTilt, img.getAnimations()[0]?.startTime]);
   const fromApp = await page.screenshot({ animations: 'disabled' });

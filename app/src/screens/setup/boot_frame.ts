@@ -17,15 +17,22 @@ export function bootTiltStart(): CSSNumberish | null {
   return tiltOf(document.querySelector(ROBOT))?.startTime ?? null;
 }
 
-/** The drawn frame's robot picture (the built page carries its bytes), so the app's robot shows at once; or null. */
-export function bootRobotSource(): string | null {
+/**
+ * The drawn frame's robot element (the built page draws it as markup of its own), for the app to show as its
+ * robot, so the hand-over changes no pixel; or null. Read before the app's first commit, which removes the frame.
+ */
+export function bootRobot(): Element | null {
   if (typeof document === 'undefined') return null;
-  return document.querySelector(ROBOT)?.getAttribute('src') ?? null;
+  return document.querySelector(ROBOT);
 }
 
-/** Continues the drawn robot's tilt on the app's own robot, so the hand-over shows no jump. */
-export function continueBootTilt(robot: Element | null, start: CSSNumberish | null): void {
-  const tilt = tiltOf(robot);
+/**
+ * Shows the app's robot: `boot`, the drawn frame's own, put into `holder`, or else the app's `own` picture; its
+ * tilt continues from the drawn robot's, so the hand-over shows no jump.
+ */
+export function continueBootTilt(holder: Element | null, boot: Element | null, own: Element | null, start: CSSNumberish | null): void {
+  if (boot !== null && holder !== null && boot.parentElement !== holder) holder.append(boot);
+  const tilt = tiltOf(boot ?? own);
   if (tilt !== null && start !== null) tilt.startTime = start;
   document.querySelector('.vantrel-boot-frame')?.remove();
 }

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { ScreenState, useScreenState } from '../../common/screen_state';
 import { afterNextPaint } from '../../common/after_paint';
 import { useNavigator, type Navigator } from '../../common/navigator';
-import { bootRobotSource, bootTiltStart, continueBootTilt } from './boot_frame';
+import { bootRobot, bootTiltStart, continueBootTilt } from './boot_frame';
 
 export const TILT_PERIOD_MS = 750;
 export const TILT_END = -1.75;
@@ -96,9 +96,13 @@ export function LoadingScreen() {
   const app = useAppServices();
   const state = useScreenState(() => new LoadingState(app, nav));
   const [tiltStart] = useState(bootTiltStart);
-  const [robotSource] = useState(() => bootRobotSource() ?? app.platform.assets.url('assets/images/robot_corner.png'));
+  const [boot] = useState(bootRobot);
+  const holder = useRef<HTMLDivElement>(null);
   const robot = useRef<HTMLImageElement>(null);
-  useLayoutEffect(() => continueBootTilt(robot.current, tiltStart), [tiltStart]);
+  const { robotVisible } = state;
+  useLayoutEffect(() => {
+    if (robotVisible) continueBootTilt(holder.current, boot, robot.current, tiltStart);
+  }, [robotVisible, boot, tiltStart]);
   return (
     <div className="vantrel-loading" data-testid="loading-screen">
       <div
@@ -106,18 +110,16 @@ export function LoadingScreen() {
         data-testid="loading-box"
         style={{ height: state.boxHeight, transition: `height ${BOX_ANIMATION_MS}ms linear` }}
       />
-      {state.robotVisible && (
+      {robotVisible && (
         <div className="vantrel-loading-robot">
-          <div>
-            <img
-              ref={robot}
-              className="vantrel-robot-tilt"
-              src={robotSource}
-              alt=""
-              width={100}
-              height={100}
-            />
-          </div>
+          {boot !== null ? (
+            // The drawn frame's robot goes in here; React renders no children of its own into it.
+            <div ref={holder} />
+          ) : (
+            <div>
+              <img ref={robot} className="vantrel-robot-tilt" src={app.platform.assets.url('assets/images/robot_corner.png')} alt="" width={100} height={100} />
+            </div>
+          )}
         </div>
       )}
     </div>
