@@ -16,12 +16,25 @@ function inlineShellStyles(file: URL): Plugin {
   return { name: 'vantrel-inline-shell-styles', transformIndexHtml: (html) => html.replace('<!-- shell styles -->', () => `<style>${css()}</style>`) };
 }
 
-/** The entry script waits for the first frame anyway: asked for after the frame's own files. */
+/**
+ * The entry script waits for the first frame anyway: it goes after the frame's markup, at the end of the body,
+ * and is asked for after the frame's own files. The parser may stop at a script to let a frame be drawn; before
+ * the robot, that frame would show the box alone and the robot one frame later.
+ */
 function entryAfterFrame(): Plugin {
+  const entry = /\s*<script type="module" crossorigin src=("[^"]+")><\/script>/;
   return {
     name: 'vantrel-entry-after-frame',
     apply: 'build',
-    transformIndexHtml: { order: 'post', handler: (html) => html.replace(/<script type="module" crossorigin src=/, '<script type="module" crossorigin fetchpriority="low" src=') },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const src = entry.exec(html)?.[1];
+        // Pages without a script of their own (the benchmark's static page) stay as they are.
+        if (src === undefined) return html;
+        return html.replace(entry, '').replace('</body>', () => `  <script type="module" crossorigin fetchpriority="low" src=${src}></script>\n  </body>`);
+      },
+    },
   };
 }
 

@@ -1,8 +1,7 @@
 // How soon the app paints its first frame and draws its first screen that takes input, for a new user (the
 // tutorial) and a validated one (the groups home), and how many bytes of JavaScript and of everything else stand
 // before each. The floor for the first paint is a static page with one orange box, built and served like the app.
-// Chromium at 390x844, scale 3, cache off, frames shown as soon as drawn; every side in the same run,
-// alternating. Asserts nothing.
+// Chromium at 390x844, scale 3, cache off; every side in the same run, alternating. Asserts nothing.
 //
 // STARTUP_AGAINST=<folder holding another build's app/> adds that tree's app as a further side, so a change is
 // measured against the code before it in the same run.
@@ -34,12 +33,6 @@ const USERS = [
 ] as const;
 type User = (typeof USERS)[number];
 
-/**
- * Frames go to the display as soon as they are drawn, not at the next 60 Hz tick: otherwise a first paint lands
- * up to 16.7 ms late by where in the tick its load happened to start, which at 30 ms is most of the figure.
- */
-const UNPACED_FRAMES = ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
-
 /** Goals for the JavaScript before the first screen that takes input, KB gzip. */
 const jsGoal = (user: User) => (user.validated ? 100 : 90);
 
@@ -66,6 +59,8 @@ new PerformanceObserver((list) => {
     globalThis.__largest.push({ at: entry.startTime, what: what + (entry.url ? ' ' + entry.url.split('/').pop() : '') + (text ? ' "' + text + '…"' : '') });
   }
 }).observe({ type: 'largest-contentful-paint', buffered: true });`;
+/** How long a load may take to paint something contentful before the run stops. */
+const PAINT_WAIT_MS = 30_000;
 /** How long after the first screen is drawn its largest paint is certainly reported. */
 const LARGEST_REPORTED_MS = 500;
 
@@ -90,7 +85,10 @@ async function load(browser: Browser, url: string, rate: number, user: User, unt
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await cdp.send('Page.enable');
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    const painted = new Promise<void>((done) => cdp.on('Page.lifecycleEvent', (e) => e.name === 'firstContentfulPaint' && done()));
+    const painted = new Promise<void>((done, fail) => {
+      cdp.on('Page.lifecycleEvent', (e) => e.name === 'firstContentfulPaint' && done());
+      setTimeout(() => fail(new Error(`${url} painted nothing contentful in ${PAINT_WAIT_MS / 1000} s`)), PAINT_WAIT_MS).unref();
+    });
     await browser.startTracing(page, { categories: PAINT_TRACE });
     let trace: Buffer;
     let interactive = NaN;
@@ -154,13 +152,19 @@ async function largest(page: Page): Promise<{ lcp: number; lcpElement: string }>
   });
 }
 
-/** The frame after `selector` first matched, in ms since navigation start. */
+/** The frame after `selector` first matched, in ms since navigation start; the page's changes are watched. */
 const drawn = (page: Page, selector: string) =>
   page.evaluate(
     (s) =>
       new Promise<number>((done) => {
-        const look = () => (document.querySelector(s) ? requestAnimationFrame(() => done(performance.now())) : requestAnimationFrame(look));
-        look();
+        const shown = () => requestAnimationFrame(() => done(performance.now()));
+        if (document.querySelector(s)) return shown();
+        const watch = new MutationObserver(() => {
+          if (!document.querySelector(s)) return;
+          watch.disconnect();
+          shown();
+        });
+        watch.observe(document, { childList: true, subtree: true, attributes: true });
       }),
     selector,
   );
@@ -207,7 +211,7 @@ const kb = (n: number) => n / 1024;
 const spread = (values: number[]) => `[${values.map((v) => v.toFixed(0)).join('/')}]`;
 
 async function main(): Promise<void> {
-  const watchdog = setTimeout(() => (console.error('startup: gave up after 20 minutes'), process.exit(2)), 1_200_000);
+  const watchdog = setTimeout(() => (console.error('startup: gave up after 45 minutes'), process.exit(2)), 2_700_000);
   watchdog.unref();
   const served: Served[] = [];
   let browser: Browser | undefined;
@@ -220,7 +224,7 @@ async function main(): Promise<void> {
     const app = await serve(appRoot);
     const still = await serve(resolve(import.meta.dirname, 'pages/static'));
     const against = process.env.STARTUP_AGAINST ? await serve(resolve(process.env.STARTUP_AGAINST, 'app'), resolve(process.env.STARTUP_AGAINST, 'app')) : null;
-    browser = await launchChromium(UNPACED_FRAMES);
+    browser = await launchChromium();
     console.log(`${ROUNDS} fresh loads per side, user and slow-down, alternating; medians${against ? `; "before" is ${process.env.STARTUP_AGAINST}` : ''}`);
     for (const user of USERS) {
       for (const rate of RATES) {

@@ -40,11 +40,11 @@ export async function buildAndServe(root: string, app = appRoot): Promise<Served
   };
 }
 
-export async function launchChromium(extraArgs: readonly string[] = []) {
+export async function launchChromium() {
   const { chromium } = await import('@playwright/test');
   const finder = (await import(new URL('../../scripts/find_chromium.mjs', import.meta.url).href)) as { findChromium: () => string | null };
   return chromium.launch({
     executablePath: finder.findChromium() ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', ...extraArgs],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
 }
