@@ -293,9 +293,11 @@ describe('status details', () => {
     expect(call.results.map((r) => r.attempts)).toEqual(attempts);
     expect(call.results.map((r) => r.updated)).toEqual(updated);
     expect(call.finished).toBe(finished);
-    // Stored and read back alike.
-    await vi.waitFor(async () => expect(await storedStates(call)).toEqual(['complete', 'busy']));
-    expect((await storedCalls())[0]?.finished).toBe(finished ? true : undefined);
+    // Stored and read back alike: the results file is written first, then the list.
+    await vi.waitFor(async () => {
+      expect(await storedStates(call)).toEqual(['complete', 'busy']);
+      expect((await storedCalls())[0]?.finished).toBe(finished ? true : undefined);
+    });
     const path = files.real(`${await callStore().files.getCallDirectory()}/${call.id}.json`);
     const reread = (JSON.parse(await readFile(path, 'utf8')) as { results: unknown[] }).results.map((r) => new CallResult().fromJson(r));
     expect(reread.map((r) => [r.attempts, r.updated])).toEqual(attempts.map((a, i) => [a, updated[i]]));
