@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, settle, test } from './fixtures';
 
 // These tests pause the page's clock, on which axe-core cannot run; the screens after loading are checked elsewhere.
 test.use({ axeOnShots: false });
@@ -40,6 +40,7 @@ test('a fresh start shows the orange loading screen, shrinks the box and moves o
 
   await page.clock.runFor(1000);
   await expect(page.locator('.vantrel-page').last()).toHaveAttribute('data-route', '/setup/tutorial');
+  await settle(page);
   await shot('startup-03-next');
 });
 

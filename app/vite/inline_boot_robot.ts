@@ -8,7 +8,7 @@ const ROBOT_IMG = /<img class="vantrel-robot-tilt" src="\.\/assets\/images\/robo
  * The drawing as markup for the page: no XML declaration, comments or layout whitespace, and the frame's own
  * size, class and hiding from assistive technology in place of the drawing's pixel size.
  */
-export function robotMarkup(svg: string): string {
+function robotMarkup(svg: string): string {
   const body = svg
     .replace(/<\?xml[\s\S]*?\?>/g, '')
     .replace(/<!--[\s\S]*?-->/g, '')
