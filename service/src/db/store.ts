@@ -214,15 +214,23 @@ export class Store {
    * recipients (see `recipientsVersion`): a status poll's one lookup, one round trip to the database.
    */
   async findUserWithCall(id: string, callId: string): Promise<{ user: UserRow; callId: string | null; version: number } | undefined> {
-    const row = await this.db.get<RawUser & { version: number | null; found: number }>(
-      // A scalar subquery rather than a LEFT JOIN: the join measured four times slower per poll. The version is
-      // never NULL for a call that is there, so NULL tells the user has no such call.
-      `SELECT ${USER}, (SELECT ${CALL_VERSION} FROM calls c WHERE c.id = ? AND c.user_id = users.id) AS version, 1 AS found ` +
-        'FROM users WHERE id = ? ' +
-        `UNION ALL SELECT ${STAND_IN}, (SELECT ${CALL_VERSION} FROM calls c WHERE c.id = ? AND c.user_id = ''), 0 ` +
-        `FROM ${this.firstUser()} LIMIT 1`,
-      [callId, id, ...this.standIn, callId],
-    );
+    // A scalar subquery rather than a LEFT JOIN: the join measured four times slower per poll. The version is
+    // never NULL for a call that is there, so NULL tells the user has no such call.
+    const row = await (this.db.kind === 'sqlite'
+      ? // One row read either way: the user's by its rowid, or for an unknown id the table's first (found = 0,
+        // its values never used), so the statement does the same work whoever asks.
+        this.db.get<RawUser & { version: number | null; found: number }>(
+          `SELECT ${USER}, (SELECT ${CALL_VERSION} FROM calls c WHERE c.id = ? AND c.user_id = users.id) AS version, ` +
+            'id = ? AS found FROM users WHERE rowid = COALESCE((SELECT rowid FROM users WHERE id = ?), 1)',
+          [callId, id, id],
+        )
+      : this.db.get<RawUser & { version: number | null; found: number }>(
+          `SELECT ${USER}, (SELECT ${CALL_VERSION} FROM calls c WHERE c.id = ? AND c.user_id = users.id) AS version, 1 AS found ` +
+            'FROM users WHERE id = ? ' +
+            `UNION ALL SELECT ${STAND_IN}, (SELECT ${CALL_VERSION} FROM calls c WHERE c.id = ? AND c.user_id = ''), 0 ` +
+            `FROM ${this.firstUser()} LIMIT 1`,
+          [callId, id, ...this.standIn, callId],
+        ));
     if (!row || row.found === 0) return undefined;
     const { version, found: _found, ...user } = row;
     return { user: toUser(user)!, callId: version === null ? null : callId, version: Number(version ?? 0) };

@@ -8,21 +8,31 @@ export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const url = request.raw.url ?? '';
-    const query = url.indexOf('?');
-    const fields = {
-      method: request.method,
-      path: query < 0 ? url : url.slice(0, query),
-      ...actionOf(url, query),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ...(request.ip !== request.socket.remoteAddress ? { forwardedFor: request.ip } : {}),
-    };
+    const fields = requestLine(
+      request.method,
+      request.raw.url ?? '',
+      reply.statusCode,
+      reply.elapsedTime,
+      request.ip !== request.socket.remoteAddress ? request.ip : undefined,
+    );
     if (error) reply.log.error({ ...fields, error: error.message }, 'request failed');
     else reply.log.info(fields, 'request');
   }
 
   override routeNotFound(): void {}
+}
+
+/** The fields of a request's line; `forwardedFor` when the client is not the connection's address (a proxy's). */
+export function requestLine(method: string, url: string, status: number, elapsedMs: number, forwardedFor: string | undefined): Record<string, unknown> {
+  const query = url.indexOf('?');
+  return {
+    method,
+    path: query < 0 ? url : url.slice(0, query),
+    ...actionOf(url, query),
+    status,
+    ms: Math.round(elapsedMs * 10) / 10,
+    ...(forwardedFor !== undefined ? { forwardedFor } : {}),
+  };
 }
 
 function actionOf(url: string, query: number): { action?: string } {
