@@ -20,9 +20,9 @@ interface Raw {
   body: string;
 }
 
-function rawGet(url: string, origin?: string): Promise<Raw> {
+function rawGet(url: string, origin?: string, headers: Record<string, string> = {}): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    get(url, { headers: origin === undefined ? {} : { Origin: origin } }, (answer) => {
+    get(url, { headers: origin === undefined ? headers : { ...headers, Origin: origin } }, (answer) => {
       let body = '';
       answer.setEncoding('utf8');
       answer.on('data', (chunk: string) => (body += chunk));
@@ -82,7 +82,7 @@ describe('a status poll beside Fastify', () => {
     }
   });
 
-  it('writes the request line and counts the poll in the metrics', async () => {
+  it('writes the request line, with the client behind a trusted proxy, and counts the poll in the metrics', async () => {
     const lines: string[] = [];
     const destination = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -91,7 +91,7 @@ describe('a status poll beside Fastify', () => {
       },
     });
     const log = new ServiceLog(await createServiceLogger({ level: 'info', destination }), { intervalMs: 60_000 });
-    t = await startTestStack({ log, logger: log.logger });
+    t = await startTestStack({ log, logger: log.logger, settings: { trustProxy: ['127.0.0.1'] } });
     const client = await validatedClient(t);
     const own = await callOf(client, '9a1f3c52-7e0b-4d8e-a3c1-2b4d6f8a0c1e');
     const polls = async (): Promise<number> => Number(/^vantrel_status_poll_seconds_count (\d+)/m.exec(await (await fetch(`${t!.stack.serviceUrl}/metrics`)).text())?.[1]);
@@ -101,20 +101,25 @@ describe('a status poll beside Fastify', () => {
     expect(answered.headers).toContain('access-control-allow-origin: *');
     const [refusedLean] = pollUrls(t, [...client.signedParams(), ['action', 'call_status'], ['call_id', 'no-such-call']]);
     expect((await rawGet(refusedLean)).status).toBe(404);
+    const forwarded = { 'X-Forwarded-For': '203.0.113.9' };
+    await rawGet(lean, undefined, forwarded);
     const from = lines.length;
-    await rawGet(throughFastify);
+    await rawGet(throughFastify, undefined, forwarded);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(await polls()).toBe(before + 2);
+    expect(await polls()).toBe(before + 3);
     const requestLines = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.msg === 'request' && line.path === '/services/app/');
-    const [poll, refused] = requestLines.filter((line) => line.action === 'call_status');
+    const [poll, refused, proxied] = requestLines.filter((line) => line.action === 'call_status');
     expect(poll).toMatchObject({ level: 'info', method: 'GET', status: 200, msg: 'request' });
+    expect(poll).not.toHaveProperty('forwardedFor');
     expect(refused).toMatchObject({ status: 404 });
     expect(poll!.reqId).toMatch(/^[0-9a-f]{8}$/);
     expect(poll!.reqId).not.toBe(refused!.reqId);
     expect(typeof poll!.ms).toBe('number');
     // Fields in the same order as Fastify's own line for the same request (which cannot read the encoded action).
     const fastifyLine = JSON.parse(lines[from]!) as Record<string, unknown>;
-    expect(Object.keys(poll!).filter((key) => key !== 'action')).toEqual(Object.keys(fastifyLine));
+    expect(proxied).toMatchObject({ status: 200, forwardedFor: '203.0.113.9' });
+    expect(Object.keys(proxied!).filter((key) => key !== 'action')).toEqual(Object.keys(fastifyLine));
+    expect(fastifyLine.forwardedFor).toBe('203.0.113.9');
     expect(lines.join('\n')).not.toContain(client.userKey!);
   });
 });

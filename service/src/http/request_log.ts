@@ -22,21 +22,25 @@ export class RequestLog extends LogController {
   override routeNotFound(): void {}
 }
 
-/** The fields of a request's line; `forwardedFor` when the client is not the connection's address (a proxy's). */
-export function requestLine(method: string, url: string, status: number, elapsedMs: number, forwardedFor: string | undefined): Record<string, unknown> {
+/**
+ * The fields of a request's line, after `reqId` when given (Fastify's logger adds it itself); `forwardedFor` when
+ * the client is not the connection's address (a proxy's). Built field by field: one per request.
+ */
+export function requestLine(
+  method: string,
+  url: string,
+  status: number,
+  elapsedMs: number,
+  forwardedFor: string | undefined,
+  reqId?: string,
+): Record<string, unknown> {
   const query = url.indexOf('?');
-  return {
-    method,
-    path: query < 0 ? url : url.slice(0, query),
-    ...actionOf(url, query),
-    status,
-    ms: Math.round(elapsedMs * 10) / 10,
-    ...(forwardedFor !== undefined ? { forwardedFor } : {}),
-  };
-}
-
-function actionOf(url: string, query: number): { action?: string } {
-  if (query < 0) return {};
-  const action = /[?&]action=([a-z_]{1,32})(?:&|$)/.exec(url.slice(query))?.[1];
-  return action === undefined ? {} : { action };
+  const fields: Record<string, unknown> = reqId === undefined ? { method } : { reqId, method };
+  fields.path = query < 0 ? url : url.slice(0, query);
+  const action = query < 0 ? undefined : /[?&]action=([a-z_]{1,32})(?:&|$)/.exec(url.slice(query))?.[1];
+  if (action !== undefined) fields.action = action;
+  fields.status = status;
+  fields.ms = Math.round(elapsedMs * 10) / 10;
+  if (forwardedFor !== undefined) fields.forwardedFor = forwardedFor;
+  return fields;
 }

@@ -47,7 +47,7 @@ export function statusPollHandler(ctx: ActionContext, options: StatusPollOptions
       metrics?.poll(ms / 1000);
       if (logger) {
         const ip = options.clientAddress(request);
-        logger.info({ reqId, ...requestLine('GET', url, response.statusCode, ms, ip !== request.socket.remoteAddress ? ip : undefined) }, 'request');
+        logger.info(requestLine('GET', url, response.statusCode, ms, ip !== request.socket.remoteAddress ? ip : undefined, reqId), 'request');
       }
     });
     const cors = anyOrigin ? ANY_ORIGIN : corsHeaders(allowedOrigin(options.appOrigin, request.headers.origin));
