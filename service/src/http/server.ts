@@ -30,8 +30,6 @@ export interface ServerOptions {
   metrics?: ServiceMetrics;
   /** Opens /metrics to other addresses than loopback. */
   metricsToken?: string;
-  /** Status polls through Fastify's route as every other action, rather than beside it (to compare the two). */
-  pollsThroughFastify?: boolean;
 }
 
 /**
@@ -45,17 +43,15 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
   const trusted = options.trustProxy ?? [];
   const actionsPath = `${options.servicePath}app/`;
   const requestId = (): string => randomUUID().slice(0, 8);
-  const poll = options.pollsThroughFastify
-    ? undefined
-    : statusPollHandler(ctx, {
-        paths: [actionsPath, actionsPath.slice(0, -1)],
-        appOrigin: options.appOrigin,
-        logger: options.logger,
-        log,
-        metrics: options.metrics,
-        clientAddress: clientAddressOf(trusted),
-        requestId,
-      });
+  const poll = statusPollHandler(ctx, {
+    paths: [actionsPath, actionsPath.slice(0, -1)],
+    appOrigin: options.appOrigin,
+    logger: options.logger,
+    log,
+    metrics: options.metrics,
+    clientAddress: clientAddressOf(trusted),
+    requestId,
+  });
   let closing = false;
   const http = { connectionsCheckingInterval: checkingIntervalMs(timeouts), headersTimeout: timeouts.headersMs };
   const app = Fastify({
@@ -64,7 +60,7 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
     // The server Fastify would make, with status polls answered before its routing (Fastify answers a server
     // that is closing, with 503).
     serverFactory: (handler, settings) => {
-      const server = createServer(http, poll ? (request, response) => (!closing && poll(request, response)) || handler(request, response) : handler);
+      const server = createServer(http, (request, response) => (!closing && poll(request, response)) || handler(request, response));
       server.keepAliveTimeout = Number(settings.keepAliveTimeout ?? 72_000);
       return server;
     },
