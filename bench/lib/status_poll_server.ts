@@ -1,16 +1,25 @@
 // The service side of status_poll.bench.ts, in a process of its own: the service with one validated user and one
 // broadcast of 200 recipients under way, on SQLite or on the PostgreSQL database of VANTREL_DATABASE_URL. Prints
 // one line of JSON when ready (with that call's status bytes and headers, which the plain server sends); stops on
-// SIGTERM.
+// SIGTERM. It logs as the production service does (the same logger, level and one line per request), into
+// /dev/null.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pino } from 'pino';
+import { loadSettings } from '../../service/src/config/settings';
+import { createServiceLogger, ServiceLog } from '../../service/src/ops/logger';
 import { startStack } from '../../service/src/stack';
 import { AppClient, RECORDING, uploadRecording } from '../../service/test/helpers/app_client';
 
 const RECIPIENTS = 200;
 const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
+// As main.ts makes it; pino's own stream on stdout is this one on another file (asynchronous, sync: false).
+const logger = await createServiceLogger({ level: loadSettings().logLevel, destination: pino.destination({ dest: '/dev/null', sync: false }) });
+const log = new ServiceLog(logger, { intervalMs: 10_000 });
 const stack = await startStack({
+  log,
+  logger,
   dataDir,
   servicePort: 0,
   bucketPort: 0,

@@ -86,8 +86,8 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       await withCall(store);
       expect(await store.findUserEvenly('u')).toEqual(user);
       expect(await store.findUserEvenly('nobody')).toBeUndefined();
-      expect(await store.findUserWithCall('u', 'c')).toEqual({ user, callId: 'c', version: 0 });
-      expect(await store.findUserWithCall('u', 'other')).toEqual({ user, callId: null, version: 0 });
+      expect(await store.findUserWithCall('u', 'c')).toEqual({ user: { id: 'u', userKey: 'k' }, callId: 'c', version: 0 });
+      expect(await store.findUserWithCall('u', 'other')).toEqual({ user: { id: 'u', userKey: 'k' }, callId: null, version: 0 });
       expect(await store.findUserWithCall('nobody', 'c')).toBeUndefined();
       await store.addOptOut(user.phone, '+15550000001', T);
       await store.addOptOut(user.phone, '+15550000001', T + 5);

@@ -1,4 +1,3 @@
-import type { UserRow } from '../db/store';
 import { HttpError } from '../http/errors';
 import type { AppQuery } from '../http/query';
 import { requestSignature, sameText, type SignatureSecret } from './signature';
@@ -11,12 +10,12 @@ const refuse = (message: string): HttpError => new HttpError(401, message);
 const UNKNOWN_USER_KEY = 'no-such-user-no-such-user-no-suc';
 
 /** Checks "ts", "uid" and "st" of a signed request and answers its user, looked up with `findUser`. */
-export async function authenticate(
+export async function authenticate<User extends { userKey: string }>(
   query: AppQuery,
-  findUser: (uid: string) => Promise<UserRow | undefined>,
+  findUser: (uid: string) => Promise<User | undefined>,
   secret: SignatureSecret,
   nowMs: number,
-): Promise<UserRow> {
+): Promise<User> {
   const ts = query.get('ts');
   const uid = query.get('uid');
   const st = query.get('st');

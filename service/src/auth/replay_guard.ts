@@ -125,9 +125,14 @@ export class ReplayGuard {
   }
 }
 
-/** Every parameter but the signed ones, in the order sent. */
+/** Every parameter but the signed ones, in the order sent: the JSON of their [name, value] pairs. */
 function requestText(query: AppQuery): string {
-  return JSON.stringify([...query].filter(([name]) => !SIGNED.has(name)));
+  let text = '';
+  for (const [name, value] of query) {
+    if (SIGNED.has(name)) continue;
+    text += `${text === '' ? '[' : ','}[${JSON.stringify(name)},${JSON.stringify(value)}]`;
+  }
+  return text === '' ? '[]' : `${text}]`;
 }
 
 /** What the store keeps of a request's `requestText`. */

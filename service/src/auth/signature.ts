@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 
 /** The fixed parts of the request signature, shared with the app's build settings. */
 export interface SignatureSecret {
@@ -10,7 +10,7 @@ export interface SignatureSecret {
 export function requestSignature(secret: SignatureSecret, tsText: string, userKey: string): string {
   const [a, b, c, d] = secret.letters;
   const text = `${a}${tsText}${b}${userKey}${c}${secret.number}${d}`;
-  return createHash('md5').update(text, 'utf8').digest('hex');
+  return hash('md5', text, 'hex');
 }
 
 /** Compares without leaking through timing how much of the signature was right. */

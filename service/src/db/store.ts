@@ -14,6 +14,9 @@ export interface UserRow {
   createdMs: number;
 }
 
+/** A user as a status poll reads it. */
+export type SignedUser = Pick<UserRow, 'id' | 'userKey'>;
+
 /** register and validate are counted per client address; call per number (the client is left empty). */
 export type ClientRequestKind = 'register' | 'validate' | 'call';
 
@@ -109,6 +112,8 @@ interface RawRecipient extends Omit<RecipientRow, 'final'> {
 }
 
 const USER = 'id, phone, device_id AS "deviceId", user_key AS "userKey", validated, created_ms AS "createdMs"';
+/** What a status poll needs of its user: the id and the key its signature is checked with. */
+const SIGNED_USER = 'id, user_key AS "userKey"';
 const CODE =
   'id, user_id AS "userId", phone, code, issued_ms AS "issuedMs", expires_ms AS "expiresMs", wrong_tries AS "wrongTries", state';
 const CALL =
@@ -210,22 +215,29 @@ export class Store {
   }
 
   /**
-   * As `findUserEvenly`, with the id of the user's call `callId` when it has one and the version of that call's
-   * recipients (see `recipientsVersion`): a status poll's one lookup, one round trip to the database.
+   * As `findUserEvenly` (the id and key alone), with the id of the user's call `callId` when it has one and the
+   * version of that call's recipients (see `recipientsVersion`): a status poll's one lookup, one round trip.
    */
-  async findUserWithCall(id: string, callId: string): Promise<{ user: UserRow; callId: string | null; version: number } | undefined> {
-    const row = await this.db.get<RawUser & { version: number | null; found: number }>(
-      // A scalar subquery rather than a LEFT JOIN: the join measured four times slower per poll. The version is
-      // never NULL for a call that is there, so NULL tells the user has no such call.
-      `SELECT ${USER}, (SELECT ${CALL_VERSION} FROM calls c WHERE c.id = ? AND c.user_id = users.id) AS version, 1 AS found ` +
-        'FROM users WHERE id = ? ' +
-        `UNION ALL SELECT ${STAND_IN}, (SELECT ${CALL_VERSION} FROM calls c WHERE c.id = ? AND c.user_id = ''), 0 ` +
-        `FROM ${this.firstUser()} LIMIT 1`,
-      [callId, id, ...this.standIn, callId],
-    );
+  async findUserWithCall(id: string, callId: string): Promise<{ user: SignedUser; callId: string | null; version: number } | undefined> {
+    // A scalar subquery rather than a LEFT JOIN: the join measured four times slower per poll. The version is
+    // never NULL for a call that is there, so NULL tells the user has no such call.
+    const row = await (this.db.kind === 'sqlite'
+      ? // One row read either way: the user's by its rowid, or for an unknown id the table's first (found = 0,
+        // its values never used), so the statement does the same work whoever asks.
+        this.db.get<SignedUser & { version: number | null; found: number }>(
+          `SELECT ${SIGNED_USER}, (SELECT ${CALL_VERSION} FROM calls c WHERE c.id = ? AND c.user_id = users.id) AS version, ` +
+            'id = ? AS found FROM users WHERE rowid = COALESCE((SELECT rowid FROM users WHERE id = ?), 1)',
+          [callId, id, id],
+        )
+      : this.db.get<SignedUser & { version: number | null; found: number }>(
+          `SELECT ${SIGNED_USER}, (SELECT ${CALL_VERSION} FROM calls c WHERE c.id = ? AND c.user_id = users.id) AS version, 1 AS found ` +
+            'FROM users WHERE id = ? ' +
+            'UNION ALL SELECT CAST(? AS TEXT) AS id, CAST(? AS TEXT) AS "userKey", ' +
+            `(SELECT ${CALL_VERSION} FROM calls c WHERE c.id = ? AND c.user_id = ''), 0 FROM ${this.firstUser()} LIMIT 1`,
+          [callId, id, this.standIn[0]!, this.standIn[3]!, callId],
+        ));
     if (!row || row.found === 0) return undefined;
-    const { version, found: _found, ...user } = row;
-    return { user: toUser(user)!, callId: version === null ? null : callId, version: Number(version ?? 0) };
+    return { user: { id: row.id, userKey: row.userKey }, callId: row.version === null ? null : callId, version: Number(row.version ?? 0) };
   }
 
   /** The table's first row, read the same way whatever the id asked for (SQLite by rowid; PostgreSQL has none). */

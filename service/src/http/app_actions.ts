@@ -86,17 +86,8 @@ async function answerAction(ctx: ActionContext, query: AppQuery, client: () => s
     default:
       throw badRequest('unknown "action"');
   }
-  // A status poll, every second from every open status screen, finds its user and its call in one lookup.
-  let polledCall: { id: string; version: number } | null = null;
-  const findUser =
-    action === 'call_status'
-      ? async (uid: string) => {
-          const found = await ctx.store.findUserWithCall(uid, query.get('call_id') ?? '');
-          polledCall = found?.callId ? { id: found.callId, version: found.version } : null;
-          return found?.user;
-        }
-      : (uid: string) => ctx.store.findUserEvenly(uid);
-  const user = await authenticate(query, findUser, ctx.secret, now);
+  if (action === 'call_status') return pollStatus(ctx, query, now);
+  const user = await authenticate(query, (uid) => ctx.store.findUserEvenly(uid), ctx.secret, now);
   await ctx.replay.admit(query, user.id, now);
   switch (action) {
     case 'validate':
@@ -108,8 +99,6 @@ async function answerAction(ctx: ActionContext, query: AppQuery, client: () => s
       return startCall(ctx, user, query);
     case 'upload_complete':
       return uploadComplete(ctx, user, query);
-    case 'call_status':
-      return callStatus(ctx, polledCall, query);
     case 'cancel_call':
       return cancelCall(ctx, user, query);
     case 'opt_outs':
@@ -262,6 +251,19 @@ async function uploadComplete(ctx: ActionContext, user: UserRow, query: AppQuery
   // scheduling that failed must not find the upload marked and nothing to start it.
   await ctx.runner.schedule({ ...call, uploadedMs });
   return { call_id: call.id, uploaded: true, ts: minutesOf(now) };
+}
+
+/** A status poll, every second from every open status screen: its user and its call in one lookup. */
+async function pollStatus(ctx: ActionContext, query: AppQuery, now: number): Promise<RawJson> {
+  let polled: { id: string; version: number } | null = null;
+  const findUser = async (uid: string) => {
+    const found = await ctx.store.findUserWithCall(uid, query.get('call_id') ?? '');
+    polled = found?.callId ? { id: found.callId, version: found.version } : null;
+    return found?.user;
+  };
+  const user = await authenticate(query, findUser, ctx.secret, now);
+  await ctx.replay.admit(query, user.id, now);
+  return callStatus(ctx, polled, query);
 }
 
 /** `call` is the polled call, with its recipients' version, when the user owns it. */

@@ -8,16 +8,13 @@ export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const url = request.raw.url ?? '';
-    const query = url.indexOf('?');
-    const fields = {
-      method: request.method,
-      path: query < 0 ? url : url.slice(0, query),
-      ...actionOf(url, query),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ...(request.ip !== request.socket.remoteAddress ? { forwardedFor: request.ip } : {}),
-    };
+    const fields = requestLine(
+      request.method,
+      request.raw.url ?? '',
+      reply.statusCode,
+      reply.elapsedTime,
+      request.ip !== request.socket.remoteAddress ? request.ip : undefined,
+    );
     if (error) reply.log.error({ ...fields, error: error.message }, 'request failed');
     else reply.log.info(fields, 'request');
   }
@@ -25,8 +22,25 @@ export class RequestLog extends LogController {
   override routeNotFound(): void {}
 }
 
-function actionOf(url: string, query: number): { action?: string } {
-  if (query < 0) return {};
-  const action = /[?&]action=([a-z_]{1,32})(?:&|$)/.exec(url.slice(query))?.[1];
-  return action === undefined ? {} : { action };
+/**
+ * The fields of a request's line, after `reqId` when given (Fastify's logger adds it itself); `forwardedFor` when
+ * the client is not the connection's address (a proxy's). Built field by field: one per request.
+ */
+export function requestLine(
+  method: string,
+  url: string,
+  status: number,
+  elapsedMs: number,
+  forwardedFor: string | undefined,
+  reqId?: string,
+): Record<string, unknown> {
+  const query = url.indexOf('?');
+  const fields: Record<string, unknown> = reqId === undefined ? { method } : { reqId, method };
+  fields.path = query < 0 ? url : url.slice(0, query);
+  const action = query < 0 ? undefined : /[?&]action=([a-z_]{1,32})(?:&|$)/.exec(url.slice(query))?.[1];
+  if (action !== undefined) fields.action = action;
+  fields.status = status;
+  fields.ms = Math.round(elapsedMs * 10) / 10;
+  if (forwardedFor !== undefined) fields.forwardedFor = forwardedFor;
+  return fields;
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { consoleLog, type Log } from '../ops/logger';
 import { mayReadMetrics, type ServiceMetrics } from '../ops/metrics';
@@ -8,9 +9,11 @@ import { optOutPrompt, OPT_OUT_PROMPT_PATH } from '../carrier/opt_out_prompt';
 import { appAction, type ActionContext } from './app_actions';
 import { applyTimeouts, checkingIntervalMs, limitConnections, type ConnectionLimits, type RequestTimeouts } from './connection_limits';
 import { allowedOrigin } from './cors';
-import { HttpError } from './errors';
+import { errorAnswer } from './errors';
+import { clientAddressOf } from './forwarded_client';
 import { parseAppQuery } from './query';
 import { RawJson } from './status_answers';
+import { statusPollHandler } from './status_poll_path';
 import { clientGroup } from '../validation/client_address';
 
 export interface ServerOptions {
@@ -38,17 +41,41 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
   const { timeouts } = options;
   const log = options.log ?? consoleLog;
   const trusted = options.trustProxy ?? [];
+  const actionsPath = `${options.servicePath}app/`;
+  const requestId = (): string => randomUUID().slice(0, 8);
+  const poll = statusPollHandler(ctx, {
+    paths: [actionsPath, actionsPath.slice(0, -1)],
+    appOrigin: options.appOrigin,
+    logger: options.logger,
+    log,
+    metrics: options.metrics,
+    clientAddress: clientAddressOf(trusted),
+    requestId,
+  });
+  let closing = false;
+  const http = { connectionsCheckingInterval: checkingIntervalMs(timeouts), headersTimeout: timeouts.headersMs };
   const app = Fastify({
     ...(options.logger ? { loggerInstance: options.logger, logController: new RequestLog() } : { logger: false }),
-    genReqId: () => randomUUID().slice(0, 8),
+    genReqId: requestId,
+    // The server Fastify would make, with status polls answered before its routing (Fastify answers a server
+    // that is closing, with 503).
+    serverFactory: (handler, settings) => {
+      const server = createServer(http, (request, response) => (!closing && poll(request, response)) || handler(request, response));
+      server.keepAliveTimeout = Number(settings.keepAliveTimeout ?? 72_000);
+      return server;
+    },
     ...(trusted.length > 0 ? { trustProxy: [...trusted] } : {}),
     exposeHeadRoutes: false,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
-    http: { connectionsCheckingInterval: checkingIntervalMs(timeouts), headersTimeout: timeouts.headersMs },
+    http,
   });
   applyTimeouts(app.server, timeouts);
   limitConnections(app.server, options.connections);
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
 
   // Hooks on every request take a callback rather than return a promise: one microtask less each.
   app.addHook('onRequest', (request, reply, done) => {
@@ -58,7 +85,6 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
     done();
   });
 
-  const actionsPath = `${options.servicePath}app/`;
   const callbacksPath = `${options.servicePath}carrier/`;
   const { metrics, readiness } = options;
   if (metrics) {
@@ -97,19 +123,10 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
   app.get(`${options.servicePath}${OPT_OUT_PROMPT_PATH}`, (_request, reply) => reply.type('audio/wav').send(optOutPrompt()));
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
-  app.setErrorHandler((error, _request, reply) => {
-    if (error instanceof HttpError) {
-      if (error.retryAfterS === undefined) return reply.code(error.status).send({ error: error.message });
-      // Also in the body: a browser's page can read it there without the header being exposed.
-      reply.header('Retry-After', String(error.retryAfterS)).header('Access-Control-Expose-Headers', 'Retry-After');
-      return reply.code(error.status).send({ error: error.message, retry_after: error.retryAfterS });
-    }
-    const status = typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error instanceof Error ? error.message : 'bad request' });
-    }
-    log.error(`service error: ${error instanceof Error ? error.message : String(error)}`, { reqId: _request.id });
-    return reply.code(500).send({ error: 'internal error' });
+  app.setErrorHandler((error, request, reply) => {
+    const answer = errorAnswer(error);
+    if (answer.logged) log.error(`service error: ${error instanceof Error ? error.message : String(error)}`, { reqId: request.id });
+    return reply.code(answer.status).headers(answer.headers).send(answer.body);
   });
   return app;
 }

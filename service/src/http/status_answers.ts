@@ -11,8 +11,8 @@ interface Built {
   callerId: string;
   called: number;
   finished: boolean;
-  /** The "results" object's JSON, by the first minute it covers ('all' for every recipient). */
-  results: Map<number | 'all', string>;
+  /** The "results" object's JSON, by the first minute it covers ('all' for every recipient); read once for all the polls that ask at once. */
+  results: Map<number | 'all', Promise<string>>;
   /** The whole answer's bytes by first minute covered, for the minute `ts` they carry. */
   answers: Map<number | 'all', { ts: number; bytes: Buffer; held: HoldKind | undefined }>;
 }
@@ -28,6 +28,8 @@ const MAX_CALLS = 1000;
  */
 export class StatusAnswers {
   private readonly calls = new Map<string, Built>();
+  /** Builds under way, by call: the polls that arrive with the same new version wait for the one build. */
+  private readonly building = new Map<string, { version: number; built: Promise<Built> }>();
 
   constructor(
     private readonly store: Store,
@@ -46,12 +48,15 @@ export class StatusAnswers {
     // Polls within one minute get the same bytes: nothing is joined or encoded again.
     const ready = built.answers.get(key);
     if (ready?.ts === ts && ready.held === held) return new RawJson(ready.bytes);
-    let results = built.results.get(key);
-    if (results === undefined) {
+    let reading = built.results.get(key);
+    if (reading === undefined) {
       if (built.results.size >= MAX_SINCE_PER_CALL) built.results.clear();
-      results = await this.resultsJson(callId, since);
-      built.results.set(key, results);
+      reading = this.resultsJson(callId, since);
+      built.results.set(key, reading);
+      // A failed read is not kept: the next poll reads again.
+      reading.catch(() => built.results.get(key) === reading && built.results.delete(key));
     }
+    const results = await reading;
     // New keys go last, so an answer reads as before up to them.
     const bytes = Buffer.from(
       `{"_id":${JSON.stringify(callId)},"ts":${ts},"called":${built.called},"results":${results},"finished":${built.finished}` +
@@ -62,10 +67,21 @@ export class StatusAnswers {
     return new RawJson(bytes);
   }
 
-  private async built(callId: string, version: number): Promise<Built> {
+  private built(callId: string, version: number): Promise<Built> | Built {
     const cached = this.calls.get(callId);
     if (cached && cached.version === version) return cached;
-    if (!cached && this.calls.size >= MAX_CALLS) this.calls.delete(this.calls.keys().next().value as string);
+    const under = this.building.get(callId);
+    if (under?.version === version) return under.built;
+    const built = this.build(callId, version, cached);
+    this.building.set(callId, { version, built });
+    const done = (): void => {
+      if (this.building.get(callId)?.built === built) this.building.delete(callId);
+    };
+    built.then(done, done);
+    return built;
+  }
+
+  private async build(callId: string, version: number, cached: Built | undefined): Promise<Built> {
     const built: Built = {
       version,
       callerId: cached?.callerId ?? (await this.store.findCall(callId))?.callerId ?? '',
@@ -74,6 +90,10 @@ export class StatusAnswers {
       results: new Map(),
       answers: new Map(),
     };
+    // Versions only grow: a build that ends after a newer one's does not replace it.
+    const current = this.calls.get(callId);
+    if (current && current.version > version) return built;
+    if (!current && this.calls.size >= MAX_CALLS) this.calls.delete(this.calls.keys().next().value as string);
     this.calls.set(callId, built);
     return built;
   }

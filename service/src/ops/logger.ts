@@ -26,7 +26,7 @@ export async function createServiceLogger(options: { level: string; pretty?: boo
   const settings = {
     level: options.level,
     base: { pid: process.pid },
-    timestamp: pino.stdTimeFunctions.isoTime,
+    timestamp: isoTime,
     formatters: { level: (label: string) => ({ level: label }) },
     hooks: { streamWrite: maskLine },
   };
@@ -37,12 +37,29 @@ export async function createServiceLogger(options: { level: string; pretty?: boo
   return pino(settings, pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' }));
 }
 
+let timeMs = NaN;
+let timeText = '';
+
+/** pino's ISO time field, its text made once per millisecond: a busy service writes several lines in one. */
+function isoTime(): string {
+  const now = Date.now();
+  if (now !== timeMs) {
+    timeMs = now;
+    timeText = `,"time":"${new Date(now).toISOString()}"`;
+  }
+  return timeText;
+}
+
 const PHONE = /(\+|%2B)\d{3,11}(\d{4})(?!\d)|(?<![\w.-])\d{6,11}(\d{4})(?![\w.-])/gi;
 const URL_PASSWORD = /(\/\/[^:/@\s"]+:)[^@\s"]+@/g;
 const SECRET_PARAM = /\b(st|key|signature|awsaccesskeyid|token|password|authtoken)=[^&\s"]+/gi;
 
+/** What each of the patterns below needs: seven digits in a row, an "@" or an "=". Most lines have none. */
+const MAYBE_MASKED = /\d{7}|[@=]/;
+
 /** A log line with every phone number cut to its last four digits, and passwords and signatures blanked. */
 export function maskLine(line: string): string {
+  if (!MAYBE_MASKED.test(line)) return line;
   return line
     .replace(PHONE, (_match, plus: string | undefined, last: string | undefined, bareLast: string | undefined) =>
       plus === undefined ? `…${bareLast ?? ''}` : `${plus}…${last ?? ''}`,

@@ -1,0 +1,82 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Log } from '../ops/logger';
+import type { ServiceMetrics } from '../ops/metrics';
+import { appAction, type ActionContext } from './app_actions';
+import { allowedOrigin } from './cors';
+import { errorAnswer } from './errors';
+import { parseAppQuery } from './query';
+import { requestLine } from './request_log';
+import { RawJson } from './status_answers';
+import { clientGroup } from '../validation/client_address';
+
+export interface StatusPollOptions {
+  /** The app's action paths, with and without the trailing slash. */
+  paths: readonly string[];
+  appOrigin: string;
+  logger?: FastifyBaseLogger | undefined;
+  log: Log;
+  metrics?: ServiceMetrics | undefined;
+  /** The client's address as Fastify's `request.ip` tells it (behind trusted proxies, the forwarded one). */
+  clientAddress: (request: IncomingMessage) => string;
+  requestId: () => string;
+}
+
+const POLL = /[?&]action=call_status(?:&|$)/;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * "call_status", the most frequent request by far (every open status screen, once a second), answered on the
+ * node:http server itself rather than through Fastify's routing, hooks and reply: the same action, answer,
+ * headers, CORS, log line and metrics as every other action gets through Fastify. The handler answers whether it
+ * took the request; everything else (other actions, other methods and paths, a server closing) goes on to Fastify.
+ */
+export function statusPollHandler(ctx: ActionContext, options: StatusPollOptions): (request: IncomingMessage, response: ServerResponse) => boolean {
+  const { paths, logger, metrics, log } = options;
+  // Any origin is allowed without reading the request's headers (which Node builds only when asked for).
+  const anyOrigin = allowedOrigin(options.appOrigin, undefined) === '*';
+  return (request, response) => {
+    const url = request.url ?? '';
+    if (request.method !== 'GET') return false;
+    const mark = url.indexOf('?');
+    if (mark < 0 || !paths.includes(url.slice(0, mark)) || !POLL.test(url)) return false;
+    const began = performance.now();
+    const reqId = options.requestId();
+    response.once('finish', () => {
+      const ms = performance.now() - began;
+      metrics?.poll(ms / 1000);
+      if (logger) {
+        const ip = options.clientAddress(request);
+        logger.info(requestLine('GET', url, response.statusCode, ms, ip !== request.socket.remoteAddress ? ip : undefined, reqId), 'request');
+      }
+    });
+    const cors = anyOrigin ? ANY_ORIGIN : corsHeaders(allowedOrigin(options.appOrigin, request.headers.origin));
+    answer(ctx, url, () => clientGroup(options.clientAddress(request))).then(
+      (bytes) => send(response, 200, cors, bytes),
+      (error: unknown) => {
+        const refusal = errorAnswer(error);
+        if (refusal.logged) log.error(`service error: ${error instanceof Error ? error.message : String(error)}`, { reqId });
+        send(response, refusal.status, { ...cors, ...refusal.headers }, Buffer.from(JSON.stringify(refusal.body)));
+      },
+    );
+    return true;
+  };
+}
+
+const ANY_ORIGIN = corsHeaders('*');
+
+/** What Fastify's hook answers for an allowed origin (see server.ts). */
+function corsHeaders(origin: string | undefined): Record<string, string> {
+  if (!origin) return {};
+  return origin === '*' ? { 'access-control-allow-origin': origin } : { 'access-control-allow-origin': origin, vary: 'Origin' };
+}
+
+async function answer(ctx: ActionContext, url: string, client: () => string): Promise<Buffer> {
+  const answered = await appAction(ctx, parseAppQuery(url), client);
+  return answered instanceof RawJson ? answered.bytes : Buffer.from(JSON.stringify(answered));
+}
+
+function send(response: ServerResponse, status: number, headers: Record<string, string>, bytes: Buffer): void {
+  response.writeHead(status, { ...headers, 'content-type': JSON_TYPE, 'content-length': String(bytes.length) });
+  response.end(bytes);
+}
