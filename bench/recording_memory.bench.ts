@@ -1,7 +1,8 @@
 // A minute of microphone audio through the web recorder in the machine's Chromium, with the fake microphone the
 // journeys use: the tab's memory (its renderer's footprint) sampled through the take and the stop, its peak above
 // its value before recording, and the tab and the JavaScript heap after the stop has written the file (as they are,
-// and after a collection), each against the PCM the minute holds. Asserts nothing.
+// and after a collection), each against the PCM the minute holds. The browser process, where Blobs and IndexedDB
+// are kept, is sampled beside it. Asserts nothing.
 import { readFile } from 'node:fs/promises';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { fakeMicrophoneLaunch } from '../app/e2e/fake_microphone';
@@ -81,6 +82,9 @@ interface Round {
   takePeak: number;
   /** The same while the stop ran. */
   stopPeak: number;
+  /** The browser process's highest footprint while recording and while stopping (where Blobs are kept). */
+  browserTakePeak: number;
+  browserStopPeak: number;
 }
 
 const MARK_BYTES = 32e6;
@@ -117,16 +121,19 @@ async function round(browser: Browser, appUrl: string, browserCdp: CDPSession): 
     const before = await memory(tab);
     // The footprint is read through the take and the stop: the highest of each, whenever it comes.
     let peak = before.tab;
+    let browserPeak = before.browser;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         peak = Math.max(peak, await footprint(tab.renderer));
+        browserPeak = Math.max(browserPeak, await footprint(tab.browser));
         await pause(20);
       }
     })();
     await start(page);
     await pause(SECONDS * 1000);
     const takePeak = peak;
+    const browserTakePeak = browserPeak;
     const written = await stop(page);
     sampling = false;
     await sampler;
@@ -134,7 +141,14 @@ async function round(browser: Browser, appUrl: string, browserCdp: CDPSession): 
     await pause(SETTLE_MS);
     const after = minus(await memory(tab), before);
     const collected = minus(await memory(tab, true), before);
-    return { after, collected, takePeak: takePeak - before.tab, stopPeak: peak - before.tab };
+    return {
+      after,
+      collected,
+      takePeak: takePeak - before.tab,
+      stopPeak: peak - before.tab,
+      browserTakePeak: browserTakePeak - before.browser,
+      browserStopPeak: browserPeak - before.browser,
+    };
   } finally {
     await context.close();
   }
@@ -159,6 +173,8 @@ await runBrowserBench(
     show(`JavaScript heap ${after} and a collection, above its value before recording`, (x) => x.collected.heap);
     show('tab memory at its highest while recording, above its value before recording', (x) => x.takePeak);
     show('tab memory at its highest while stopping, above its value before recording', (x) => x.stopPeak);
+    show('browser process at its highest while recording, above its value before recording', (x) => x.browserTakePeak);
+    show('browser process at its highest while stopping, above its value before recording', (x) => x.browserStopPeak);
     show(`browser process ${after}, above its value before recording`, (x) => x.after.browser);
   },
   fakeMicrophoneLaunch().args ?? [],

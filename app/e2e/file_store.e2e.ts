@@ -107,13 +107,13 @@ test('a saved group and call read back after a reload, with the recording rename
   expect(await storedKind(page, `/DATA/calls/${saved.callId}.wav`)).toBe('blob');
 });
 
-test('bytes written in parts read back whole, as a Blob and as the shells\' base64 text', async ({ page, appUrl }) => {
+test('bytes written in parts, some of them Blobs, read back whole, as a Blob and as the shells\' base64 text', async ({ page, appUrl }) => {
   await openHarness(page, appUrl);
   const seen = await page.evaluate(async () => {
     const { WebFiles, platform } = window.vantrel;
     // Longer than two of the base64 encoder's pieces and not a multiple of 3, with every byte value.
     const bytes = Uint8Array.from({ length: 2 * 3 * 0x2000 + 5 }, (_, i) => (i * 7) % 256);
-    const parts = [bytes.subarray(0, 44), bytes.subarray(44, 30000), bytes.subarray(30000)];
+    const parts = [bytes.subarray(0, 44), new Blob([bytes.subarray(44, 30000)]), new Blob([bytes.subarray(30000, 40000)]), bytes.subarray(40000)];
     await platform().files.writeBytes('/files/calls/parts.wav', parts);
     await new WebFiles(false).writeBytes('/files/calls/text.wav', parts);
     const same = async (path: string) => {

@@ -22,13 +22,21 @@ export interface FilesPort {
 
 /**
  * A file's bytes, whole or as consecutive parts: a recording is written from its parts, so the page never holds
- * a joined copy of it.
+ * a joined copy of it. A part may be a Blob, whose bytes the browser keeps outside the page.
  */
-export type FileBytes = Uint8Array | readonly Uint8Array[];
+export type FileBytes = Uint8Array | readonly FilePart[];
+export type FilePart = Uint8Array | Blob;
 
 /** The parts of `bytes`, in order. */
-export function fileParts(bytes: FileBytes): readonly Uint8Array[] {
+export function fileParts(bytes: FileBytes): readonly FilePart[] {
   return bytes instanceof Uint8Array ? [bytes] : bytes;
+}
+
+/** The bytes of all the parts in one array, for a store that cannot take Blobs. */
+export async function joinedBytes(bytes: FileBytes): Promise<Uint8Array> {
+  const parts = fileParts(bytes);
+  if (parts.length === 1 && parts[0] instanceof Uint8Array) return parts[0];
+  return new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
 }
 
 /** The segments of an absolute path; "." and ".." and empty segments are refused, so no path leaves its root. */

@@ -96,20 +96,22 @@ describe('encodeWav and readWav', () => {
 });
 
 describe('PcmWavWriter', () => {
-  it('writes clamped 16-bit mono across page boundaries, and a parser reads the same length back', () => {
+  it('writes clamped 16-bit mono across page boundaries, and a parser reads the same length back', async () => {
     const writer = new PcmWavWriter(44100);
-    const second = new Float32Array(44100).map((_, i) => Math.sin((2 * Math.PI * 440 * i) / 44100) * 0.5);
-    writer.append(second);
+    // Two and a half seconds in uneven batches: every full second is kept apart from the page filled after it.
+    const tone = new Float32Array(110250).map((_, i) => Math.sin((2 * Math.PI * 440 * i) / 44100) * 0.5 * (1 + i / 110250));
+    for (let at = 0; at < tone.length; at += 8192) writer.append(tone.subarray(at, at + 8192));
     writer.append(new Float32Array([1, -1, 2, -2, NaN, 0.5]));
-    expect(writer.frames).toBe(44106);
-    const file = new Uint8Array(Buffer.concat(writer.finish()));
+    expect(writer.frames).toBe(110256);
+    const file = new Uint8Array(await new Blob(writer.finish() as BlobPart[]).arrayBuffer());
     const read = readWav(file);
     expect(read.format).toEqual(RECORDING_FORMAT);
-    expect(read.durationMs).toBeCloseTo(44106 / 44.1, 6);
+    expect(read.durationMs).toBeCloseTo(110256 / 44.1, 6);
     const samples = samples16(read);
-    expect([...samples.subarray(44100)]).toEqual([32767, -32768, 32767, -32768, 0, 16384]);
-    expect(samples[11]).toBe(Math.round(Math.sin((2 * Math.PI * 440 * 11) / 44100) * 0.5 * 32767));
-    expect(new WaveFile(file).getSamples(false, Int16Array).length).toBe(44106);
+    expect([...samples.subarray(110250)]).toEqual([32767, -32768, 32767, -32768, 0, 16384]);
+    const wrong = [...tone].findIndex((s, i) => samples[i] !== Math.round(s < 0 ? s * 32768 : s * 32767));
+    expect(wrong).toBe(-1);
+    expect(new WaveFile(file).getSamples(false, Int16Array).length).toBe(110256);
     expect(writer.frames).toBe(0);
   });
 });

@@ -51,44 +51,47 @@ export function encodeWav(format: WavFormat, data: Uint8Array): Uint8Array {
 const PAGE_BYTES = 88200;
 
 /**
- * Collects mono float samples as 16-bit PCM in one-second pages, so a growing recording is never copied;
- * `finish` answers the file as its header and the pages, never joined.
+ * Collects mono float samples as 16-bit PCM a second at a time: each full second becomes a Blob, whose bytes the
+ * browser keeps outside the page, and the page is filled again. A growing recording is never copied, and the
+ * page holds no more than one second of it; `finish` answers the file as its header, the seconds and the rest.
  */
 export class PcmWavWriter {
-  private pages: Uint8Array[] = [];
-  private used = PAGE_BYTES;
+  private seconds: Blob[] = [];
+  private page = new Uint8Array(PAGE_BYTES);
+  private used = 0;
 
   constructor(private readonly sampleRate: number) {}
 
   get frames(): number {
-    return ((this.pages.length - 1) * PAGE_BYTES + this.used) / 2;
+    return (this.seconds.length * PAGE_BYTES + this.used) / 2;
   }
 
   append(samples: Float32Array): void {
     for (let i = 0; i < samples.length; i += 1) {
       const sample = samples[i]!;
-      if (this.used === PAGE_BYTES) {
-        this.pages.push(new Uint8Array(PAGE_BYTES));
-        this.used = 0;
-      }
-      const page = this.pages[this.pages.length - 1]!;
       const clamped = Math.max(-1, Math.min(1, Number.isNaN(sample) ? 0 : sample));
       const value = Math.round(clamped < 0 ? clamped * 32768 : clamped * 32767) & 0xffff;
-      page[this.used] = value & 0xff;
-      page[this.used + 1] = value >> 8;
+      this.page[this.used] = value & 0xff;
+      this.page[this.used + 1] = value >> 8;
       this.used += 2;
+      if (this.used === PAGE_BYTES) {
+        // A Blob takes a copy of the bytes, so the page can be filled again at once.
+        this.seconds.push(new Blob([this.page]));
+        this.used = 0;
+      }
     }
   }
 
-  /** The whole file in order: the header, then the pages (the last one cut to what it holds). */
-  finish(): Uint8Array[] {
+  /** The whole file in order: the header, the full seconds, then what the page holds of the last one. */
+  finish(): (Uint8Array | Blob)[] {
     const dataBytes = this.frames * 2;
     const header = new Uint8Array(HEADER_BYTES);
     writeHeader(header, { sampleRate: this.sampleRate, channels: 1, bitsPerSample: 16 }, dataBytes);
-    const pages = this.pages.map((page, i) => (i === this.pages.length - 1 ? page.subarray(0, this.used) : page));
-    this.pages = [];
-    this.used = PAGE_BYTES;
-    return [header, ...pages];
+    const file = [header, ...this.seconds, this.page.subarray(0, this.used)];
+    this.seconds = [];
+    this.page = new Uint8Array(PAGE_BYTES);
+    this.used = 0;
+    return file;
   }
 }
 

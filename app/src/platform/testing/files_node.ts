@@ -1,7 +1,7 @@
 // The files port over a real directory through Node's fs, for tests: the app's "/" is `root`.
 import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileParts, pathSegments, type FileBytes, type FilesPort } from '../files';
+import { joinedBytes, pathSegments, type FileBytes, type FilesPort } from '../files';
 
 export class NodeFiles implements FilesPort {
   constructor(
@@ -42,8 +42,8 @@ export class NodeFiles implements FilesPort {
     return new Uint8Array(await readFile(this.real(path)));
   }
 
-  writeBytes(path: string, bytes: FileBytes): Promise<void> {
-    return writeFile(this.real(path), fileParts(bytes));
+  async writeBytes(path: string, bytes: FileBytes): Promise<void> {
+    await writeFile(this.real(path), await joinedBytes(bytes));
   }
 
   rename(from: string, to: string): Promise<void> {

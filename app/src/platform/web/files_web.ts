@@ -2,7 +2,7 @@
 // browser. Two roots: "/files" is Directory.Data (private to the app), "/documents" is Directory.Documents.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { fileParts, pathSegments, type FileBytes, type FilesPort } from '../files';
+import { fileParts, joinedBytes, pathSegments, type FileBytes, type FilesPort } from '../files';
 
 const ROOTS: Readonly<Record<string, Directory>> = { files: Directory.Data, documents: Directory.Documents };
 
@@ -24,13 +24,6 @@ function toBase64(bytes: Uint8Array): string {
   const chunk = 3 * 0x2000;
   for (let i = 0; i < bytes.length; i += chunk) parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + chunk))));
   return parts.join('');
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  parts.reduce((at, p) => (all.set(p, at), at + p.length), 0);
-  return all;
 }
 
 function fromBase64(text: string): Uint8Array {
@@ -78,11 +71,10 @@ export class WebFiles implements FilesPort {
   }
 
   async writeBytes(path: string, bytes: FileBytes): Promise<void> {
-    const parts = fileParts(bytes) as Uint8Array<ArrayBuffer>[];
     const at = locate(path);
     if (this.storesBlobs) {
       try {
-        await Filesystem.writeFile({ ...at, data: new Blob(parts), recursive: true });
+        await Filesystem.writeFile({ ...at, data: new Blob(fileParts(bytes) as BlobPart[]), recursive: true });
         return;
       } catch (error) {
         // WebKit's private windows (and its web views without a data store) keep no Blob in IndexedDB ("Error
@@ -91,7 +83,7 @@ export class WebFiles implements FilesPort {
         this.storesBlobs = false;
       }
     }
-    await Filesystem.writeFile({ ...at, data: toBase64(joined(parts)), recursive: true });
+    await Filesystem.writeFile({ ...at, data: toBase64(await joinedBytes(bytes)), recursive: true });
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,6 +1,7 @@
 // One microphone capture: getUserMedia with the browser's voice processing off, an AudioWorklet taking the
 // samples, resampled where the device will not run at the file's rate, collected as 16-bit PCM.
 import { PcmWavWriter } from '../../util/wav_file';
+import type { FilePart } from '../files';
 import type { RecordConfig } from '../recorder';
 import captureWorkletUrl from './capture_worklet.ts?worker&url';
 import { PcmResampler } from './pcm_resampler';
@@ -85,7 +86,7 @@ export class MicrophoneCapture {
   }
 
   /** Ends the capture and answers the whole WAV file, in its parts. */
-  async finish(): Promise<Uint8Array[]> {
+  async finish(): Promise<FilePart[]> {
     await this.lastBatch();
     if (this.resampler) this.writer.append(this.resampler.flush());
     await this.close();

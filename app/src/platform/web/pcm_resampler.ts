@@ -13,12 +13,27 @@ function blackman(x: number): number {
   return 0.42 + 0.5 * Math.cos(Math.PI * x) + 0.08 * Math.cos(2 * Math.PI * x);
 }
 
+/** `buffer` if it holds `size` samples, else a larger one with its first `keep` samples copied over. */
+function grown(buffer: Float32Array<ArrayBuffer>, size: number, keep: number): Float32Array<ArrayBuffer> {
+  if (size <= buffer.length) return buffer;
+  const larger = new Float32Array(Math.max(size, 2 * buffer.length, 1024));
+  larger.set(buffer.subarray(0, keep));
+  return larger;
+}
+
+/**
+ * Keeps its input and output in buffers it reuses (grown when a longer batch comes), so a take does not leave two
+ * arrays behind for the collector with every batch.
+ */
 export class PcmResampler {
   private readonly cutoff: number;
   private readonly reach: number;
   private readonly phases: number;
   private readonly table = new Map<number, Float32Array>();
+  /** The input still needed, in `pending[0]` to `pending[held - 1]`. */
   private pending = new Float32Array(0);
+  private held = 0;
+  private output = new Float32Array(0);
   /** Absolute index of `pending[0]` in the input. */
   private base = 0;
   private produced = 0;
@@ -34,39 +49,45 @@ export class PcmResampler {
     this.phases = outRate / gcd(inRate, outRate);
   }
 
-  /** Feeds input samples; answers the output samples that are now complete. */
+  /**
+   * Feeds input samples; answers the output samples that are now complete, in a view of the resampler's own
+   * buffer that the next `push` or `flush` writes over.
+   */
   push(input: Float32Array): Float32Array {
     this.consumed += input.length;
-    const joined = new Float32Array(this.pending.length + input.length);
-    joined.set(this.pending);
-    joined.set(input, this.pending.length);
-    this.pending = joined;
+    this.pending = grown(this.pending, this.held + input.length, this.held);
+    this.pending.set(input, this.held);
+    this.held += input.length;
     return this.drain(this.consumed);
   }
 
-  /** Ends the input: answers the last samples, so the output lasts as long as the input did. */
+  /** Ends the input: answers the last samples, so the output lasts as long as the input did (a view, as `push`). */
   flush(): Float32Array {
     const total = Math.round((this.consumed * this.outRate) / this.inRate);
     const tail = this.drain(Infinity, total);
-    this.pending = new Float32Array(0);
+    this.held = 0;
     return tail;
   }
 
   private drain(known: number, limit = Infinity): Float32Array {
-    const out: number[] = [];
+    let count = 0;
     for (;;) {
       const remainder = (this.produced * this.inRate) % this.outRate;
       const centre = (this.produced * this.inRate - remainder) / this.outRate;
       if (this.produced >= limit || centre + this.reach >= known) break;
-      out.push(this.sampleAt(centre, remainder));
+      this.output = grown(this.output, count + 1, count);
+      this.output[count] = this.sampleAt(centre, remainder);
+      count += 1;
       this.produced += 1;
     }
     const keepFrom = Math.floor((this.produced * this.inRate) / this.outRate) - this.reach;
     if (keepFrom > this.base) {
-      this.pending = this.pending.slice(Math.min(keepFrom - this.base, this.pending.length));
+      const drop = Math.min(keepFrom - this.base, this.held);
+      this.pending.copyWithin(0, drop, this.held);
+      this.held -= drop;
       this.base = keepFrom;
     }
-    return Float32Array.from(out);
+    return this.output.subarray(0, count);
   }
 
   private sampleAt(centre: number, remainder: number): number {
@@ -74,7 +95,7 @@ export class PcmResampler {
     let sum = 0;
     for (let k = 0; k < weights.length; k += 1) {
       const at = centre - this.reach + 1 + k - this.base;
-      if (at >= 0 && at < this.pending.length) sum += this.pending[at]! * weights[k]!;
+      if (at >= 0 && at < this.held) sum += this.pending[at]! * weights[k]!;
     }
     return sum;
   }
