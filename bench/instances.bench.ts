@@ -2,8 +2,8 @@
 // polls per second, with one and two instances on PostgreSQL beside one instance on SQLite, the app's real 60 s
 // recording in every broadcast; the same SQLite broadcast with a 1 s recording, to show what the recording's
 // length costs; and the floor of the same writes in a plain loop (bench/lib/write_floor.ts). Every instance is a
-// process of its own with an instant simulated carrier, so the figures are the store's and the queue's, not the
-// phones'. The sides alternate over several rounds (a fresh database each time) and the medians are compared.
+// process of its own, and so is the instant simulated carrier they share (bench/lib/carrier_server.ts), so the
+// figures are the service's, not the phones' nor the carrier's, whose CPU is printed apart. The sides alternate over several rounds (a fresh database each time) and the medians are compared.
 // Polls come from autocannon in this process, 10 connections per instance. Asserts no timing.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -37,31 +37,46 @@ const secret = { letters: settings.signatureLetters, number: settings.signatureN
 interface Instance {
   serviceUrl: string;
   bucketUrl: string;
-  standinUrl?: string;
   process: ChildProcess;
 }
 
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/instance_server.ts'], {
+/**
+ * Calls the shared carrier account has live at once, split between the instances: the most the providers give an
+ * account (2 to 100 by provider and level), so that with the instant carrier the lines are not what sets the pace,
+ * and a second instance adds the service's work, not lines of its own.
+ */
+const ACCOUNT_LINES = 100;
+
+/** A process of `script` with the bench's settings and `env`, once it printed its line of JSON. */
+async function startProcess<T>(script: string, env: Record<string, string>): Promise<T & { process: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     stdio: ['ignore', 'pipe', 'inherit'],
     // The carrier's rate lifted, and its callbacks (all from this machine) not held to one address's share.
     env: {
       ...process.env,
       ...env,
       VANTREL_CALLING_HOURS: '00:00-24:00',
-      VANTREL_VOICE_API_LINES: '20',
       VANTREL_VOICE_API_CPS: '500',
       VANTREL_MAX_CONNECTIONS_PER_ADDRESS: '4000',
     },
   });
-  const ready = await new Promise<Omit<Instance, 'process'>>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line) as Omit<Instance, 'process'>));
-    child.once('exit', (code) => reject(new Error(`an instance stopped (${code})`)));
+  const ready = await new Promise<T>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line) as T));
+    child.once('exit', (code) => reject(new Error(`${script} stopped (${code})`)));
   });
   return { ...ready, process: child };
 }
 
-async function stopAll(instances: Instance[]): Promise<void> {
+/** An instance of the service whose carrier is the stand-in at `carrierUrl`. */
+function startInstance(env: Record<string, string>, carrierUrl: string, lines: number): Promise<Instance> {
+  return startProcess<Omit<Instance, 'process'>>('bench/lib/instance_server.ts', {
+    ...env,
+    VANTREL_VOICE_API_BASE: carrierUrl,
+    VANTREL_VOICE_API_LINES: String(lines),
+  });
+}
+
+async function stopAll(instances: readonly { process: ChildProcess }[]): Promise<void> {
   await Promise.all(
     instances.map((i) => new Promise((resolve) => {
       i.process.once('exit', resolve);
@@ -71,7 +86,11 @@ async function stopAll(instances: Instance[]): Promise<void> {
 }
 
 /** Recipients per second from "upload_complete" of every call to the last recipient final, as seen through A. */
-async function finalPerSecond(instances: Instance[], recording: Recording): Promise<{ rate: number; cpuMsEach: number; client: AppClient; callId: string }> {
+async function finalPerSecond(
+  instances: Instance[],
+  carrier: ChildProcess,
+  recording: Recording,
+): Promise<{ rate: number; cpuMsEach: number; carrierCpuMsEach: number; client: AppClient; callId: string }> {
   const [a] = instances;
   if (!a) throw new Error('no instance');
   const client = new AppClient(a.serviceUrl, secret, () => Date.now());
@@ -91,6 +110,7 @@ async function finalPerSecond(instances: Instance[], recording: Recording): Prom
     ids.push(String(grant.body.call_id));
   }
   const cpuBefore = instances.map((i) => cpuMs(i.process.pid!));
+  const carrierBefore = cpuMs(carrier.pid!);
   const started = performance.now();
   await Promise.all(ids.map((id) => client.uploadComplete(id)));
   for (const id of ids) {
@@ -98,7 +118,8 @@ async function finalPerSecond(instances: Instance[], recording: Recording): Prom
   }
   const seconds = (performance.now() - started) / 1000;
   const cpu = instances.reduce((sum, i, n) => sum + cpuMs(i.process.pid!) - cpuBefore[n]!, 0);
-  return { rate: (CALLS * RECIPIENTS) / seconds, cpuMsEach: cpu / (CALLS * RECIPIENTS), client, callId: ids[0] ?? '' };
+  const each = (ms: number): number => ms / (CALLS * RECIPIENTS);
+  return { rate: (CALLS * RECIPIENTS) / seconds, cpuMsEach: each(cpu), carrierCpuMsEach: each(cpuMs(carrier.pid!) - carrierBefore), client, callId: ids[0] ?? '' };
 }
 
 /** call_status polls per second, all instances loaded at once, summed. */
@@ -122,19 +143,21 @@ async function pollsPerSecond(instances: Instance[], client: AppClient, callId: 
 interface Figures {
   final: number;
   cpuMsEach: number;
+  carrierCpuMsEach: number;
   polls: number;
 }
 
 async function measure(count: number, env: () => Promise<Record<string, string>>, recording: Recording, polls = true): Promise<Figures> {
   const shared = await env();
+  // One carrier for all, as instances share one account, in a process of its own, as the provider is elsewhere.
+  const carrier = await startProcess<{ standinUrl: string }>('bench/lib/carrier_server.ts', {});
   const instances: Instance[] = [];
   try {
-    // One carrier for all, as instances share one account: the first instance's stand-in.
-    for (let i = 0; i < count; i++) instances.push(await startInstance(i === 0 ? shared : { ...shared, VANTREL_VOICE_API_BASE: instances[0]!.standinUrl ?? '' }));
-    const { rate, cpuMsEach, client, callId } = await finalPerSecond(instances, recording);
-    return { final: rate, cpuMsEach, polls: polls ? await pollsPerSecond(instances, client, callId) : NaN };
+    for (let i = 0; i < count; i++) instances.push(await startInstance(shared, carrier.standinUrl, Math.floor(ACCOUNT_LINES / count)));
+    const { rate, cpuMsEach, carrierCpuMsEach, client, callId } = await finalPerSecond(instances, carrier.process, recording);
+    return { final: rate, cpuMsEach, carrierCpuMsEach, polls: polls ? await pollsPerSecond(instances, client, callId) : NaN };
   } finally {
-    await stopAll(instances);
+    await stopAll([...instances, carrier]);
   }
 }
 
@@ -169,13 +192,19 @@ try {
   const final = (name: keyof typeof rates) => median(rates[name]);
   const polls = (name: keyof typeof runs) => median(runs[name]!.map((f) => f.polls));
   const cpu = (name: keyof typeof runs) => median(runs[name]!.map((f) => f.cpuMsEach)).toFixed(2);
+  const carrierCpu = (name: keyof typeof runs) => median(runs[name]!.map((f) => f.carrierCpuMsEach)).toFixed(2);
   console.log(
     `${CALLS} calls of ${RECIPIENTS} recipients, instant carrier, the app's ${RECORDINGS.long.seconds} s recording ` +
-      `(${(RECORDINGS.long.bytes.length / 1e6).toFixed(2)} MB) unless said; ${ROUNDS} alternating rounds, medians; polls ${POLL_S} s, 10 connections per instance`,
+      `(${(RECORDINGS.long.bytes.length / 1e6).toFixed(2)} MB) unless said; an account of ${ACCOUNT_LINES} lines split between the instances; ` +
+      `${ROUNDS} alternating rounds, medians; polls ${POLL_S} s, 10 connections per instance`,
   );
   console.log(
     `CPU of the instances per recipient: SQLite ${cpu('sqlite')} ms (${cpu('sqliteShort')} ms with the 1 s recording), ` +
       `PostgreSQL 1 instance ${cpu('one')} ms, 2 instances ${cpu('two')} ms`,
+  );
+  console.log(
+    `CPU of the stand-in carrier per recipient (its own process): SQLite ${carrierCpu('sqlite')} ms (${carrierCpu('sqliteShort')} ms), ` +
+      `PostgreSQL 1 instance ${carrierCpu('one')} ms, 2 instances ${carrierCpu('two')} ms`,
   );
   console.log(ratioLine('final states, SQLite 1 instance', final('sqlite'), 'the same writes in a plain loop', final('floor'), 'recipients/s'));
   console.log(ratioLine('final states, SQLite 1 instance, 60 s recording', final('sqlite'), 'the same with a 1 s recording', final('sqliteShort'), 'recipients/s'));

@@ -1,6 +1,6 @@
 // One service instance in a process of its own for instances.bench.ts, configured by VANTREL_* variables (the
-// database, the shared data folder); an instant simulated carrier of its own, or the one at VANTREL_VOICE_API_BASE
-// (another instance's, as instances share one carrier account). Prints one line of JSON when ready; stops on
+// database, the shared data folder, the carrier at VANTREL_VOICE_API_BASE, which instances share as they share one
+// account; without it, an instant simulated carrier of its own). Prints one line of JSON when ready; stops on
 // SIGTERM.
 import { startStack } from '../../service/src/stack';
 

@@ -49,6 +49,8 @@ function recordingUrlExpiry(call: CallRow, nowMs: number): number {
   const anchor = Math.max(call.startMs, call.uploadedMs ?? call.startMs);
   return anchor + 2 * RECORDING_URL_DAY_MS + Math.floor(Math.max(0, nowMs - anchor) / RECORDING_URL_DAY_MS) * RECORDING_URL_DAY_MS;
 }
+/** Calls remembered as having their telephone rendition in the store. */
+const RENDERED_KEPT = 1000;
 /** While calls are paused for a caller id or the account, the carrier is tried again this often (at pace 1). */
 const HOLD_PROBE_MS = 60_000;
 
@@ -152,6 +154,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const rendition = new TelephoneRendition(objectStore);
     /** Calls whose rendition this instance is making after the fact. */
     const rendering = new Set<string>();
+    /** Calls whose rendition was found in the store, the latest few. */
+    const rendered = new Set<string>();
     bucket = await startBucket({
       dataDir: settings.dataDir,
       host: settings.host,
@@ -282,7 +286,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         const call = await store.findCall(callId);
         if (!call) return undefined;
         const expiry = recordingUrlExpiry(call, scheduler.now());
-        if (await objects.hasObject(telephoneKey(call.dir, call.id))) return objects.signedObjectUrl(telephoneKey(call.dir, call.id), expiry);
+        // A rendition, once there, stays (none is ever removed): asked of the store once per call, not per answer.
+        if (rendered.has(call.id) || (await objects.hasObject(telephoneKey(call.dir, call.id)))) {
+          rendered.add(call.id);
+          if (rendered.size > RENDERED_KEPT) rendered.delete(rendered.values().next().value as string);
+          return objects.signedObjectUrl(telephoneKey(call.dir, call.id), expiry);
+        }
         // Confirmed before renditions were made (an earlier release): the recording as uploaded, while its rendition is made.
         if (!rendering.has(call.id)) {
           rendering.add(call.id);

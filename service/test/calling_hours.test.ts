@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextCallingTime, parseCallingHours, zonesOf } from '../src/time/calling_hours';
 import { ManualScheduler } from '../src/time/scheduler';
 import { toneWav, uploadRecording } from './helpers/app_client';
@@ -40,6 +40,33 @@ describe('calling hours at the recipient', () => {
     // The time is told in the zone whose window opens then: 8:00 Pacific for a toll-free number.
     expect(nextCallingTime('+18002752273', at('2026-12-21T09:00', NY), hours, 60).zone).toBe(LA);
     expect(nextCallingTime('+12083301234', at('2026-12-21T07:00', LA), hours, 60).zone).toBe(LA);
+  });
+
+  it.each([
+    // zone, hours, when asked (local), when it may be rung (local), attempt seconds
+    ['the morning daylight saving starts, 23 hours long', NY, '08:00-21:00', '2026-03-08T07:59', '2026-03-08T08:00', 90],
+    ['the evening daylight saving starts: the next morning', NY, '08:00-21:00', '2026-03-08T20:59', '2026-03-09T08:00', 90],
+    ['the morning daylight saving ends, 25 hours long', NY, '08:00-21:00', '2026-11-01T07:30', '2026-11-01T08:00', 90],
+    ['the evening before it ends', NY, '08:00-21:00', '2026-10-31T20:58', '2026-10-31T20:58', 90],
+    ['a window that opens in the hour skipped', NY, '02:30-05:00', '2026-03-08T00:10', '2026-03-08T03:30', 90],
+    ['a clock that skips its midnight', 'America/Havana', '00:00-23:00', '2026-03-07T23:30', '2026-03-08T01:00', 90],
+    ['a clock that moves by half an hour', 'Australia/Lord_Howe', '08:00-21:00', '2026-10-04T07:45', '2026-10-04T08:00', 90],
+  ])('opens at the local time on a day the clock changes: %s', async (_name, zone, window, asked, allowed, seconds) => {
+    // Each answer alike from a fresh start and after the same zone's days were worked out going forward and back.
+    vi.resetModules();
+    const fresh = await import('../src/time/calling_hours');
+    const expected = at(allowed, zone);
+    expect(fresh.nextAllowedStart([zone], at(asked, zone), parseCallingHours(window), seconds * 1000)).toBe(expected);
+    for (const dayMs of [-2, -1, 1, 2, 0].map((d) => d * 86_400_000)) {
+      fresh.nextAllowedStart([zone], at(asked, zone) + dayMs, parseCallingHours(window), seconds * 1000);
+    }
+    expect(fresh.nextAllowedStart([zone], at(asked, zone), parseCallingHours(window), seconds * 1000)).toBe(expected);
+  });
+
+  it('tells a time in the zone that opens then, on a day the clock changes too', () => {
+    const opening = at('2026-03-08T08:00', LA);
+    expect(nextCallingTime('+18002752273', at('2026-03-08T09:00', NY), hours, 60)).toEqual({ atMs: opening, zone: LA });
+    expect(nextCallingTime('+18002752273', at('2026-03-08T11:30', NY), hours, 60)).toEqual({ atMs: at('2026-03-08T11:30', NY), zone: NY });
   });
 
   it('reads the window setting and refuses one that cannot hold a call', () => {

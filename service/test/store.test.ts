@@ -184,10 +184,10 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       await store.markPlaced(where, 'CA-1', T + 5, change('calling', 1, false));
       const events = [{ status: 'completed' as const, answeredBy: 'human' as const, durationS: 12 }];
       // Settled only from the events as stored: a list read before another event arrived is refused.
-      expect(await store.appendEvent(id, events[0]!)).toBe(true);
+      expect(await store.appendEvent(id, events[0]!)).toEqual(events);
       expect(await store.settleAttempt(where, { events: [], outcome: 'hangup', atMs: T + 8 }, change('hangup', 1, true))).toBe(false);
       expect(await store.settleAttempt(where, { events, outcome: 'complete', atMs: T + 9 }, change('complete', 1, true))).toBe(true);
-      expect(await store.appendEvent(id, { status: 'busy' })).toBe(false);
+      expect(await store.appendEvent(id, { status: 'busy' })).toBeUndefined();
       expect(await store.settleAttempt(where, { events, outcome: 'busy', atMs: T + 10 }, change('busy', 1, false))).toBe(false);
       expect(await store.attempt(id)).toEqual({ ...attempt(id), providerCallId: 'CA-1', placedMs: T + 5, events, outcome: 'complete', settledMs: T + 9 });
       expect((await store.recipient('c', '+15550000001'))?.state).toBe('complete');

@@ -6,6 +6,7 @@ import { toneWav, uploadRecording, type AppClient, type Reply } from './helpers/
 import { startTestStack, type TestStack } from './helpers/test_stack';
 import { measureWav } from './helpers/wav_measure';
 import { DialerError } from '../src/carrier/dialer';
+import { HttpExchange } from '../src/carrier/voice_api/http_exchange';
 import { VoiceApiClient } from '../src/carrier/voice_api/voice_api_client';
 import { WebhookUrls } from '../src/carrier/voice_api/webhook_urls';
 
@@ -555,5 +556,43 @@ describe("the adapter's requests that meet trouble", () => {
     const error = await client(closed.url).placedSince({ to: '+15550000000', callerId: '+15550001111', sinceMs: 0 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DialerError);
     expect({ permanent: (error as DialerError).permanent, waits }).toEqual({ permanent: false, waits: [1, 2, 4] });
+  });
+});
+
+describe('the exchange with the provider', () => {
+  it('keeps one connection for requests one after another, and gives up on an answer that never comes, asking once', async () => {
+    let connections = 0;
+    const bodies: string[] = [];
+    const server = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      request.on('end', () => {
+        bodies.push(body);
+        // "hang" is taken and never answered.
+        if (body !== 'hang') response.writeHead(201, { 'Retry-After': '2' }).end(`{"echo":"${body}"}`);
+      });
+    });
+    server.on('connection', () => (connections += 1));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`;
+    const exchange = new HttpExchange(200);
+    try {
+      for (const body of ['a=1', 'b=2']) {
+        const answer = await exchange.send('POST', url, { 'Content-Type': 'application/x-www-form-urlencoded' }, body);
+        expect({ status: answer.status, ok: answer.ok, retryAfter: answer.header('Retry-After'), text: answer.text }).toEqual({
+          status: 201,
+          ok: true,
+          retryAfter: '2',
+          text: `{"echo":"${body}"}`,
+        });
+      }
+      expect(connections).toBe(1);
+      await expect(exchange.send('POST', url, {}, 'hang')).rejects.toMatchObject({ name: 'TimeoutError' });
+      expect(bodies).toEqual(['a=1', 'b=2', 'hang']);
+    } finally {
+      exchange.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

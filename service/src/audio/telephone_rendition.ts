@@ -55,7 +55,7 @@ export class TelephoneRendition {
       const band = join(dir, 'band.wav');
       let measured: Loudness;
       try {
-        const bandFilter = 'aresample=8000:resampler=soxr,aformat=sample_fmts=flt:channel_layouts=mono,ebur128=peak=true';
+        const bandFilter = 'aresample=8000:resampler=soxr,aformat=sample_fmts=flt:channel_layouts=mono,ebur128=peak=true:framelog=verbose';
         measured = loudnessIn(await this.run(['-i', source, '-af', bandFilter, '-c:a', 'pcm_f32le', '-f', 'wav', band]));
       } catch (error) {
         return { made: false, reason: 'unreadable', detail: error instanceof Error ? error.message : String(error) };
@@ -74,7 +74,7 @@ export class TelephoneRendition {
           filters.push(`alimiter=limit=${(10 ** (limitDbfs / 20)).toFixed(4)}:attack=5:release=50:level=0`);
         }
         // Measured on its way to the encoder: μ-law's rounding moves loudness by hundredths of a unit.
-        filters.push('ebur128=peak=true');
+        filters.push('ebur128=peak=true:framelog=verbose');
         const report = await this.run(['-i', band, '-af', filters.join(','), '-ac', '1', '-ar', '8000', '-c:a', 'pcm_mulaw', ...BARE_WAV, file]);
         const got = loudnessIn(report);
         if (!best || distance(got) < distance(best)) best = { ...got, file };

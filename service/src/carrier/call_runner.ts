@@ -191,18 +191,18 @@ export class CallRunner {
   /**
    * The carrier's word on one attempt. Repeats, and anything after the attempt settled, change nothing. The event is
    * appended where it is stored, and the outcome reduced from the stored list, so events arriving together (a key
-   * press and the end of the call) are all counted.
+   * press and the end of the call) are all counted. `read` is the attempt as its caller has just read it.
    */
-  async report(attemptId: string, event: CarrierEvent, endedByMs?: number): Promise<ReportResult> {
-    const attempt = await this.store.attempt(attemptId);
+  async report(attemptId: string, event: CarrierEvent, endedByMs?: number, read?: AttemptRow): Promise<ReportResult> {
+    const attempt = read ?? (await this.store.attempt(attemptId));
     if (!attempt) return 'unknown';
     if (this.closed) return 'unchanged';
     if (attempt.settledMs !== null) return (await this.lateOptOut(attempt, event)) ? 'applied' : 'unchanged';
-    const added = withEvent(attempt.events, event) !== undefined && (await this.store.appendEvent(attempt.id, event));
+    const stored = withEvent(attempt.events, event) !== undefined ? await this.store.appendEvent(attempt.id, event) : undefined;
     // Reduced from what is stored even when this event adds nothing: an end stored before, whose settling failed
-    // (the store went away in between), is settled now.
-    const settled = await this.settleIfOver(attempt.id, endedByMs);
-    return added || settled ? 'applied' : 'unchanged';
+    // (the store went away in between), is settled now. The list the append left is what is stored then.
+    const settled = await this.settleIfOver(attempt.id, endedByMs, stored && { ...attempt, events: stored });
+    return stored !== undefined || settled ? 'applied' : 'unchanged';
   }
 
   /** A key press 9 whose callback came after its attempt settled still puts the number on the caller's list. */
@@ -217,11 +217,11 @@ export class CallRunner {
 
   /**
    * Settles the attempt when its stored events end it, reduced again when another event came in meanwhile; answers
-   * whether it was settled here.
+   * whether it was settled here. `stored` is the attempt as just written, read from the store otherwise.
    */
-  private async settleIfOver(attemptId: string, endedByMs: number | undefined): Promise<boolean> {
+  private async settleIfOver(attemptId: string, endedByMs: number | undefined, stored?: AttemptRow): Promise<boolean> {
     for (let tries = 0; tries < SETTLE_TRIES; tries++) {
-      const attempt = await this.store.attempt(attemptId);
+      const attempt = tries === 0 && stored ? stored : await this.store.attempt(attemptId);
       if (!attempt || attempt.settledMs !== null) return false;
       const reply = await this.replyIn(attempt.callId, attempt.events);
       const facts = { messageSeconds: attempt.messageS, pace: this.options.pace, ...(reply !== undefined ? { replied: true } : {}) };

@@ -457,15 +457,16 @@ export class Store {
 
   /**
    * Adds one event at the end of an unsettled attempt's list, in the statement that writes it, so events arriving
-   * together are all kept; false when the attempt is settled (or unknown).
+   * together are all kept; answers the list as that statement left it, or undefined when the attempt is settled (or
+   * unknown).
    */
-  async appendEvent(id: string, event: CarrierEvent): Promise<boolean> {
+  async appendEvent(id: string, event: CarrierEvent): Promise<CarrierEvent[] | undefined> {
     const text = JSON.stringify(event);
-    const changed = await this.db.run(
-      `UPDATE attempts SET events = ${APPEND_EVENT} WHERE id = ? AND settled_ms IS NULL`,
+    const row = await this.db.get<{ events: string }>(
+      `UPDATE attempts SET events = ${APPEND_EVENT} WHERE id = ? AND settled_ms IS NULL RETURNING events`,
       [text, text, id],
     );
-    return changed === 1;
+    return row && (JSON.parse(row.events) as CarrierEvent[]);
   }
 
   /**

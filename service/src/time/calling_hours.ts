@@ -52,6 +52,20 @@ for (const [prefix, zones] of Object.entries(overrides.prefixes)) prefixZones.se
 
 /** Zones of a number in E.164 form: the longest table prefix down to the exchange, so split area codes resolve. */
 export function zonesOf(phone: string): NumberZones {
+  let zones = zonesByPhone.get(phone);
+  if (!zones) {
+    zones = lookUpZones(phone);
+    if (zonesByPhone.size >= ZONES_KEPT) zonesByPhone.delete(zonesByPhone.keys().next().value as string);
+    zonesByPhone.set(phone, zones);
+  }
+  return zones;
+}
+
+// A number's zones never change: the latest numbers asked about are kept (a broadcast asks for each several times).
+const ZONES_KEPT = 20_000;
+const zonesByPhone = new Map<string, NumberZones>();
+
+function lookUpZones(phone: string): NumberZones {
   const parsed = parsePhoneNumberFromString(phone);
   const unknown: NumberZones = { zones: DEFAULT_ZONES, known: false };
   if (!parsed?.isValid()) return unknown;
@@ -67,18 +81,54 @@ export function zonesOf(phone: string): NumberZones {
   return unknown;
 }
 
+/** One local day of a zone: from its first moment to the next day's. */
+interface LocalDay {
+  startMs: number;
+  endMs: number;
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+// Days of each zone already worked out, a few per zone: the clock's day, and the days a search for an opening visits.
+const DAYS_KEPT = 4;
+const daysByZone = new Map<string, LocalDay[]>();
+
+/** The local day of `zone` that holds the moment `atMs`. */
+function dayOf(zone: string, atMs: number): LocalDay {
+  let days = daysByZone.get(zone);
+  if (!days) daysByZone.set(zone, (days = []));
+  const known = days.find((d) => d.startMs <= atMs && atMs < d.endMs);
+  if (known) return known;
+  const start = DateTime.fromMillis(atMs, { zone }).startOf('day');
+  const day = { startMs: start.toMillis(), endMs: start.plus({ days: 1 }).startOf('day').toMillis() };
+  days.unshift(day);
+  if (days.length > DAYS_KEPT) days.pop();
+  return day;
+}
+
+/**
+ * The moment of local `minuteOfDay` on `day` (1440: the next midnight). A day of 24 hours has no change of the
+ * clock, so its minutes are counted from its start; a day the clock changes on is worked out by the zone's rules.
+ */
+function momentOf(zone: string, day: LocalDay, minuteOfDay: number): number {
+  if (minuteOfDay >= 1440) return day.endMs;
+  if (day.endMs - day.startMs === DAY_MS) return day.startMs + minuteOfDay * 60_000;
+  return DateTime.fromMillis(day.startMs, { zone }).set({ hour: Math.floor(minuteOfDay / 60), minute: minuteOfDay % 60 }).toMillis();
+}
+
+/** The local minute of the day (hour × 60 + minute) at `atMs` in `zone`. */
+function minuteOfDayAt(zone: string, atMs: number): number {
+  const day = dayOf(zone, atMs);
+  if (day.endMs - day.startMs === DAY_MS) return Math.floor((atMs - day.startMs) / 60_000);
+  const local = DateTime.fromMillis(atMs, { zone });
+  return local.hour * 60 + local.minute;
+}
+
 /** The earliest moment at or after `atMs` at which an attempt lasting up to `attemptMs` may start in `zone`. */
 function nextInZone(zone: string, atMs: number, hours: CallingHours, attemptMs: number): number {
-  let day = DateTime.fromMillis(atMs, { zone }).startOf('day');
-  const at = (minuteOfDay: number): DateTime =>
-    minuteOfDay >= 1440
-      ? day.plus({ days: 1 }).startOf('day')
-      : day.set({ hour: Math.floor(minuteOfDay / 60), minute: minuteOfDay % 60 });
-  for (;;) {
-    const open = at(hours.openMinute).toMillis();
-    const lastStart = at(hours.closeMinute).toMillis() - attemptMs;
+  for (let day = dayOf(zone, atMs); ; day = dayOf(zone, day.endMs)) {
+    const open = momentOf(zone, day, hours.openMinute);
+    const lastStart = momentOf(zone, day, hours.closeMinute) - attemptMs;
     if (atMs <= lastStart) return Math.max(atMs, open);
-    day = day.plus({ days: 1 });
   }
 }
 
@@ -116,9 +166,6 @@ export interface CallingTime {
 export function nextCallingTime(phone: string, atMs: number, hours: CallingHours, messageSeconds: number): CallingTime {
   const { zones } = zonesOf(phone);
   const next = nextAllowedStart(zones, atMs, hours, messageSeconds * 1000 + RING_ALLOWANCE_MS);
-  const opensThen = zones.find((zone) => {
-    const local = DateTime.fromMillis(next, { zone });
-    return local.hour * 60 + local.minute === hours.openMinute;
-  });
+  const opensThen = zones.find((zone) => minuteOfDayAt(zone, next) === hours.openMinute);
   return { atMs: next, zone: opensThen ?? zones[0] ?? DEFAULT_ZONES[0] ?? 'UTC' };
 }

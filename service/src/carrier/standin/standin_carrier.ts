@@ -4,6 +4,7 @@ import { VALIDATION_LIMITS } from '../../validation/limits';
 import { plannedOutcome } from '../outcome_table';
 import type { AttemptOutcome } from '../result_state';
 import { formBody } from '../voice_api/form_fields';
+import { HttpExchange } from '../voice_api/http_exchange';
 import { SIGNATURE_HEADER, webhookSignature } from '../voice_api/webhook_signature';
 import { readInstructions, wavSeconds } from './instructions_reader';
 
@@ -138,6 +139,7 @@ export class StandInCarrier {
   /** How often recordings were downloaded whole, and how often a cached one was confirmed unchanged. */
   readonly mediaFetches = { whole: 0, revalidated: 0 };
   private readonly log: (text: string) => void;
+  private readonly callbacks = new HttpExchange(15_000);
   private stopped = false;
 
   constructor(
@@ -150,6 +152,7 @@ export class StandInCarrier {
   /** Stops every call where it is: nothing more is sent or logged (the stand-in is shutting down). */
   stop(): void {
     this.stopped = true;
+    this.callbacks.close();
   }
 
   /** POST …/Calls.json with the fields as sent. */
@@ -506,18 +509,11 @@ export class StandInCarrier {
   private async post(url: string, fields: [string, string][]): Promise<string | undefined> {
     if (this.stopped) return undefined;
     try {
-      const answer = await fetch(url, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          [SIGNATURE_HEADER]: webhookSignature(this.options.authToken, this.options.signWithoutPort ? withoutPort(url) : url, fields),
-        },
-        body: formBody(fields),
-        signal: AbortSignal.timeout(15_000),
-      });
-      const text = await answer.text();
+      const signature = webhookSignature(this.options.authToken, this.options.signWithoutPort ? withoutPort(url) : url, fields);
+      const headers = { 'Content-Type': 'application/x-www-form-urlencoded', [SIGNATURE_HEADER]: signature };
+      const answer = await this.callbacks.send('POST', url, headers, formBody(fields));
       if (!answer.ok) this.log(`stand-in: ${new URL(url).pathname} answered ${answer.status}`);
-      return answer.ok ? text : undefined;
+      return answer.ok ? answer.text : undefined;
     } catch (error) {
       if (!this.stopped) this.log(`stand-in: ${new URL(url).pathname} unreachable: ${error instanceof Error ? error.message : String(error)}`);
       return undefined;

@@ -3,6 +3,7 @@ import type { CarrierEvent } from '../carrier_event';
 import { DialerError, type Dialer, type PlaceAnswer, type PlacedQuery, type PlaceRequest } from '../dialer';
 import type { ValidationCaller, VerificationRequest } from '../../validation/validation_service';
 import { formBody } from './form_fields';
+import { HttpExchange, type HttpAnswer } from './http_exchange';
 import { errorCode, refusalOf } from './provider_errors';
 import type { WebhookUrls } from './webhook_urls';
 
@@ -44,6 +45,7 @@ const DEFAULT_RETRY: Omit<VoiceApiRetry, 'wait'> = { tries: 4, firstWaitMs: 500 
 export class VoiceApiClient implements Dialer, ValidationCaller {
   private readonly authorization: string;
   private readonly retry: VoiceApiRetry;
+  private readonly http = new HttpExchange(REQUEST_TIMEOUT_MS);
 
   constructor(
     private readonly account: VoiceApiAccount,
@@ -69,16 +71,16 @@ export class VoiceApiClient implements Dialer, ValidationCaller {
     // provider may have taken the call.
     const answer = await this.send('POST', 'Calls.json', fields, { retryRate: false, retryTimeout: false });
     if (answer.status === 429) {
-      return { placed: false, retryAfterMs: retryAfterMs(answer.headers.get('retry-after')) ?? 1000 };
+      return { placed: false, retryAfterMs: retryAfterMs(answer.header('retry-after')) ?? 1000 };
     }
-    const body = await this.json(answer, 'placing a call');
+    const body = this.json(answer, 'placing a call');
     if (typeof body.sid !== 'string' || body.sid === '') throw new DialerError('the provider answered no call id', false);
     return { placed: true, providerCallId: body.sid };
   }
 
   async lookUp(providerCallId: string): Promise<CarrierEvent> {
     const answer = await this.send('GET', `Calls/${encodeURIComponent(providerCallId)}.json`);
-    const body = await this.json(answer, 'looking up a call');
+    const body = this.json(answer, 'looking up a call');
     const event: CarrierEvent = { status: String(body.status) };
     if (typeof body.answered_by === 'string') event.answeredBy = body.answered_by;
     const duration = Number(body.duration);
@@ -97,7 +99,7 @@ export class VoiceApiClient implements Dialer, ValidationCaller {
       ['PageSize', String(LIST_PAGE_SIZE)],
     ]);
     const answer = await this.send('GET', `Calls.json?${filter.toString()}`);
-    const body = await this.json(answer, 'listing calls');
+    const body = this.json(answer, 'listing calls');
     if (!Array.isArray(body.calls)) throw new DialerError("listing calls: the provider's answer has no call list", false);
     // Creation times are told to the second.
     const since = Math.floor(query.sinceMs / 1000) * 1000;
@@ -122,9 +124,8 @@ export class VoiceApiClient implements Dialer, ValidationCaller {
         ['PhoneNumber', request.phone],
         ['StatusCallback', this.urls.verification(request.codeId)],
       ]);
-      const text = await answer.clone().text().catch(() => '');
-      if (!(answer.status === 400 && errorCode(text) === 21450)) {
-        const body = await this.json(answer, 'asking for a caller id verification');
+      if (!(answer.status === 400 && errorCode(answer.text) === 21450)) {
+        const body = this.json(answer, 'asking for a caller id verification');
         const code = body.validation_code;
         if ((typeof code !== 'string' && typeof code !== 'number') || !/^\d{1,10}$/.test(String(code))) {
           throw new DialerError('the provider answered no validation code', false);
@@ -152,14 +153,14 @@ export class VoiceApiClient implements Dialer, ValidationCaller {
       ],
       { retryTimeout: false },
     );
-    const body = await this.json(answer, 'placing a validation call');
+    const body = this.json(answer, 'placing a validation call');
     if (typeof body.sid !== 'string' || body.sid === '') throw new DialerError('the provider answered no call id', false);
   }
 
   /** Whether the account has `phone` as a caller id already. */
   private async isCallerId(phone: string): Promise<boolean> {
     const answer = await this.send('GET', `OutgoingCallerIds.json?${new URLSearchParams([['PhoneNumber', phone]]).toString()}`);
-    const body = await this.json(answer, 'listing caller ids');
+    const body = this.json(answer, 'listing caller ids');
     const ids = body.outgoing_caller_ids;
     if (!Array.isArray(ids)) throw new DialerError("listing caller ids: the provider's answer has no caller-id list", false);
     return ids.some((id: unknown) => typeof id === 'object' && id !== null && (id as { phone_number?: unknown }).phone_number === phone);
@@ -174,22 +175,15 @@ export class VoiceApiClient implements Dialer, ValidationCaller {
     resource: string,
     fields?: readonly (readonly [string, string])[],
     { retryRate = true, retryTimeout = true }: { retryRate?: boolean; retryTimeout?: boolean } = {},
-  ): Promise<Response> {
+  ): Promise<HttpAnswer> {
     const url = `${this.account.base}/2010-04-01/Accounts/${encodeURIComponent(this.account.accountSid)}/${resource}`;
     for (let attempt = 1; ; attempt += 1) {
       const growing = this.retry.firstWaitMs * 2 ** (attempt - 1);
-      let answer: Response;
+      let answer: HttpAnswer;
       try {
-        answer = await fetch(url, {
-          method,
-          headers: {
-            Authorization: this.authorization,
-            Accept: 'application/json',
-            ...(fields ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
-          },
-          ...(fields ? { body: formBody(fields) } : {}),
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        });
+        const headers: Record<string, string> = { Authorization: this.authorization, Accept: 'application/json' };
+        if (fields) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+        answer = await this.http.send(method, url, headers, fields ? formBody(fields) : undefined);
       } catch (error) {
         const timedOut = error instanceof Error && error.name === 'TimeoutError';
         if (attempt < this.retry.tries && (retryTimeout || !timedOut)) {
@@ -200,14 +194,13 @@ export class VoiceApiClient implements Dialer, ValidationCaller {
       }
       const passing = answer.status === 429 ? retryRate : answer.status >= 500;
       if (!passing || attempt >= this.retry.tries) return answer;
-      const told = answer.status === 429 ? retryAfterMs(answer.headers.get('retry-after')) : undefined;
-      await answer.body?.cancel();
+      const told = answer.status === 429 ? retryAfterMs(answer.header('retry-after')) : undefined;
       await this.retry.wait(Math.min(told ?? growing, MAX_RETRY_AFTER_MS));
     }
   }
 
-  private async json(answer: Response, what: string): Promise<Record<string, unknown>> {
-    const text = await answer.text().catch(() => '');
+  private json(answer: HttpAnswer, what: string): Record<string, unknown> {
+    const { text } = answer;
     if (!answer.ok) {
       const code = errorCode(text);
       const refusal = refusalOf(answer.status, code);
@@ -226,8 +219,8 @@ export class VoiceApiClient implements Dialer, ValidationCaller {
 }
 
 /** A Retry-After of seconds or an HTTP date, in milliseconds from now; undefined when it says nothing usable. */
-function retryAfterMs(header: string | null): number | undefined {
-  if (header === null) return undefined;
+function retryAfterMs(header: string | undefined): number | undefined {
+  if (header === undefined) return undefined;
   const seconds = Number(header);
   if (header.trim() !== '' && Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
   const at = Date.parse(header);

@@ -89,11 +89,11 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: WebhookContext)
         if (answeredBy !== undefined) fetched.answeredBy = answeredBy;
         // A fax machine hears nothing of a voice message.
         if (answeredBy === 'fax') {
-          await ctx.runner.report(attempt.id, fetched);
+          await ctx.runner.report(attempt.id, fetched, undefined, attempt);
           return xml(reply, hangUpInstructions());
         }
         // Stored before the message is handed over: an attempt without it was answered but heard nothing of ours.
-        await ctx.runner.report(attempt.id, { ...fetched, served: true });
+        await ctx.runner.report(attempt.id, { ...fetched, served: true }, undefined, attempt);
         const gatherUrl = ctx.urls.gather(attempt.callId, attempt.id);
         if (await ctx.store.callReplies(attempt.callId)) return xml(reply, replyInstructions(recording, gatherUrl));
         return xml(reply, playInstructions(recording, ctx.optOutPromptUrl(), gatherUrl));
@@ -105,7 +105,7 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: WebhookContext)
         const sid = field(fields, 'CallSid');
         const status = field(fields, 'CallStatus');
         const ours = attempt?.callId === request.params.callId && (attempt.providerCallId === null || attempt.providerCallId === sid);
-        if (attempt && ours && status !== undefined) await ctx.runner.report(attempt.id, { ...eventOf(status, fields), atMs: ctx.now() });
+        if (attempt && ours && status !== undefined) await ctx.runner.report(attempt.id, { ...eventOf(status, fields), atMs: ctx.now() }, undefined, attempt);
         return reply.code(204).send();
       });
 
@@ -116,7 +116,7 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: WebhookContext)
         // A key pressed is kept with the attempt (9 opts the number out). The call ends, unless it asks for a reply:
         // a reply is thanked for, and another key hears the question again.
         if (attempt?.callId === request.params.callId && digits !== undefined) {
-          await ctx.runner.report(attempt.id, { status: 'in-progress', digits });
+          await ctx.runner.report(attempt.id, { status: 'in-progress', digits }, undefined, attempt);
           switch (afterKeys(digits, await ctx.store.callReplies(attempt.callId))) {
             case 'thank-you':
               return xml(reply, thankYouInstructions());

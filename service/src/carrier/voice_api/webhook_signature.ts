@@ -9,10 +9,19 @@ export const SIGNATURE_HEADER = 'x-twilio-signature';
  * then each POST field's name and value, sorted by name and, for a name sent more than once, by value.
  */
 export function webhookSignature(authToken: string, url: string, fields: readonly (readonly [string, string])[]): string {
+  return signatureOver(authToken, url, signedFieldsText(fields));
+}
+
+/** The fields as the signature covers them: each name and value, sorted by name and, for a name sent more than once, by value. */
+function signedFieldsText(fields: readonly (readonly [string, string])[]): string {
   const sorted = [...fields].sort(([an, av], [bn, bv]) => (an !== bn ? (an < bn ? -1 : 1) : av < bv ? -1 : av > bv ? 1 : 0));
-  let text = url;
+  let text = '';
   for (const [name, value] of sorted) text += name + value;
-  return createHmac('sha1', authToken).update(text, 'utf8').digest('base64');
+  return text;
+}
+
+function signatureOver(authToken: string, url: string, fieldsText: string): string {
+  return createHmac('sha1', authToken).update(url, 'utf8').update(fieldsText, 'utf8').digest('base64');
 }
 
 /**
@@ -36,16 +45,16 @@ export type SignedBody = { form: readonly (readonly [string, string])[] } | { js
  */
 export function webhookSignatureMatches(authToken: string, url: string, body: SignedBody, signature: string | undefined): boolean {
   if (signature === undefined) return false;
-  let fields: readonly (readonly [string, string])[] = [];
+  let fieldsText = '';
   if ('json' in body) {
     const query = url.includes('?') ? new URLSearchParams(url.slice(url.indexOf('?') + 1)) : undefined;
     const claimed = query?.get('bodySHA256');
     if (!claimed || !sameText(createHash('sha256').update(body.json, 'utf8').digest('hex'), claimed.toLowerCase())) return false;
   } else {
-    fields = body.form;
+    fieldsText = signedFieldsText(body.form);
   }
   let matched = false;
   // Every form is compared, so the time taken tells nothing of which one matched.
-  for (const form of signedUrlForms(url)) matched = sameText(webhookSignature(authToken, form, fields), signature) || matched;
+  for (const form of signedUrlForms(url)) matched = sameText(signatureOver(authToken, form, fieldsText), signature) || matched;
   return matched;
 }
