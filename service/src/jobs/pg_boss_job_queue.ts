@@ -52,19 +52,29 @@ export class PgBossJobQueue implements JobQueue {
 
   async work<T extends object>(name: string, handler: (job: Job<T>) => Promise<void>): Promise<void> {
     await this.queue(name);
-    await this.boss.work<T>(
-      name,
-      {
-        localConcurrency: this.options.concurrency,
-        batchSize: 1,
-        pollingIntervalSeconds: this.options.pollingSeconds,
-        // While more than one job waits, a worker takes the next one at once instead of waiting for its next poll.
-        burstWhenReadyExceeds: 1,
-      },
-      async (jobs) => {
-        for (const job of jobs) await handler({ data: job.data, retried: job.retryCount > 0 });
-      },
-    );
+    // One worker per registration, so each one can be told to look again as soon as its job is done: left to its
+    // poll, a worker whose job ended early sits out the rest of the interval while jobs wait, which caps every
+    // instance at `concurrency` jobs per polling interval. One that finds nothing waits out its poll as usual.
+    for (let n = 0; n < this.options.concurrency; n++) {
+      let workerId = '';
+      workerId = await this.boss.work<T>(
+        name,
+        {
+          localConcurrency: 1,
+          batchSize: 1,
+          pollingIntervalSeconds: this.options.pollingSeconds,
+          // While more than one job waits, a worker takes the next one at once instead of waiting for its next poll.
+          burstWhenReadyExceeds: 1,
+        },
+        async (jobs) => {
+          try {
+            for (const job of jobs) await handler({ data: job.data, retried: job.retryCount > 0 });
+          } finally {
+            this.boss.notifyWorker(workerId);
+          }
+        },
+      );
+    }
   }
 
   async send<T extends object>(name: string, data: T, options: JobOptions = {}): Promise<void> {
