@@ -87,6 +87,37 @@ describe.each(['in-process', 'pg-boss'] as const)('the %s job queue', (engine) =
   }, 20_000);
 });
 
+describe('the pg-boss job queue', () => {
+  it('takes the next waiting job as soon as a worker is done with one, not at its next poll', async () => {
+    // Polls a minute apart and stats never refreshed: only the worker's own look after each job can find them.
+    const queue = await PgBossJobQueue.open(await cluster.createDatabase('next_at_once'), { concurrency: 1, pollingSeconds: 60, monitorSeconds: 60 });
+    opened.push(queue);
+    for (const id of ['a', 'b', 'c']) await queue.send('queued', { id }, { singletonKey: id });
+    const runs: string[] = [];
+    await queue.work<{ id: string }>('queued', (job) => {
+      runs.push(job.data.id);
+      return Promise.resolve();
+    });
+    await until(() => runs.length === 3, 15_000, 'the three jobs');
+    expect([...runs].sort()).toEqual(['a', 'b', 'c']);
+  }, 30_000);
+
+  it('wakes a worker with nothing to do for a job sent now from its own instance, not at its next poll', async () => {
+    const queue = await PgBossJobQueue.open(await cluster.createDatabase('sent_at_once'), { concurrency: 2, pollingSeconds: 60, monitorSeconds: 60 });
+    opened.push(queue);
+    const runs: string[] = [];
+    await queue.work<{ id: string }>('woken', (job) => {
+      runs.push(job.data.id);
+      return Promise.resolve();
+    });
+    // Both workers have looked once, found nothing, and wait a minute for their next poll.
+    await sleep(500);
+    await queue.send('woken', { id: 'now' }, { singletonKey: 'now' });
+    await until(() => runs.length === 1, 15_000, 'the job sent now');
+    expect(runs).toEqual(['now']);
+  }, 30_000);
+});
+
 describe('the pg-boss job queue across instances', () => {
   it('keeps a job due later through a restart of every instance, and runs it once', async () => {
     const url = await cluster.createDatabase('restart');

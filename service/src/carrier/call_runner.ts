@@ -80,6 +80,8 @@ const CLAIM_LOST_MS = 60_000;
 // Every instance looks this often (at pace 1) for work that nothing will do: an attempt whose outcome never
 // arrived, a recipient with no turn to come, a broadcast whose start failed.
 const SWEEP_MS = 10_000;
+// Recipients a broadcast's start (or the sweep) sees to at once.
+const RESUMED_AT_ONCE = 16;
 // A placed attempt is asked about once it has had time to ring, play and end, and this long more.
 const SETTLE_MARGIN_MS = 10_000;
 // Outcomes of a call that was picked up (or whose message could not be served): a key could have been pressed.
@@ -250,41 +252,48 @@ export class CallRunner {
    */
   private async resume(call: CallRow, sweeping: boolean): Promise<void> {
     const latest = new Map((await this.store.latestAttempts(call.id)).map((a) => [a.phone, a]));
-    for (const r of await this.store.recipients(call.id)) {
-      if (r.final || this.closed) continue;
-      const last = latest.get(r.phone);
-      const now = this.scheduler.now();
-      if (!isNorthAmerican(r.phone)) {
-        await this.store.updateRecipient(call.id, r.phone, { state: 'error', attempts: r.attempts, final: true, changedMs: now });
-      } else if (!last && (await this.store.isOptedOut(call.callerId, r.phone))) {
-        // Reported at once, without a line, a dial or calling hours.
-        await this.optedOut(call, r);
-      } else if (!last) {
-        // Held back by its calling hours: its turn is waiting for that time.
-        if (!sweeping || r.nextTryMs === null || r.nextTryMs <= now) await this.sendTurn(call.id, r.phone, 1, now);
-      } else if (last.settledMs !== null) {
-        // Settled but not final: a retry, spaced from the attempt it follows.
-        if (!sweeping || r.nextTryMs === null || r.nextTryMs <= now) {
-          await this.sendTurn(call.id, r.phone, last.number + 1, last.settledMs + this.retryDelayMs());
-        }
-      } else if (last.providerCallId === null) {
-        if (this.own.has(last.id)) {
-          await this.storeUnstored(last.id);
-        } else if (this.claimLost(last, sweeping)) {
-          // Written down but the carrier's answer never stored: placed only if the carrier has the call; while it
-          // cannot tell, the claim stays for the next sweep to ask again.
-          if ((await this.takeOverPlaced(last, call.callerId)) !== 'none') continue;
-          await this.store.dropAttempt(last.id);
-          await this.sendTurn(call.id, r.phone, last.number, now);
-        } else if (!sweeping) {
-          await this.sendTurn(call.id, r.phone, last.number, now);
-        }
-      } else if (!sweeping) {
-        this.settleLater(last);
-      } else if (!this.rechecking.has(last.id) && (last.placedMs ?? last.claimedMs) <= now - this.overdueMs(last)) {
-        // Its outcome should have been told by now: the callback was lost or could not be stored.
-        await this.askCarrier(last);
+    const recipients = await this.store.recipients(call.id);
+    // A few recipients at a time, in the call's order: their turns reach the queue as fast as the lines take
+    // them, not one database round trip after another.
+    for (let at = 0; at < recipients.length && !this.closed; at += RESUMED_AT_ONCE) {
+      await Promise.all(recipients.slice(at, at + RESUMED_AT_ONCE).map((r) => this.resumeRecipient(call, r, latest.get(r.phone), sweeping)));
+    }
+  }
+
+  /** One recipient's part of `resume`: `last` is its latest attempt. */
+  private async resumeRecipient(call: CallRow, r: RecipientRow, last: AttemptRow | undefined, sweeping: boolean): Promise<void> {
+    if (r.final || this.closed) return;
+    const now = this.scheduler.now();
+    if (!isNorthAmerican(r.phone)) {
+      await this.store.updateRecipient(call.id, r.phone, { state: 'error', attempts: r.attempts, final: true, changedMs: now });
+    } else if (!last && (await this.store.isOptedOut(call.callerId, r.phone))) {
+      // Reported at once, without a line, a dial or calling hours.
+      await this.optedOut(call, r);
+    } else if (!last) {
+      // Held back by its calling hours: its turn is waiting for that time.
+      if (!sweeping || r.nextTryMs === null || r.nextTryMs <= now) await this.sendTurn(call.id, r.phone, 1, now);
+    } else if (last.settledMs !== null) {
+      // Settled but not final: a retry, spaced from the attempt it follows.
+      if (!sweeping || r.nextTryMs === null || r.nextTryMs <= now) {
+        await this.sendTurn(call.id, r.phone, last.number + 1, last.settledMs + this.retryDelayMs());
       }
+    } else if (last.providerCallId === null) {
+      if (this.own.has(last.id)) {
+        await this.storeUnstored(last.id);
+      } else if (this.claimLost(last, sweeping)) {
+        // Written down but the carrier's answer never stored: placed only if the carrier has the call; while it
+        // cannot tell, the claim stays for the next sweep to ask again.
+        if ((await this.takeOverPlaced(last, call.callerId)) !== 'none') return;
+        await this.store.dropAttempt(last.id);
+        await this.sendTurn(call.id, r.phone, last.number, now);
+      } else if (!sweeping) {
+        await this.sendTurn(call.id, r.phone, last.number, now);
+      }
+    } else if (!sweeping) {
+      this.settleLater(last);
+    } else if (!this.rechecking.has(last.id) && (last.placedMs ?? last.claimedMs) <= now - this.overdueMs(last)) {
+      // Its outcome should have been told by now: the callback was lost or could not be stored.
+      await this.askCarrier(last);
     }
   }
 

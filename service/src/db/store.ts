@@ -423,11 +423,13 @@ export class Store {
     recipient: RecipientChange,
   ): Promise<void> {
     const shown = recipientUpdate(attempt.callId, attempt.phone, recipient);
+    const placed = { sql: 'UPDATE attempts SET provider_call_id = ?, placed_ms = ? WHERE id = ? AND settled_ms IS NULL', params: [providerCallId, atMs, attempt.id] };
+    if (this.db.kind === 'postgres') {
+      await this.db.run(...chained(placed, shown, countChange(attempt.callId, attempt.phone)));
+      return;
+    }
     await this.db.batch([
-      {
-        sql: 'UPDATE attempts SET provider_call_id = ?, placed_ms = ? WHERE id = ? AND settled_ms IS NULL',
-        params: [providerCallId, atMs, attempt.id],
-      },
+      placed,
       {
         sql: `${shown.sql} AND EXISTS (SELECT 1 FROM attempts WHERE id = ? AND settled_ms IS NULL)`,
         params: [...shown.params, attempt.id],
@@ -478,12 +480,17 @@ export class Store {
     settled: { events: readonly CarrierEvent[]; outcome: AttemptOutcome; atMs: number },
     recipient: RecipientChange,
   ): Promise<boolean> {
+    const settling = {
+      sql: 'UPDATE attempts SET outcome = ?, settled_ms = ? WHERE id = ? AND settled_ms IS NULL AND events = ?',
+      params: [settled.outcome, settled.atMs, attempt.id, JSON.stringify(settled.events)],
+    };
+    const shown = recipientUpdate(attempt.callId, attempt.phone, recipient);
+    if (this.db.kind === 'postgres') {
+      return (await this.db.get<{ changed: number }>(...chained(settling, shown, countChange(attempt.callId, attempt.phone))))?.changed === 1;
+    }
     const [changed] = await this.db.batch([
-      {
-        sql: 'UPDATE attempts SET outcome = ?, settled_ms = ? WHERE id = ? AND settled_ms IS NULL AND events = ?',
-        params: [settled.outcome, settled.atMs, attempt.id, JSON.stringify(settled.events)],
-      },
-      { ...recipientUpdate(attempt.callId, attempt.phone, recipient), onlyIfPreviousChanged: true },
+      settling,
+      { ...shown, onlyIfPreviousChanged: true },
       { ...countChange(attempt.callId, attempt.phone), onlyIfPreviousChanged: true },
     ]);
     return changed === 1;
@@ -706,6 +713,25 @@ const countChange = (callId: string, phone: string): { sql: string; params: SqlV
     'ON CONFLICT (call_id, share) DO UPDATE SET version = call_versions.version + 1',
   params: [callId, shareOf(phone)],
 });
+
+/**
+ * On PostgreSQL, an attempt's change, then its recipient's (only when the attempt changed), then the count of the
+ * call's version (only when the recipient changed), as one statement: atomic like the transaction of three it
+ * stands for, in one round trip instead of five. Answers one row, `changed`: the attempt rows changed.
+ */
+function chained(
+  attempt: { sql: string; params: readonly SqlValue[] },
+  recipient: { sql: string; params: readonly SqlValue[] },
+  counted: { params: readonly SqlValue[] },
+): [string, SqlValue[]] {
+  const sql =
+    `WITH a AS (${attempt.sql} RETURNING 1), ` +
+    `r AS (${recipient.sql} AND EXISTS (SELECT 1 FROM a) RETURNING 1), ` +
+    'v AS (INSERT INTO call_versions (call_id, share, version) SELECT ?, ?, 1 WHERE EXISTS (SELECT 1 FROM r) ' +
+    'ON CONFLICT (call_id, share) DO UPDATE SET version = call_versions.version + 1 RETURNING 1) ' +
+    'SELECT (SELECT COUNT(*) FROM a) AS changed';
+  return [sql, [...attempt.params, ...recipient.params, ...counted.params]];
+}
 
 /**
  * Locks the call's row on PostgreSQL for the rest of the transaction: claims share the lock, a cancel takes it

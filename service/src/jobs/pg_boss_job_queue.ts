@@ -27,6 +27,8 @@ export interface PgBossQueueOptions {
 export class PgBossJobQueue implements JobQueue {
   readonly durable = true;
   private readonly queues = new Set<string>();
+  /** This instance's workers of each job name that run no job now, the longest idle first. */
+  private readonly idle = new Map<string, Set<string>>();
 
   private constructor(
     private readonly boss: PgBoss,
@@ -52,27 +54,51 @@ export class PgBossJobQueue implements JobQueue {
 
   async work<T extends object>(name: string, handler: (job: Job<T>) => Promise<void>): Promise<void> {
     await this.queue(name);
-    await this.boss.work<T>(
-      name,
-      {
-        localConcurrency: this.options.concurrency,
-        batchSize: 1,
-        pollingIntervalSeconds: this.options.pollingSeconds,
-        // While more than one job waits, a worker takes the next one at once instead of waiting for its next poll.
-        burstWhenReadyExceeds: 1,
-      },
-      async (jobs) => {
-        for (const job of jobs) await handler({ data: job.data, retried: job.retryCount > 0 });
-      },
-    );
+    // One worker per registration, so each one can be told to look again as soon as its job is done: left to its
+    // poll, a worker whose job ended early sits out the rest of the interval while jobs wait, which caps every
+    // instance at `concurrency` jobs per polling interval. One that finds nothing waits out its poll as usual.
+    const idle = this.idle.get(name) ?? new Set<string>();
+    this.idle.set(name, idle);
+    for (let n = 0; n < this.options.concurrency; n++) {
+      let workerId = '';
+      workerId = await this.boss.work<T>(
+        name,
+        {
+          localConcurrency: 1,
+          batchSize: 1,
+          pollingIntervalSeconds: this.options.pollingSeconds,
+          // While more than one job waits, a worker takes the next one at once instead of waiting for its next poll.
+          burstWhenReadyExceeds: 1,
+        },
+        async (jobs) => {
+          idle.delete(workerId);
+          try {
+            for (const job of jobs) await handler({ data: job.data, retried: job.retryCount > 0 });
+          } finally {
+            idle.add(workerId);
+            this.boss.notifyWorker(workerId);
+          }
+        },
+      );
+      idle.add(workerId);
+    }
   }
 
   async send<T extends object>(name: string, data: T, options: JobOptions = {}): Promise<void> {
     await this.queue(name);
-    await this.boss.send(name, data, {
+    const id = await this.boss.send(name, data, {
       ...(options.startAfterMs !== undefined ? { startAfter: new Date(options.startAfterMs) } : {}),
       ...(options.singletonKey !== undefined ? { singletonKey: options.singletonKey } : {}),
     });
+    // A new job due now is taken here at once by a worker with nothing to do, rather than at its next poll
+    // (another instance's workers find it at theirs). The one woken goes to the back, so the next job wakes another.
+    const idle = this.idle.get(name);
+    const first = idle?.values().next().value;
+    if (id !== null && idle && first !== undefined && (options.startAfterMs ?? 0) <= Date.now()) {
+      idle.delete(first);
+      idle.add(first);
+      this.boss.notifyWorker(first);
+    }
   }
 
   async stopTaking(): Promise<void> {
