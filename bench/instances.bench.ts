@@ -46,6 +46,8 @@ interface Instance {
  * and a second instance adds the service's work, not lines of its own.
  */
 const ACCOUNT_LINES = 100;
+/** Calls a second the account takes, lifted so that the service is what is measured, and split as the lines are. */
+const ACCOUNT_CPS = 500;
 
 /** A process of `script` with the bench's settings and `env`, once it printed its line of JSON. */
 async function startProcess<T>(script: string, env: Record<string, string>): Promise<T & { process: ChildProcess }> {
@@ -54,10 +56,10 @@ async function startProcess<T>(script: string, env: Record<string, string>): Pro
     // The carrier's rate lifted, and its callbacks (all from this machine) not held to one address's share.
     env: {
       ...process.env,
-      ...env,
       VANTREL_CALLING_HOURS: '00:00-24:00',
-      VANTREL_VOICE_API_CPS: '500',
+      VANTREL_VOICE_API_CPS: String(ACCOUNT_CPS),
       VANTREL_MAX_CONNECTIONS_PER_ADDRESS: '4000',
+      ...env,
     },
   });
   const ready = await new Promise<T>((resolve, reject) => {
@@ -67,12 +69,13 @@ async function startProcess<T>(script: string, env: Record<string, string>): Pro
   return { ...ready, process: child };
 }
 
-/** An instance of the service whose carrier is the stand-in at `carrierUrl`. */
-function startInstance(env: Record<string, string>, carrierUrl: string, lines: number): Promise<Instance> {
+/** One of `count` instances of the service sharing the account of the stand-in at `carrierUrl`. */
+function startInstance(env: Record<string, string>, carrierUrl: string, count: number): Promise<Instance> {
   return startProcess<Omit<Instance, 'process'>>('bench/lib/instance_server.ts', {
     ...env,
     VANTREL_VOICE_API_BASE: carrierUrl,
-    VANTREL_VOICE_API_LINES: String(lines),
+    VANTREL_VOICE_API_LINES: String(Math.floor(ACCOUNT_LINES / count)),
+    VANTREL_VOICE_API_CPS: String(ACCOUNT_CPS / count),
   });
 }
 
@@ -153,7 +156,7 @@ async function measure(count: number, env: () => Promise<Record<string, string>>
   const carrier = await startProcess<{ standinUrl: string }>('bench/lib/carrier_server.ts', {});
   const instances: Instance[] = [];
   try {
-    for (let i = 0; i < count; i++) instances.push(await startInstance(shared, carrier.standinUrl, Math.floor(ACCOUNT_LINES / count)));
+    for (let i = 0; i < count; i++) instances.push(await startInstance(shared, carrier.standinUrl, count));
     const { rate, cpuMsEach, carrierCpuMsEach, client, callId } = await finalPerSecond(instances, carrier.process, recording);
     return { final: rate, cpuMsEach, carrierCpuMsEach, polls: polls ? await pollsPerSecond(instances, client, callId) : NaN };
   } finally {
@@ -195,7 +198,7 @@ try {
   const carrierCpu = (name: keyof typeof runs) => median(runs[name]!.map((f) => f.carrierCpuMsEach)).toFixed(2);
   console.log(
     `${CALLS} calls of ${RECIPIENTS} recipients, instant carrier, the app's ${RECORDINGS.long.seconds} s recording ` +
-      `(${(RECORDINGS.long.bytes.length / 1e6).toFixed(2)} MB) unless said; an account of ${ACCOUNT_LINES} lines split between the instances; ` +
+      `(${(RECORDINGS.long.bytes.length / 1e6).toFixed(2)} MB) unless said; an account of ${ACCOUNT_LINES} lines and ${ACCOUNT_CPS} calls a second split between the instances; ` +
       `${ROUNDS} alternating rounds, medians; polls ${POLL_S} s, 10 connections per instance`,
   );
   console.log(
