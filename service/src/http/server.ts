@@ -13,7 +13,7 @@ import { errorAnswer } from './errors';
 import { clientAddressOf } from './forwarded_client';
 import { parseAppQuery } from './query';
 import { RawJson } from './status_answers';
-import { statusPollHandler } from './status_poll_path';
+import { STATUS_POLL, statusPollHandler } from './status_poll_path';
 import { clientGroup } from '../validation/client_address';
 
 export interface ServerOptions {
@@ -91,7 +91,7 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
     app.addHook('onResponse', (request, reply, done) => {
       const url = request.raw.url ?? '';
       if (url.startsWith(callbacksPath)) metrics.callback(reply.statusCode);
-      else if (url.startsWith(actionsPath.slice(0, -1)) && /[?&]action=call_status(&|$)/.test(url)) metrics.poll(reply.elapsedTime / 1000);
+      else if (url.startsWith(actionsPath.slice(0, -1)) && STATUS_POLL.test(url)) metrics.poll(reply.elapsedTime / 1000);
       done();
     });
     app.get('/metrics', async (request, reply) => {

@@ -22,7 +22,8 @@ export interface StatusPollOptions {
   requestId: () => string;
 }
 
-const POLL = /[?&]action=call_status(?:&|$)/;
+/** A query asking for "call_status". */
+export const STATUS_POLL = /[?&]action=call_status(?:&|$)/;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
@@ -39,7 +40,7 @@ export function statusPollHandler(ctx: ActionContext, options: StatusPollOptions
     const url = request.url ?? '';
     if (request.method !== 'GET') return false;
     const mark = url.indexOf('?');
-    if (mark < 0 || !paths.includes(url.slice(0, mark)) || !POLL.test(url)) return false;
+    if (mark < 0 || !paths.includes(url.slice(0, mark)) || !STATUS_POLL.test(url)) return false;
     const began = performance.now();
     const reqId = options.requestId();
     response.once('finish', () => {
