@@ -706,11 +706,13 @@ const VERSION_SHARES = 16;
 /** The share of a recipient: from the last digits of its number, which spread evenly over a group. */
 const shareOf = (phone: string): number => Number(phone.slice(-4).replace(/\D/g, '') || '0') % VERSION_SHARES;
 
+/** A change counted on one of a call's version shares: the share's row made, or its count raised. */
+const VERSION_INSERT = 'INSERT INTO call_versions (call_id, share, version)';
+const VERSION_COUNTED = 'ON CONFLICT (call_id, share) DO UPDATE SET version = call_versions.version + 1';
+
 // In the same transaction as the change of a recipient, so an answer built from them never misses one.
 const countChange = (callId: string, phone: string): { sql: string; params: SqlValue[] } => ({
-  sql:
-    'INSERT INTO call_versions (call_id, share, version) VALUES (?, ?, 1) ' +
-    'ON CONFLICT (call_id, share) DO UPDATE SET version = call_versions.version + 1',
+  sql: `${VERSION_INSERT} VALUES (?, ?, 1) ${VERSION_COUNTED}`,
   params: [callId, shareOf(phone)],
 });
 
@@ -727,8 +729,7 @@ function chained(
   const sql =
     `WITH a AS (${attempt.sql} RETURNING 1), ` +
     `r AS (${recipient.sql} AND EXISTS (SELECT 1 FROM a) RETURNING 1), ` +
-    'v AS (INSERT INTO call_versions (call_id, share, version) SELECT ?, ?, 1 WHERE EXISTS (SELECT 1 FROM r) ' +
-    'ON CONFLICT (call_id, share) DO UPDATE SET version = call_versions.version + 1 RETURNING 1) ' +
+    `v AS (${VERSION_INSERT} SELECT ?, ?, 1 WHERE EXISTS (SELECT 1 FROM r) ${VERSION_COUNTED} RETURNING 1) ` +
     'SELECT (SELECT COUNT(*) FROM a) AS changed';
   return [sql, [...attempt.params, ...recipient.params, ...counted.params]];
 }
