@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { authenticate } from '../auth/access';
+import { authenticate, signedWith } from '../auth/access';
 import type { ReplayGuard } from '../auth/replay_guard';
 import type { SignatureSecret } from '../auth/signature';
 import type { RenditionResult } from '../audio/telephone_rendition';
@@ -255,9 +255,17 @@ async function uploadComplete(ctx: ActionContext, user: UserRow, query: AppQuery
 
 /** A status poll, every second from every open status screen: its user and its call in one lookup. */
 async function pollStatus(ctx: ActionContext, query: AppQuery, now: number): Promise<RawJson> {
+  const callId = query.get('call_id') ?? '';
+  // A user known to own the call, whose request is signed right, is answered without reading either again.
+  // Anything else (a refusal above all) reads as below, so that it costs the same whoever is asked about.
+  const known = ctx.store.knownPoll(query.get('uid') ?? '', callId);
+  if (known !== undefined && signedWith(query, known.user.userKey, ctx.secret, now)) {
+    await ctx.replay.admit(query, known.user.id, now);
+    return callStatus(ctx, { id: callId, version: known.version ?? (await ctx.store.recipientsVersion(callId)) }, query);
+  }
   let polled: { id: string; version: number } | null = null;
   const findUser = async (uid: string) => {
-    const found = await ctx.store.findUserWithCall(uid, query.get('call_id') ?? '');
+    const found = await ctx.store.findUserWithCall(uid, callId);
     polled = found?.callId ? { id: found.callId, version: found.version } : null;
     return found?.user;
   };
