@@ -21,8 +21,11 @@ interface Seen {
 }
 
 interface UserMemory {
-  /** By st, in the order first seen. */
+  /** By st. */
   seen: Map<string, Seen>;
+  /** The st of every entry of `seen` in the order first seen, from `oldest` on (with some since pruned). */
+  order: string[];
+  oldest: number;
   /** Every forgotten signature of this user expires at or before this: older requests cannot be checked. */
   watermarkMs: number;
 }
@@ -53,13 +56,13 @@ export class ReplayGuard {
     for (const row of await store.signedRequests()) {
       const user = guard.user(row.userId);
       if (row.st === WATERMARK) user.watermarkMs = Math.max(user.watermarkMs, row.expiresMs);
-      else user.seen.set(row.st, { digest: row.digest, expiresMs: row.expiresMs });
+      else guard.remember(user, row.st, { digest: row.digest, expiresMs: row.expiresMs });
     }
     return guard;
   }
 
   async admit(query: AppQuery, userId: string, now: number): Promise<void> {
-    await this.prune(now);
+    if (now - this.prunedAt >= 60_000) await this.prune(now);
     const st = query.get('st') ?? '';
     const expiresMs = Math.ceil(Number(query.get('ts')) * 60_000) + TS_WINDOW_MINUTES * 60_000;
     const text = requestText(query);
@@ -79,11 +82,26 @@ export class ReplayGuard {
       if (stored !== undefined) throw new HttpError(401, 'this request was already made');
     }
     // A poll, the most frequent request, is not hashed unless it is written at the stop.
-    user.seen.set(st, { text, expiresMs });
-    if (user.seen.size > REMEMBERED_PER_USER) {
-      const [oldest, seen] = user.seen.entries().next().value as [string, Seen];
+    this.remember(user, st, { text, expiresMs });
+  }
+
+  private remember(user: UserMemory, st: string, seen: Seen): void {
+    user.seen.set(st, seen);
+    user.order.push(st);
+    if (user.seen.size <= REMEMBERED_PER_USER) return;
+    // The oldest still remembered is forgotten (the order is a queue: the map's own order is slow to take from
+    // the front of once many entries have left it).
+    for (;;) {
+      const oldest = user.order[user.oldest++]!;
+      const forgotten = user.seen.get(oldest);
+      if (forgotten === undefined) continue;
       user.seen.delete(oldest);
-      user.watermarkMs = Math.max(user.watermarkMs, seen.expiresMs);
+      user.watermarkMs = Math.max(user.watermarkMs, forgotten.expiresMs);
+      break;
+    }
+    if (user.oldest >= REMEMBERED_PER_USER) {
+      user.order.splice(0, user.oldest);
+      user.oldest = 0;
     }
   }
 
@@ -107,7 +125,7 @@ export class ReplayGuard {
   private user(userId: string): UserMemory {
     let user = this.users.get(userId);
     if (!user) {
-      user = { seen: new Map(), watermarkMs: -Infinity };
+      user = { seen: new Map(), order: [], oldest: 0, watermarkMs: -Infinity };
       this.users.set(userId, user);
     }
     return user;
@@ -115,11 +133,13 @@ export class ReplayGuard {
 
   /** Forgets what has left the window, once a minute; a user with nothing left is forgotten whole. */
   private async prune(now: number): Promise<void> {
-    if (now - this.prunedAt < 60_000) return;
     this.prunedAt = now;
     for (const [userId, user] of this.users) {
       for (const [st, seen] of user.seen) if (seen.expiresMs < now) user.seen.delete(st);
       if (user.seen.size === 0 && user.watermarkMs < now) this.users.delete(userId);
+      // The map keeps the order first seen: the queue is made again from it, without what was forgotten.
+      user.order = [...user.seen.keys()];
+      user.oldest = 0;
     }
     await this.store.forgetSignedRequestsBefore(now);
   }
