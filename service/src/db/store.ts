@@ -3,6 +3,7 @@ import type { CarrierEvent } from '../carrier/carrier_event';
 import type { Reply } from '../carrier/reply_keys';
 import type { AttemptOutcome, ResultState } from '../carrier/result_state';
 import { PollMemory } from './poll_memory';
+import { TurnReads } from './turn_reads';
 import type { SqlEngine, SqlStatement, SqlValue } from './sql_engine';
 import { SqliteEngine } from './sqlite/sqlite_engine';
 
@@ -151,6 +152,8 @@ export class Store {
 
   /** What status polls read of users and calls, kept (see PollMemory). */
   private readonly polls: PollMemory;
+  /** Versions read for status polls on PostgreSQL, those of one turn of the event loop together. */
+  private readonly versionReads = new TurnReads<number>((ids) => this.versionsOf(ids), 0);
 
   constructor(private readonly db: SqlEngine) {
     this.polls = new PollMemory(db instanceof SqliteEngine, VERSION_TABLES);
@@ -406,6 +409,19 @@ export class Store {
     const version = Number(row.v);
     this.polls.version(callId, version, epoch);
     return version;
+  }
+
+  /** `recipientsVersion` for a status poll: on PostgreSQL the polls of one turn of the event loop read together. */
+  pollVersion(callId: string): Promise<number> {
+    return this.db.kind === 'sqlite' ? this.recipientsVersion(callId) : this.versionReads.read(callId);
+  }
+
+  private async versionsOf(ids: readonly string[]): Promise<Map<string, number>> {
+    const rows = await this.db.all<{ id: string; v: number }>(
+      `SELECT c.id AS id, ${CALL_VERSION} AS v FROM calls c WHERE c.id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    return new Map(rows.map((r) => [r.id, Number(r.v)]));
   }
 
   async attempt(id: string): Promise<AttemptRow | undefined> {

@@ -261,7 +261,7 @@ async function pollStatus(ctx: ActionContext, query: AppQuery, now: number): Pro
   const known = ctx.store.knownPoll(query.get('uid') ?? '', callId);
   if (known !== undefined && signedWith(query, known.user.userKey, ctx.secret, now)) {
     await ctx.replay.admit(query, known.user.id, now);
-    return callStatus(ctx, { id: callId, version: known.version ?? (await ctx.store.recipientsVersion(callId)) }, query);
+    return callStatus(ctx, { id: callId, version: known.version ?? (await ctx.store.pollVersion(callId)) }, query);
   }
   let polled: { id: string; version: number } | null = null;
   const findUser = async (uid: string) => {
