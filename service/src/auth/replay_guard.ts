@@ -63,6 +63,30 @@ export class ReplayGuard {
 
   async admit(query: AppQuery, userId: string, now: number): Promise<void> {
     if (now - this.prunedAt >= 60_000) await this.prune(now);
+    const seen = this.check(query, userId);
+    if (seen === undefined) return;
+    if (ONCE.has(query.get('action') ?? '')) {
+      // Written at once: a request that does something must stay spent through a crash.
+      const stored = await this.store.rememberSignedRequest(userId, seen.st, digestOf(seen.text), seen.expiresMs);
+      if (stored !== undefined) throw new HttpError(401, 'this request was already made');
+    }
+    this.remember(this.user(userId), seen.st, { text: seen.text, expiresMs: seen.expiresMs });
+  }
+
+  /**
+   * `admit` without a wait, for a request that does nothing when no pruning is due (a poll, nearly always):
+   * answers false when `admit` must be awaited instead; a refusal is thrown.
+   */
+  admitNow(query: AppQuery, userId: string, now: number): boolean {
+    if (now - this.prunedAt >= 60_000 || ONCE.has(query.get('action') ?? '')) return false;
+    const seen = this.check(query, userId);
+    // A poll, the most frequent request, is not hashed unless it is written at the stop.
+    if (seen !== undefined) this.remember(this.user(userId), seen.st, { text: seen.text, expiresMs: seen.expiresMs });
+    return true;
+  }
+
+  /** Refuses what was seen or is too old to tell; answers what to remember of a request not seen before. */
+  private check(query: AppQuery, userId: string): { st: string; text: string; expiresMs: number } | undefined {
     const st = query.get('st') ?? '';
     const expiresMs = Math.ceil(Number(query.get('ts')) * 60_000) + TS_WINDOW_MINUTES * 60_000;
     const text = requestText(query);
@@ -73,16 +97,10 @@ export class ReplayGuard {
       const same = earlier.text === undefined ? earlier.digest === digestOf(text) : earlier.text === text;
       if (!same) throw new HttpError(401, 'this signature was already used for another request');
       if (once) throw new HttpError(401, 'this request was already made');
-      return;
+      return undefined;
     }
     if (expiresMs <= user.watermarkMs) throw new HttpError(401, 'this request is too old, sign it again');
-    if (once) {
-      // Written at once: a request that does something must stay spent through a crash.
-      const stored = await this.store.rememberSignedRequest(userId, st, digestOf(text), expiresMs);
-      if (stored !== undefined) throw new HttpError(401, 'this request was already made');
-    }
-    // A poll, the most frequent request, is not hashed unless it is written at the stop.
-    this.remember(user, st, { text, expiresMs });
+    return { st, text, expiresMs };
   }
 
   private remember(user: UserMemory, st: string, seen: Seen): void {

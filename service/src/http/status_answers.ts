@@ -34,14 +34,25 @@ export class StatusAnswers {
   constructor(
     private readonly store: Store,
     /** Why calls of a caller are paused, if they are (the carrier cannot use its caller id, or the account). */
-    private readonly heldFor: (callerId: string) => Promise<HoldKind | undefined> = async () => undefined,
+    private readonly heldFor: (callerId: string) => HoldKind | undefined | Promise<HoldKind | undefined> = () => undefined,
   ) {}
 
   /**
    * The answer for `callId`, whose recipients are at `version`, at minute `ts`: every recipient, or those changed
    * in minute `since` or later.
    */
-  async answer(callId: string, version: number, ts: number, since: number | undefined): Promise<RawJson> {
+  answer(callId: string, version: number, ts: number, since: number | undefined): RawJson | Promise<RawJson> {
+    // The answer of a poll in the same minute as the last of the same call and version is at hand, without a wait.
+    const built = this.calls.get(callId);
+    if (built?.version === version) {
+      const held = built.finished ? undefined : this.heldFor(built.callerId);
+      const ready = built.answers.get(since ?? 'all');
+      if (!(held instanceof Promise) && ready?.ts === ts && ready.held === held) return new RawJson(ready.bytes);
+    }
+    return this.answerLater(callId, version, ts, since);
+  }
+
+  private async answerLater(callId: string, version: number, ts: number, since: number | undefined): Promise<RawJson> {
     const built = await this.built(callId, version);
     const key = since ?? 'all';
     const held = built.finished ? undefined : await this.heldFor(built.callerId);
