@@ -9,7 +9,7 @@ const TS = /^\d{1,12}(\.\d{1,20})?$/;
 const inWindow = (ts: string, nowMs: number): boolean => Math.abs(Number(ts) - nowMs / 60_000) <= TS_WINDOW_MINUTES;
 const refuse = (message: string): HttpError => new HttpError(401, message);
 // As long as a real key (24 random bytes in base64url), so an unknown user's signature is hashed over as many bytes.
-const UNKNOWN_USER_KEY = 'no-such-user-no-such-user-no-suc';
+export const UNKNOWN_USER_KEY = 'no-such-user-no-such-user-no-suc';
 
 /** Checks "ts", "uid" and "st" of a signed request and answers its user, looked up with `findUser`. */
 export async function authenticate<User extends { userKey: string }>(

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { authenticate, signedWith } from '../auth/access';
+import { authenticate, signedWith, UNKNOWN_USER_KEY } from '../auth/access';
 import type { ReplayGuard } from '../auth/replay_guard';
 import type { SignatureSecret } from '../auth/signature';
 import type { RenditionResult } from '../audio/telephone_rendition';
@@ -264,7 +264,9 @@ function pollStatus(ctx: ActionContext, query: AppQuery, now: number): RawJson |
   // once when the version is known too). Anything else (a refusal above all) reads as `pollAnew` does, so that
   // it costs the same whoever is asked about.
   const known = ctx.store.knownPoll(query.get('uid') ?? '', callId);
-  if (known === undefined || !signedWith(query, known.user.userKey, ctx.secret, now)) return pollAnew(ctx, query, callId, now);
+  // Hashed whether the user is known or not, so that a refusal does the same work either way.
+  const signed = signedWith(query, known?.user.userKey ?? UNKNOWN_USER_KEY, ctx.secret, now);
+  if (known === undefined || !signed) return pollAnew(ctx, query, callId, now);
   if (known.version !== undefined && ctx.replay.admitNow(query, known.user.id, now)) return callStatus(ctx, { id: callId, version: known.version }, query);
   return pollKnown(ctx, query, known.user.id, callId, known.version, now);
 }
