@@ -16,13 +16,16 @@ afterAll(async () => {
 
 const FOLDER = 'a'.repeat(32);
 
-/** 16-bit PCM WAV of a 440 Hz tone at `level` of full scale, `channels` channels at `rate`, with a louder burst. */
-function wav(seconds: number, level: number, rate: number, channels: number): Buffer {
+/**
+ * 16-bit PCM WAV of a 440 Hz tone at `level` of full scale, `channels` channels at `rate`: speech-like, its level
+ * moving, with a short burst near full scale that a plain gain would clip; or `steady`, as the app's own test take.
+ */
+function wav(seconds: number, level: number, rate: number, channels: number, steady = false): Buffer {
   const frames = Math.round(seconds * rate);
   const data = Buffer.alloc(frames * channels * 2);
   for (let i = 0; i < frames; i += 1) {
-    // Speech-like: its level moves, with a short burst near full scale that a plain gain would clip.
-    const swell = i > frames / 2 && i < frames / 2 + rate / 20 ? Math.min(1, level * 6) : level * (0.6 + 0.4 * Math.sin(i / rate));
+    const burst = !steady && i > frames / 2 && i < frames / 2 + rate / 20;
+    const swell = burst ? Math.min(1, level * 6) : steady ? level : level * (0.6 + 0.4 * Math.sin(i / rate));
     const sample = Math.round(32767 * swell * Math.sin((2 * Math.PI * 440 * i) / rate));
     for (let c = 0; c < channels; c += 1) data.writeInt16LE(sample, (i * channels + c) * 2);
   }
@@ -61,6 +64,8 @@ describe('the telephone rendition of a recording', () => {
     ['a quiet stereo recording at 44.1 kHz', wav(6, 0.02, 44_100, 2)],
     ['a loud mono one at 48 kHz with a burst near full scale', wav(6, 0.5, 48_000, 1)],
     ['a short one', wav(1.5, 0.1, 16_000, 1)],
+    ['a steady tone that one gain brings to the target', wav(4, 0.09, 44_100, 1, true)],
+    ['a tone just above the silence threshold (−59.8 LUFS)', wav(3, 50 / 32767, 8000, 1, true)],
   ])('brings %s to 8 kHz mono μ-law at −16 LUFS, peak under −1 dBTP, the original untouched', async (name, bytes) => {
     const source = await stored(name.replace(/\W+/g, '-').slice(0, 40), bytes);
     const target = source.replace('.wav', '-telephone.wav');
@@ -76,6 +81,9 @@ describe('the telephone rendition of a recording', () => {
   it.each<[string, Buffer, string]>([
     ['digital silence', wav(3, 0, 8000, 1), 'silent'],
     ['a hum far below speech', wav(3, 0.0003, 8000, 1), 'silent'],
+    ['a tone just below the silence threshold (−60.2 LUFS)', wav(3, 48 / 32767, 8000, 1, true), 'silent'],
+    ['a loud take shorter than one block of the meter (0.4 s)', wav(0.3, 0.3, 44_100, 1, true), 'silent'],
+    ['a take with no sound in it at all', wav(0, 0.3, 44_100, 1), 'silent'],
     ['bytes that are no sound', Buffer.from('RIFF....WAVEfmt not really a recording'), 'unreadable'],
   ])('refuses %s and writes nothing', async (name, bytes, reason) => {
     const source = await stored(name.replace(/\W+/g, '-'), bytes);

@@ -16,6 +16,14 @@ export const MAX_TRUE_PEAK_DBTP = -1;
 export const SILENCE_LUFS = -60;
 // Where the limiter starts: under the ceiling, since inter-sample peaks and μ-law rounding add a little.
 const FIRST_LIMIT_DBFS = -2;
+/** What the telephone carries: band-limited to 8 kHz by the SoX resampler, mono, in floating point. */
+const BAND = 'aresample=8000:resampler=soxr,aformat=sample_fmts=flt:channel_layouts=mono';
+// True peaks are read from the band resampled 24 times (192 kHz) where a rendering is held to the ceiling. Before
+// the first rendering 4 times is enough: it only tells whether a limiter is needed, and a recording that stays
+// under the limiter's start gets one gain, a dB below the ceiling, which the most a 4 times resampling can read
+// low (0.6 dB, a tone at the band's edge) and μ-law's rounding (0.2 dB) do not use up.
+const CEILING_RATE = 192_000;
+const SCREEN_RATE = 32_000;
 // Renderings tried before the closest one is taken: each corrects the gain (and the limit) from its measure.
 const MAX_RENDERINGS = 4;
 // Decoding a minute of sound takes a fraction of a second; one that takes this long is not a recording.
@@ -35,8 +43,8 @@ interface Loudness {
  * The recording as the telephone carries it, made once per broadcast beside the original (which stays as
  * uploaded): 8 kHz mono μ-law WAV at −16 LUFS, true peak at most −1 dBTP. Debian's ffmpeg does the work: its
  * SoX resampler band-limits to 8 kHz first, so the loudness measured (its EBU R128 meter, true peak by
- * oversampling) is the loudness the phone plays; then one gain for the whole recording, a look-ahead limiter
- * only where a peak would pass the ceiling, and a measure of the result, corrected until it is on target.
+ * oversampling) is the loudness the phone plays; then one gain for the whole recording, and only where a peak
+ * would pass the ceiling a look-ahead limiter, whose result is measured and corrected until it is on target.
  */
 export class TelephoneRendition {
   constructor(
@@ -55,8 +63,7 @@ export class TelephoneRendition {
       const band = join(dir, 'band.wav');
       let measured: Loudness;
       try {
-        const bandFilter = 'aresample=8000:resampler=soxr,aformat=sample_fmts=flt:channel_layouts=mono,ebur128=peak=true:framelog=verbose';
-        measured = loudnessIn(await this.run(['-i', source, '-af', bandFilter, '-c:a', 'pcm_f32le', '-f', 'wav', band]));
+        measured = loudnessIn(await this.run(['-i', source, '-filter_complex', measuring(BAND, SCREEN_RATE), '-map', '[out]', '-c:a', 'pcm_f32le', '-f', 'wav', band]));
       } catch (error) {
         return { made: false, reason: 'unreadable', detail: error instanceof Error ? error.message : String(error) };
       }
@@ -64,23 +71,24 @@ export class TelephoneRendition {
         return { made: false, reason: 'silent', detail: `the recording measures ${measured.lufs} LUFS` };
       }
       const target = join(dir, 'telephone.wav');
-      let gainDb = TARGET_LUFS - measured.lufs;
-      let limitDbfs = FIRST_LIMIT_DBFS;
+      let gainDb = Number((TARGET_LUFS - measured.lufs).toFixed(2));
       let best: (Loudness & { file: string }) | undefined;
-      for (let rendering = 1; rendering <= MAX_RENDERINGS; rendering += 1) {
-        const file = `${target}.${rendering}`;
-        const filters = [`volume=${gainDb.toFixed(2)}dB`];
-        if (measured.truePeakDbtp + gainDb > limitDbfs) {
-          filters.push(`alimiter=limit=${(10 ** (limitDbfs / 20)).toFixed(4)}:attack=5:release=50:level=0`);
+      if (measured.truePeakDbtp + gainDb <= FIRST_LIMIT_DBFS) {
+        // One gain and nothing else: loudness and peak move by exactly that gain, so the result needs no measure.
+        await this.run(['-i', band, '-af', `volume=${gainDb.toFixed(2)}dB`, ...TELEPHONE_WAV, target]);
+        best = { lufs: measured.lufs + gainDb, truePeakDbtp: measured.truePeakDbtp + gainDb, file: target };
+      } else {
+        let limitDbfs = FIRST_LIMIT_DBFS;
+        for (let rendering = 1; rendering <= MAX_RENDERINGS; rendering += 1) {
+          const file = `${target}.${rendering}`;
+          const limiter = `volume=${gainDb.toFixed(2)}dB,alimiter=limit=${(10 ** (limitDbfs / 20)).toFixed(4)}:attack=5:release=50:level=0`;
+          // Measured on its way to the encoder: μ-law's rounding moves loudness by hundredths of a unit.
+          const got = loudnessIn(await this.run(['-i', band, '-filter_complex', measuring(limiter, CEILING_RATE), '-map', '[out]', ...TELEPHONE_WAV, file]));
+          if (!best || distance(got) < distance(best)) best = { ...got, file };
+          if (Math.abs(got.lufs - TARGET_LUFS) <= TOLERANCE_LU && got.truePeakDbtp <= MAX_TRUE_PEAK_DBTP) break;
+          gainDb += TARGET_LUFS - got.lufs;
+          if (got.truePeakDbtp > MAX_TRUE_PEAK_DBTP) limitDbfs -= got.truePeakDbtp - MAX_TRUE_PEAK_DBTP + 0.3;
         }
-        // Measured on its way to the encoder: μ-law's rounding moves loudness by hundredths of a unit.
-        filters.push('ebur128=peak=true:framelog=verbose');
-        const report = await this.run(['-i', band, '-af', filters.join(','), '-ac', '1', '-ar', '8000', '-c:a', 'pcm_mulaw', ...BARE_WAV, file]);
-        const got = loudnessIn(report);
-        if (!best || distance(got) < distance(best)) best = { ...got, file };
-        if (Math.abs(got.lufs - TARGET_LUFS) <= TOLERANCE_LU && got.truePeakDbtp <= MAX_TRUE_PEAK_DBTP) break;
-        gainDb += TARGET_LUFS - got.lufs;
-        if (got.truePeakDbtp > MAX_TRUE_PEAK_DBTP) limitDbfs -= got.truePeakDbtp - MAX_TRUE_PEAK_DBTP + 0.3;
       }
       if (!best || best.truePeakDbtp > MAX_TRUE_PEAK_DBTP) {
         return { made: false, reason: 'unreadable', detail: `no rendering kept its peak under ${MAX_TRUE_PEAK_DBTP} dBTP` };
@@ -109,17 +117,32 @@ export class TelephoneRendition {
   }
 }
 
-/** Integrated loudness and true peak from the summary ffmpeg's EBU R128 meter prints at the end of its report. */
-function loudnessIn(report: string): Loudness {
-  const summary = report.slice(report.lastIndexOf('Summary:'));
-  const lufs = /I:\s+(-?[\d.]+|-inf) LUFS/.exec(summary)?.[1];
-  const peak = /Peak:\s+(-?[\d.]+|-inf) dBFS/.exec(summary)?.[1];
-  if (lufs === undefined || peak === undefined) throw new Error('ffmpeg reported no loudness');
-  return { lufs: lufs === '-inf' ? -Infinity : Number(lufs), truePeakDbtp: peak === '-inf' ? -Infinity : Number(peak) };
+/**
+ * `chain` (on the input's first stream) measured by ffmpeg's EBU R128 meter on its way to `[out]`, and on a branch
+ * the highest sample once resampled to `peakRate`, its true peak.
+ */
+function measuring(chain: string, peakRate: number): string {
+  return (
+    `[0:a]${chain},ebur128=framelog=verbose,asplit=2[out][peak];` +
+    `[peak]aresample=${peakRate}:resampler=soxr,astats=measure_perchannel=none:measure_overall=Peak_level,anullsink`
+  );
 }
 
-/** A WAV file with nothing but its format and data: the same sound gives the same bytes. */
-const BARE_WAV = ['-map_metadata', '-1', '-fflags', '+bitexact', '-f', 'wav'];
+/** Integrated loudness and true peak from the summaries the meters of `measuring` print at the end of the report. */
+function loudnessIn(report: string): Loudness {
+  const lufs = /I:\s+(-?[\d.]+|-inf) LUFS/.exec(report.slice(report.lastIndexOf('Summary:')))?.[1];
+  // "nan" when no sample reached the meter at all: no peak.
+  const peak = /Peak level dB:\s+(-?[\d.]+|-?inf|nan)\s/.exec(report)?.[1];
+  if (lufs === undefined || peak === undefined) throw new Error('ffmpeg reported no loudness');
+  return { lufs: decibels(lufs), truePeakDbtp: peak === 'nan' ? -Infinity : decibels(peak) };
+}
+
+function decibels(text: string): number {
+  return text === '-inf' ? -Infinity : text === 'inf' ? Infinity : Number(text);
+}
+
+/** The rendition's encoding, in a WAV file with nothing but its format and data: the same sound gives the same bytes. */
+const TELEPHONE_WAV = ['-ac', '1', '-ar', '8000', '-c:a', 'pcm_mulaw', '-map_metadata', '-1', '-fflags', '+bitexact', '-f', 'wav'];
 
 /** How far a rendering is from its target, its loudness weighed with a peak over the ceiling. */
 function distance(got: Loudness): number {
