@@ -18,12 +18,14 @@ export const SILENCE_LUFS = -60;
 const FIRST_LIMIT_DBFS = -2;
 /** What the telephone carries: band-limited to 8 kHz by the SoX resampler, mono, in floating point. */
 const BAND = 'aresample=8000:resampler=soxr,aformat=sample_fmts=flt:channel_layouts=mono';
-// True peaks are read from the band resampled 24 times (192 kHz) where a rendering is held to the ceiling. Before
-// the first rendering 4 times is enough: it only tells whether a limiter is needed, and a recording that stays
-// under the limiter's start gets one gain, a dB below the ceiling, which the most a 4 times resampling can read
-// low (0.6 dB, a tone at the band's edge) and μ-law's rounding (0.2 dB) do not use up.
-const CEILING_RATE = 192_000;
-const SCREEN_RATE = 32_000;
+/** True peaks are read as the highest sample of the band resampled 8 times. */
+const PEAK_RATE = 64_000;
+/**
+ * The most that highest sample can read under the true peak of a band under 4 kHz (dB): at the peak the signal
+ * bends at most as fast as its highest frequency lets it (Bernstein's inequality), so the nearest sample, half a
+ * sample away at most, is within 1 − ½(π·4 kHz/rate)² of it. Added, it makes every peak read a bound.
+ */
+const PEAK_READS_LOW_DB = -20 * Math.log10(1 - 0.5 * ((Math.PI * 4000) / PEAK_RATE) ** 2);
 // Renderings tried before the closest one is taken: each corrects the gain (and the limit) from its measure.
 const MAX_RENDERINGS = 4;
 // Decoding a minute of sound takes a fraction of a second; one that takes this long is not a recording.
@@ -63,7 +65,7 @@ export class TelephoneRendition {
       const band = join(dir, 'band.wav');
       let measured: Loudness;
       try {
-        measured = loudnessIn(await this.run(['-i', source, '-filter_complex', measuring(BAND, SCREEN_RATE), '-map', '[out]', '-c:a', 'pcm_f32le', '-f', 'wav', band]));
+        measured = loudnessIn(await this.run(['-i', source, '-filter_complex', measuring(BAND), '-map', '[out]', '-c:a', 'pcm_f32le', '-f', 'wav', band]));
       } catch (error) {
         return { made: false, reason: 'unreadable', detail: error instanceof Error ? error.message : String(error) };
       }
@@ -76,14 +78,14 @@ export class TelephoneRendition {
       if (measured.truePeakDbtp + gainDb <= FIRST_LIMIT_DBFS) {
         // One gain and nothing else: loudness and peak move by exactly that gain, so the result needs no measure.
         await this.run(['-i', band, '-af', `volume=${gainDb.toFixed(2)}dB`, ...TELEPHONE_WAV, target]);
-        best = { lufs: measured.lufs + gainDb, truePeakDbtp: measured.truePeakDbtp + gainDb, file: target };
+        best = { lufs: round(measured.lufs + gainDb), truePeakDbtp: round(measured.truePeakDbtp + gainDb), file: target };
       } else {
         let limitDbfs = FIRST_LIMIT_DBFS;
         for (let rendering = 1; rendering <= MAX_RENDERINGS; rendering += 1) {
           const file = `${target}.${rendering}`;
           const limiter = `volume=${gainDb.toFixed(2)}dB,alimiter=limit=${(10 ** (limitDbfs / 20)).toFixed(4)}:attack=5:release=50:level=0`;
           // Measured on its way to the encoder: μ-law's rounding moves loudness by hundredths of a unit.
-          const got = loudnessIn(await this.run(['-i', band, '-filter_complex', measuring(limiter, CEILING_RATE), '-map', '[out]', ...TELEPHONE_WAV, file]));
+          const got = loudnessIn(await this.run(['-i', band, '-filter_complex', measuring(limiter), '-map', '[out]', ...TELEPHONE_WAV, file]));
           if (!best || distance(got) < distance(best)) best = { ...got, file };
           if (Math.abs(got.lufs - TARGET_LUFS) <= TOLERANCE_LU && got.truePeakDbtp <= MAX_TRUE_PEAK_DBTP) break;
           gainDb += TARGET_LUFS - got.lufs;
@@ -95,7 +97,7 @@ export class TelephoneRendition {
       }
       const bytes = await readFile(best.file);
       await this.objects.put(targetKey, best.file, bytes.length, 'audio/wav', createHash('md5').update(bytes).digest('hex'));
-      return { made: true, lufs: best.lufs, truePeakDbtp: best.truePeakDbtp };
+      return { made: true, lufs: best.lufs, truePeakDbtp: round(best.truePeakDbtp) };
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -119,12 +121,12 @@ export class TelephoneRendition {
 
 /**
  * `chain` (on the input's first stream) measured by ffmpeg's EBU R128 meter on its way to `[out]`, and on a branch
- * the highest sample once resampled to `peakRate`, its true peak.
+ * its highest sample once resampled by the SoX resampler, for its true peak.
  */
-function measuring(chain: string, peakRate: number): string {
+function measuring(chain: string): string {
   return (
     `[0:a]${chain},ebur128=framelog=verbose,asplit=2[out][peak];` +
-    `[peak]aresample=${peakRate}:resampler=soxr,astats=measure_perchannel=none:measure_overall=Peak_level,anullsink`
+    `[peak]aresample=${PEAK_RATE}:resampler=soxr,astats=measure_perchannel=none:measure_overall=Peak_level,anullsink`
   );
 }
 
@@ -134,8 +136,10 @@ function loudnessIn(report: string): Loudness {
   // "nan" when no sample reached the meter at all: no peak.
   const peak = /Peak level dB:\s+(-?[\d.]+|-?inf|nan)\s/.exec(report)?.[1];
   if (lufs === undefined || peak === undefined) throw new Error('ffmpeg reported no loudness');
-  return { lufs: decibels(lufs), truePeakDbtp: peak === 'nan' ? -Infinity : decibels(peak) };
+  return { lufs: decibels(lufs), truePeakDbtp: peak === 'nan' ? -Infinity : decibels(peak) + PEAK_READS_LOW_DB };
 }
+
+const round = (db: number): number => Math.round(db * 100) / 100;
 
 function decibels(text: string): number {
   return text === '-inf' ? -Infinity : text === 'inf' ? Infinity : Number(text);
