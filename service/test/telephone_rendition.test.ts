@@ -29,6 +29,25 @@ function wav(seconds: number, level: number, rate: number, channels: number, ste
     const sample = Math.round(32767 * swell * Math.sin((2 * Math.PI * 440 * i) / rate));
     for (let c = 0; c < channels; c += 1) data.writeInt16LE(sample, (i * channels + c) * 2);
   }
+  return riff(data, rate, channels);
+}
+
+/**
+ * A take shouted into the microphone: 2 kHz bursts of 12 ms every 0.4 s cut off at full scale, 4 s at 44.1 kHz.
+ * Its band goes 2 dB over full scale (a square's fundamental) at about −13 LUFS, so that the gain down to the target
+ * leaves its true peak over the ceiling, and a peak read as full scale would not.
+ */
+function clippedShouts(): Buffer {
+  const rate = 44_100;
+  const data = Buffer.alloc(4 * rate * 2);
+  for (let i = 0; i < 4 * rate; i += 1) {
+    const on = i % (0.4 * rate) < 0.012 * rate;
+    data.writeInt16LE(on ? Math.sign(Math.sin((2 * Math.PI * 2000 * i) / rate)) * 32767 : 0, i * 2);
+  }
+  return riff(data, rate, 1);
+}
+
+function riff(data: Buffer, rate: number, channels: number): Buffer {
   const head = Buffer.alloc(44);
   head.write('RIFF', 0, 'latin1');
   head.writeUInt32LE(36 + data.length, 4);
@@ -65,6 +84,7 @@ describe('the telephone rendition of a recording', () => {
     ['a loud mono one at 48 kHz with a burst near full scale', wav(6, 0.5, 48_000, 1)],
     ['a short one', wav(1.5, 0.1, 16_000, 1)],
     ['a steady tone that one gain brings to the target', wav(4, 0.09, 44_100, 1, true)],
+    ['a loud take clipped at full scale', clippedShouts()],
     ['a tone just above the silence threshold (−59.8 LUFS)', wav(3, 50 / 32767, 8000, 1, true)],
   ])('brings %s to 8 kHz mono μ-law at −16 LUFS, peak under −1 dBTP, the original untouched', async (name, bytes) => {
     const source = await stored(name.replace(/\W+/g, '-').slice(0, 40), bytes);

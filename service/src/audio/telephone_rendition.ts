@@ -65,7 +65,15 @@ export class TelephoneRendition {
       const band = join(dir, 'band.wav');
       let measured: Loudness;
       try {
-        measured = loudnessIn(await this.run(['-i', source, '-filter_complex', measuring(BAND), '-map', '[out]', '-c:a', 'pcm_f32le', '-f', 'wav', band]));
+        // Loudness and peak by two ffmpeg side by side, each from the recording: a minute takes about as long as
+        // the longer of the two rather than both. (One ffmpeg splitting the band between the meters takes longer.)
+        const [loudness, peak] = await Promise.allSettled([
+          this.run(['-i', source, '-af', `${BAND},${LOUDNESS_METER}`, '-c:a', 'pcm_f32le', '-f', 'wav', band]),
+          this.run(['-i', source, '-af', `${BAND},${PEAK_METER}`, '-f', 'null', '-']),
+        ]);
+        if (loudness.status === 'rejected') throw loudness.reason;
+        if (peak.status === 'rejected') throw peak.reason;
+        measured = loudnessIn(loudness.value + peak.value);
       } catch (error) {
         return { made: false, reason: 'unreadable', detail: error instanceof Error ? error.message : String(error) };
       }
@@ -119,18 +127,20 @@ export class TelephoneRendition {
   }
 }
 
+/** ffmpeg's EBU R128 meter, its summary at the end of the report. */
+const LOUDNESS_METER = 'ebur128=framelog=verbose';
 /**
- * `chain` (on the input's first stream) measured by ffmpeg's EBU R128 meter on its way to `[out]`, and on a branch
- * its highest sample once resampled by the SoX resampler, for its true peak.
+ * The highest sample once resampled by the SoX resampler, for the true peak: kept in floating point, as a peak over
+ * full scale (a band made from a clipped recording has them) would read as full scale in 16 bits.
  */
+const PEAK_METER = `aresample=${PEAK_RATE}:resampler=soxr,aformat=sample_fmts=flt,astats=measure_perchannel=none:measure_overall=Peak_level`;
+
+/** `chain` (on the input's first stream) measured by both meters on its way to `[out]`. */
 function measuring(chain: string): string {
-  return (
-    `[0:a]${chain},ebur128=framelog=verbose,asplit=2[out][peak];` +
-    `[peak]aresample=${PEAK_RATE}:resampler=soxr,astats=measure_perchannel=none:measure_overall=Peak_level,anullsink`
-  );
+  return `[0:a]${chain},${LOUDNESS_METER},asplit=2[out][peak];[peak]${PEAK_METER},anullsink`;
 }
 
-/** Integrated loudness and true peak from the summaries the meters of `measuring` print at the end of the report. */
+/** Integrated loudness and true peak from the summaries the two meters print at the end of their reports. */
 function loudnessIn(report: string): Loudness {
   const lufs = /I:\s+(-?[\d.]+|-inf) LUFS/.exec(report.slice(report.lastIndexOf('Summary:')))?.[1];
   // "nan" when no sample reached the meter at all: no peak.
