@@ -65,15 +65,7 @@ export class TelephoneRendition {
       const band = join(dir, 'band.wav');
       let measured: Loudness;
       try {
-        // Loudness and peak by two ffmpeg side by side, each from the recording: a minute takes about as long as
-        // the longer of the two rather than both. (One ffmpeg splitting the band between the meters takes longer.)
-        const [loudness, peak] = await Promise.allSettled([
-          this.run(['-i', source, '-af', `${BAND},${LOUDNESS_METER}`, '-c:a', 'pcm_f32le', '-f', 'wav', band]),
-          this.run(['-i', source, '-af', `${BAND},${PEAK_METER}`, '-f', 'null', '-']),
-        ]);
-        if (loudness.status === 'rejected') throw loudness.reason;
-        if (peak.status === 'rejected') throw peak.reason;
-        measured = loudnessIn(loudness.value + peak.value);
+        measured = await this.measured(source, BAND, ['-c:a', 'pcm_f32le', '-f', 'wav', band]);
       } catch (error) {
         return { made: false, reason: 'unreadable', detail: error instanceof Error ? error.message : String(error) };
       }
@@ -93,7 +85,7 @@ export class TelephoneRendition {
           const file = `${target}.${rendering}`;
           const limiter = `volume=${gainDb.toFixed(2)}dB,alimiter=limit=${(10 ** (limitDbfs / 20)).toFixed(4)}:attack=5:release=50:level=0`;
           // Measured on its way to the encoder: μ-law's rounding moves loudness by hundredths of a unit.
-          const got = loudnessIn(await this.run(['-i', band, '-filter_complex', measuring(limiter), '-map', '[out]', ...TELEPHONE_WAV, file]));
+          const got = await this.measured(band, limiter, [...TELEPHONE_WAV, file]);
           if (!best || distance(got) < distance(best)) best = { ...got, file };
           if (Math.abs(got.lufs - TARGET_LUFS) <= TOLERANCE_LU && got.truePeakDbtp <= MAX_TRUE_PEAK_DBTP) break;
           gainDb += TARGET_LUFS - got.lufs;
@@ -109,6 +101,21 @@ export class TelephoneRendition {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  }
+
+  /**
+   * `chain` run on `input` into `output`, measured: its loudness on the way, and its peak by a second ffmpeg side by
+   * side running the same chain (a minute takes about as long as the longer of the two rather than both, and less
+   * than one ffmpeg splitting its sound between the meters).
+   */
+  private async measured(input: string, chain: string, output: string[]): Promise<Loudness> {
+    const [loudness, peak] = await Promise.allSettled([
+      this.run(['-i', input, '-af', `${chain},${LOUDNESS_METER}`, ...output]),
+      this.run(['-i', input, '-af', `${chain},${PEAK_METER}`, '-f', 'null', '-']),
+    ]);
+    if (loudness.status === 'rejected') throw loudness.reason;
+    if (peak.status === 'rejected') throw peak.reason;
+    return loudnessIn(loudness.value + peak.value);
   }
 
   /** Runs ffmpeg (never through a shell); answers what it wrote on stderr, where it reports. */
@@ -134,11 +141,6 @@ const LOUDNESS_METER = 'ebur128=framelog=verbose';
  * full scale (a band made from a clipped recording has them) would read as full scale in 16 bits.
  */
 const PEAK_METER = `aresample=${PEAK_RATE}:resampler=soxr,aformat=sample_fmts=flt,astats=measure_perchannel=none:measure_overall=Peak_level`;
-
-/** `chain` (on the input's first stream) measured by both meters on its way to `[out]`. */
-function measuring(chain: string): string {
-  return `[0:a]${chain},${LOUDNESS_METER},asplit=2[out][peak];[peak]${PEAK_METER},anullsink`;
-}
 
 /** Integrated loudness and true peak from the summaries the two meters print at the end of their reports. */
 function loudnessIn(report: string): Loudness {
