@@ -34,8 +34,8 @@ function wav(seconds: number, level: number, rate: number, channels: number, ste
 
 /**
  * A take shouted into the microphone: 2 kHz bursts of 12 ms every 0.4 s cut off at full scale, 4 s at 44.1 kHz.
- * Its band goes 2 dB over full scale (a square's fundamental) at about −13 LUFS, so that the gain down to the target
- * leaves its true peak over the ceiling, and a peak read as full scale would not.
+ * Its band goes 2 dB over full scale (a square's fundamental) at about −13 LUFS: the gain down to the target alone
+ * would leave its true peak over the ceiling, and a peak read no higher than full scale would let that gain pass.
  */
 function clippedShouts(): Buffer {
   const rate = 44_100;
@@ -103,7 +103,7 @@ describe('the telephone rendition of a recording', () => {
     ['a hum far below speech', wav(3, 0.0003, 8000, 1), 'silent'],
     ['a tone just below the silence threshold (−60.2 LUFS)', wav(3, 48 / 32767, 8000, 1, true), 'silent'],
     ['a loud take shorter than one block of the meter (0.4 s)', wav(0.3, 0.3, 44_100, 1, true), 'silent'],
-    ['a take with no sound in it at all', wav(0, 0.3, 44_100, 1), 'silent'],
+    ['a take of no samples at all', wav(0, 0.3, 44_100, 1), 'silent'],
     ['bytes that are no sound', Buffer.from('RIFF....WAVEfmt not really a recording'), 'unreadable'],
   ])('refuses %s and writes nothing', async (name, bytes, reason) => {
     const source = await stored(name.replace(/\W+/g, '-'), bytes);
