@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TelephoneRendition } from '../src/audio/telephone_rendition';
 import { FolderObjectStore } from '../src/bucket/folder_object_store';
+import type { ObjectStore } from '../src/bucket/object_store';
 import { measureWav } from './helpers/wav_measure';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-rendition-test-'));
@@ -110,5 +111,21 @@ describe('the telephone rendition of a recording', () => {
     const target = source.replace('.wav', '-telephone.wav');
     expect(await new TelephoneRendition(objects).make(source, target)).toMatchObject({ made: false, reason });
     expect(await objects.head(target)).toBeUndefined();
+  });
+
+  // The folder store's file is read where it lies; a store with no files here (S3) is copied from its stream.
+  it.each<[string, Pick<ObjectStore, 'read' | 'put' | 'localFile'>]>([
+    ['in place from the folder store', objects],
+    ['through the stream of a store with no local files', { read: (key) => objects.read(key), put: (...put) => objects.put(...put) }],
+  ])('reads a recording %s, and tells one that is not there', async (_how, store) => {
+    const source = await stored(`read-${store === objects ? 'in-place' : 'streamed'}`, wav(2, 0.1, 44_100, 1));
+    expect(await new TelephoneRendition(store).make(source, source.replace('.wav', '-telephone.wav'))).toMatchObject({ made: true });
+    expect(measureWav(await readObject(source.replace('.wav', '-telephone.wav')))).toMatchObject({ format: 7, rate: 8000 });
+    const missing = `${FOLDER}/never-uploaded.wav`;
+    expect(await new TelephoneRendition(store).make(missing, `${FOLDER}/never-uploaded-telephone.wav`)).toEqual({
+      made: false,
+      reason: 'unreadable',
+      detail: 'the recording is not in the bucket',
+    });
   });
 });

@@ -50,7 +50,7 @@ interface Loudness {
  */
 export class TelephoneRendition {
   constructor(
-    private readonly objects: Pick<ObjectStore, 'read' | 'put'>,
+    private readonly objects: Pick<ObjectStore, 'read' | 'put' | 'localFile'>,
     private readonly ffmpeg = 'ffmpeg',
   ) {}
 
@@ -58,10 +58,9 @@ export class TelephoneRendition {
   async make(sourceKey: string, targetKey: string): Promise<RenditionResult> {
     const dir = await mkdtemp(join(tmpdir(), 'vantrel-rendition-'));
     try {
-      const source = join(dir, 'source');
-      const body = await this.objects.read(sourceKey);
-      if (!body) return { made: false, reason: 'unreadable', detail: 'the recording is not in the bucket' };
-      await pipeline(body, createWriteStream(source));
+      // Read where it lies when the store keeps it in a file here; else a copy, read from the store.
+      const source = (await this.objects.localFile?.(sourceKey)) ?? (await this.copied(sourceKey, join(dir, 'source')));
+      if (source === undefined) return { made: false, reason: 'unreadable', detail: 'the recording is not in the bucket' };
       const band = join(dir, 'band.wav');
       let measured: Loudness;
       try {
@@ -101,6 +100,14 @@ export class TelephoneRendition {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  }
+
+  /** The object at `key` copied to `file`; undefined when there is none. */
+  private async copied(key: string, file: string): Promise<string | undefined> {
+    const body = await this.objects.read(key);
+    if (!body) return undefined;
+    await pipeline(body, createWriteStream(file));
+    return file;
   }
 
   /**
