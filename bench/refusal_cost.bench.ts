@@ -10,7 +10,8 @@ const PER_SIDE = sized(6000, 300);
 
 interface ServiceSide {
   url: string;
-  userId: string;
+  /** The bench's users, each with a call of its own. */
+  targets: { userId: string; callId: string }[];
 }
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/status_poll_server.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -20,9 +21,9 @@ const service = await new Promise<ServiceSide>((resolve, reject) => {
 });
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
-function timed(uid: string): Promise<number> {
+function timed(uid: string, action: string): Promise<number> {
   const ts = String(Date.now() / 60_000);
-  const path = `/services/app/?ts=${ts}&uid=${uid}&st=${'0'.repeat(32)}&action=validate_status&deviceId=d`;
+  const path = `/services/app/?ts=${ts}&uid=${uid}&st=${'0'.repeat(32)}&${action}`;
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     request(`${service.url}${path}`, { agent }, (answer) => {
@@ -55,21 +56,29 @@ function rankZ(a: number[], b: number[]): number {
 
 try {
   const unknownId = '00000000-0000-4000-8000-000000000000';
-  for (let i = 0; i < 500; i++) await timed(i % 2 ? unknownId : service.userId);
-  const unknown: number[] = [];
-  const known: number[] = [];
-  for (let i = 0; i < PER_SIDE; i++) {
-    // Alternating which goes first, so drift of the machine falls on both alike.
-    if (i % 2) {
-      unknown.push(await timed(unknownId));
-      known.push(await timed(service.userId));
-    } else {
-      known.push(await timed(service.userId));
-      unknown.push(await timed(unknownId));
+  const [target] = service.targets;
+  if (!target) throw new Error('the bench server made no user');
+  // A status poll of the known user's own call (whose user the service may keep in memory once a poll is answered),
+  // and a request that is not a poll.
+  const actions = [`action=call_status&call_id=${target.callId}`, 'action=validate_status&deviceId=d'];
+  for (const action of actions) {
+    for (let i = 0; i < 500; i++) await timed(i % 2 ? unknownId : target.userId, action);
+    const unknown: number[] = [];
+    const known: number[] = [];
+    for (let i = 0; i < PER_SIDE; i++) {
+      // Alternating which goes first, so drift of the machine falls on both alike.
+      if (i % 2) {
+        unknown.push(await timed(unknownId, action));
+        known.push(await timed(target.userId, action));
+      } else {
+        known.push(await timed(target.userId, action));
+        unknown.push(await timed(unknownId, action));
+      }
     }
+    const name = action.slice('action='.length, action.indexOf('&'));
+    console.log(`${name} refusals, ${PER_SIDE} a side: unknown uid median ${median(unknown).toFixed(1)} µs, known uid with a wrong signature median ${median(known).toFixed(1)} µs`);
+    console.log(`${name} rank-sum test, unknown against known: z = ${rankZ(unknown, known).toFixed(2)}`);
   }
-  console.log(`refusals, ${PER_SIDE} a side: unknown uid median ${median(unknown).toFixed(1)} µs, known uid with a wrong signature median ${median(known).toFixed(1)} µs`);
-  console.log(`rank-sum test, unknown against known: z = ${rankZ(unknown, known).toFixed(2)}`);
 } finally {
   agent.destroy();
   child.kill('SIGTERM');

@@ -28,19 +28,26 @@ export class PollMemory {
 
   /** The user `uid` with its key, when it is known to own `callId`; the call's version too when it is known. */
   known(uid: string, callId: string): { userKey: string; version: number | undefined } | undefined {
-    if (this.owners.get(callId) !== uid) return undefined;
+    // Both looked up whoever asks, so a refusal costs the same whether its user is known or not.
     const userKey = this.keys.get(uid);
-    return userKey === undefined ? undefined : { userKey, version: this.versions.get(callId) };
+    const owned = this.owners.get(callId) === uid;
+    return !owned || userKey === undefined ? undefined : { userKey, version: this.versions.get(callId) };
   }
 
-  /** A user and its key, as read. */
-  user(uid: string, userKey: string): void {
-    bounded(this.keys, this.limit).set(uid, userKey);
-  }
-
-  /** A call's owner, as read. */
-  owner(callId: string, uid: string): void {
-    bounded(this.owners, this.limit).set(callId, uid);
+  /**
+   * What a poll's lookup read, kept when its user was `found`: the user and its key, and when `callId` is given the
+   * call's owner and its version (read at `epoch`). The same lookups are made when nobody was found (with the values
+   * of the row read in its place), so a refusal costs the same whether its user exists or not.
+   */
+  read(found: boolean, uid: string, userKey: string, call: { id: string; version: number } | undefined, epoch: number): void {
+    const keyKept = this.keys.get(uid) === userKey;
+    const ownerKept = call !== undefined && this.owners.get(call.id) === uid;
+    const versionKept = call !== undefined && this.versions.get(call.id) === call.version;
+    if (!found) return;
+    if (!keyKept) bounded(this.keys, this.limit).set(uid, userKey);
+    if (call === undefined) return;
+    if (!ownerKept) bounded(this.owners, this.limit).set(call.id, uid);
+    if (!versionKept) this.version(call.id, call.version, epoch);
   }
 
   /** Taken before a read of a version, and handed to `version` with what it read. */

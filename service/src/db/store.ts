@@ -219,9 +219,11 @@ export class Store {
       `SELECT ${USER}, 1 AS found FROM users WHERE id = ? UNION ALL SELECT ${STAND_IN}, 0 FROM ${this.firstUser()} LIMIT 1`,
       [id, ...this.standIn],
     );
-    if (!row || row.found === 0) return undefined;
-    const { found: _found, ...user } = row;
-    return toUser(user);
+    if (!row) return undefined;
+    // The stand-in row is shaped like a user's too, so a found user costs no more than a missing one.
+    const { found, ...user } = row;
+    const shaped = toUser(user);
+    return found === 0 ? undefined : shaped;
   }
 
   /**
@@ -247,13 +249,12 @@ export class Store {
             `(SELECT ${CALL_VERSION} FROM calls c WHERE c.id = ? AND c.user_id = ''), 0 FROM ${this.firstUser()} LIMIT 1`,
           [callId, id, this.standIn[0]!, this.standIn[3]!, callId],
         ));
-    if (!row || row.found === 0) return undefined;
-    this.polls.user(row.id, row.userKey);
-    if (row.version === null) return { user: { id: row.id, userKey: row.userKey }, callId: null, version: 0 };
-    const version = Number(row.version);
-    this.polls.owner(callId, row.id);
-    this.polls.version(callId, version, epoch);
-    return { user: { id: row.id, userKey: row.userKey }, callId, version };
+    if (!row) return undefined;
+    const found = Number(row.found) !== 0;
+    const call = row.version === null ? undefined : { id: callId, version: Number(row.version) };
+    this.polls.read(found, row.id, row.userKey, call, epoch);
+    if (!found) return undefined;
+    return { user: { id: row.id, userKey: row.userKey }, callId: call ? callId : null, version: call?.version ?? 0 };
   }
 
   /**
