@@ -80,6 +80,11 @@ const CLAIM_LOST_MS = 60_000;
 // Every instance looks this often (at pace 1) for work that nothing will do: an attempt whose outcome never
 // arrived, a recipient with no turn to come, a broadcast whose start failed.
 const SWEEP_MS = 10_000;
+// A turn sent from here is not sent again by the sweep until this many sweeps after it was due, unless it ran here
+// first: the queue keeps it meanwhile (a repeat would only be dropped), and this instance waits for a line for it.
+const TURN_KEPT_SWEEPS = 20;
+// Broadcasts an instance starts at once: a start only hands its recipients' turns to the queue.
+const STARTS_AT_ONCE = 4;
 // Recipients a broadcast's start (or the sweep) sees to at once.
 const RESUMED_AT_ONCE = 16;
 // A placed attempt is asked about once it has had time to ring, play and end, and this long more.
@@ -113,6 +118,11 @@ export class CallRunner {
   private readonly unstored = new Map<string, { attempt: AttemptRow; providerCallId: string; placedMs: number }>();
   /** Attempts with a timer of their own asking the carrier again. */
   private readonly rechecking = new Set<string>();
+  /**
+   * Turns of an attempt (`callId/phone/number`) this instance sent and has not seen run to their end, with when they
+   * are due: the sweep leaves them to the queue.
+   */
+  private readonly sentTurns = new Map<string, number>();
   /** Turns waiting here for a hold on their caller to end, by caller id. */
   private readonly held = new Map<string, Map<string, TurnJob>>();
   private readonly pacer: DialPacer;
@@ -139,7 +149,7 @@ export class CallRunner {
    * where the queue is shared, but an attempt whose report was missed while no instance ran is asked about again.
    */
   async start(): Promise<void> {
-    await this.jobs.work<StartJob>(START, (job) => this.begin(job.data.callId));
+    await this.jobs.work<StartJob>(START, (job) => this.begin(job.data.callId), { concurrency: STARTS_AT_ONCE });
     await this.jobs.work<TurnJob>(TURN, (job) => this.turn(job));
     for (const call of await this.store.unfinishedCalls()) await this.schedule(call);
     this.armSweep();
@@ -266,6 +276,8 @@ export class CallRunner {
     const now = this.scheduler.now();
     if (!isNorthAmerican(r.phone)) {
       await this.store.updateRecipient(call.id, r.phone, { state: 'error', attempts: r.attempts, final: true, changedMs: now });
+    } else if (sweeping && (!last || last.settledMs !== null) && this.turnQueued(call.id, r.phone, (last?.number ?? 0) + 1)) {
+      // Its next turn is in the queue already.
     } else if (!last && (await this.store.isOptedOut(call.callerId, r.phone))) {
       // Reported at once, without a line, a dial or calling hours.
       await this.optedOut(call, r);
@@ -311,10 +323,14 @@ export class CallRunner {
     return ((this.options.ringSeconds ?? 30) * 1000 + attempt.messageS * 1000 + SETTLE_MARGIN_MS) * this.options.pace;
   }
 
+  private sweepMs(): number {
+    return Math.max(50, SWEEP_MS * this.options.pace);
+  }
+
   /** Runs the sweep every `SWEEP_MS` (at pace 1) until the runner closes. */
   private armSweep(): void {
     if (this.closed) return;
-    this.cancelSweep = this.scheduler.after(Math.max(50, SWEEP_MS * this.options.pace), async () => {
+    this.cancelSweep = this.scheduler.after(this.sweepMs(), async () => {
       if (this.closed) return;
       try {
         await this.sweep();
@@ -333,6 +349,7 @@ export class CallRunner {
   async sweep(): Promise<void> {
     for (const id of [...this.unstored.keys()]) await this.storeUnstored(id);
     const now = this.scheduler.now();
+    this.forgetOldTurns(now);
     for (const call of await this.store.unfinishedCalls()) {
       if (this.closed) return;
       if (call.startMs <= now) await this.resume(call, true);
@@ -340,12 +357,40 @@ export class CallRunner {
   }
 
   /** `tag` tells apart turns of the same attempt sent again (held back, the carrier unreachable). */
-  private sendTurn(callId: string, phone: string, number: number, atMs: number, tag = ''): Promise<void> {
-    return this.jobs.send<TurnJob>(TURN, { callId, phone, number }, { startAfterMs: atMs, singletonKey: `${callId}/${phone}/${number}${tag}` });
+  private async sendTurn(callId: string, phone: string, number: number, atMs: number, tag = ''): Promise<void> {
+    await this.jobs.send<TurnJob>(TURN, { callId, phone, number }, { startAfterMs: atMs, singletonKey: `${callId}/${phone}/${number}${tag}` });
+    const key = `${callId}/${phone}/${number}`;
+    // Kept in the order they were sent, the latest last, so that the old ones are found first.
+    this.sentTurns.delete(key);
+    this.sentTurns.set(key, Math.max(atMs, this.scheduler.now()));
+  }
+
+  /** Whether this turn was sent from here lately and has not run here since: the queue has it. */
+  private turnQueued(callId: string, phone: string, number: number): boolean {
+    return this.sentTurns.has(`${callId}/${phone}/${number}`);
+  }
+
+  /** Forgets the turns sent long enough ago that the queue may have lost them (their retries spent elsewhere). */
+  private forgetOldTurns(now: number): void {
+    const keptMs = TURN_KEPT_SWEEPS * this.sweepMs();
+    for (const [key, dueMs] of this.sentTurns) {
+      if (dueMs > now - keptMs) break;
+      this.sentTurns.delete(key);
+    }
   }
 
   /** A recipient's turn: queued here for a line, and over once its attempt is placed (or nothing is left to do). */
-  private async turn({ data, retried }: Job<TurnJob>): Promise<void> {
+  private async turn(job: Job<TurnJob>): Promise<void> {
+    const { callId, phone, number } = job.data;
+    try {
+      await this.takeTurn(job);
+    } finally {
+      // Over here (placed, or nothing to do, or handed back to the queue): the sweep looks at it again.
+      this.sentTurns.delete(`${callId}/${phone}/${number}`);
+    }
+  }
+
+  private async takeTurn({ data, retried }: Job<TurnJob>): Promise<void> {
     const { callId, phone, number } = data;
     const [call, recipient] = await Promise.all([this.store.findCall(callId), this.store.recipient(callId, phone)]);
     if (!call || !recipient || recipient.final) return;
