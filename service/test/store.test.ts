@@ -192,6 +192,18 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       expect(await store.attempt(id)).toEqual({ ...attempt(id), providerCallId: 'CA-1', placedMs: T + 5, events, outcome: 'complete', settledMs: T + 9 });
       expect((await store.recipient('c', '+15550000001'))?.state).toBe('complete');
       expect((await store.latestAttempts('c')).map((a) => a.id)).toEqual([id]);
+      // The event that ends an attempt is stored with its outcome in one write, and not at all when the list changed
+      // since it was read.
+      const next = { ...where, id: 'next', phone: '+15550000002' };
+      await store.claimAttempt({ ...attempt('next'), phone: next.phone });
+      const ringing = { status: 'ringing' };
+      const ended = { status: 'busy' };
+      await store.appendEvent('next', ringing);
+      expect(await store.settleAttempt(next, { events: [], appended: ended, outcome: 'busy', atMs: T + 11 }, change('busy', 1, false))).toBe(false);
+      expect((await store.attempt('next'))?.events).toEqual([ringing]);
+      expect(await store.settleAttempt(next, { events: [ringing], appended: ended, outcome: 'busy', atMs: T + 12 }, change('busy', 1, false))).toBe(true);
+      expect(await store.attempt('next')).toMatchObject({ events: [ringing, ended], outcome: 'busy', settledMs: T + 12 });
+      expect(await store.recipient('c', next.phone)).toMatchObject({ state: 'busy', attempts: 1, final: false });
     },
   ],
   [

@@ -210,7 +210,9 @@ export class CallRunner {
     if (!attempt) return 'unknown';
     if (this.closed) return 'unchanged';
     if (attempt.settledMs !== null) return (await this.lateOptOut(attempt, event)) ? 'applied' : 'unchanged';
-    const stored = withEvent(attempt.events, event) !== undefined ? await this.store.appendEvent(attempt.id, event) : undefined;
+    const next = withEvent(attempt.events, event);
+    if (next !== undefined && (await this.settleWith(attempt, next, event, endedByMs))) return 'applied';
+    const stored = next !== undefined ? await this.store.appendEvent(attempt.id, event) : undefined;
     // Reduced from what is stored even when this event adds nothing: an end stored before, whose settling failed
     // (the store went away in between), is settled now. The list the append left is what is stored then.
     const settled = await this.settleIfOver(attempt.id, endedByMs, stored && { ...attempt, events: stored });
@@ -242,6 +244,18 @@ export class CallRunner {
       if (await this.settle(attempt, progress.outcome, endedByMs, reply)) return true;
     }
     throw new Error(`attempt ${attemptId} kept changing while it was settled`);
+  }
+
+  /**
+   * Settles the attempt as read when `event`, the last of `events`, ends it: the event is stored in the same write as
+   * the outcome. False when it does not end it, when a key was pressed (the reply or the opt-out list is written
+   * first), or when the attempt changed since it was read (the event is then appended and reduced again).
+   */
+  private async settleWith(attempt: AttemptRow, events: readonly CarrierEvent[], event: CarrierEvent, endedByMs: number | undefined): Promise<boolean> {
+    if (replyOf(events) !== undefined) return false;
+    const progress = reduceAttempt({ messageSeconds: attempt.messageS, pace: this.options.pace }, events);
+    if (!progress.settled || progress.outcome === 'opted-out') return false;
+    return this.settle(attempt, progress.outcome, endedByMs, undefined, event);
   }
 
   /** The reply among the keys pressed, when the call asks for one (the call is read only once a key was). */
@@ -710,11 +724,17 @@ export class CallRunner {
   }
 
   /**
-   * Settles the attempt from its events as read; false when it was settled elsewhere or another event was stored
-   * meanwhile (read and reduce again). A retry is spaced from when the attempt ended, which for one asked about late
-   * is before now.
+   * Settles the attempt from its events as read (and `appended` after them, stored with the outcome); false when it
+   * was settled elsewhere or another event was stored meanwhile (read and reduce again). A retry is spaced from when
+   * the attempt ended, which for one asked about late is before now.
    */
-  private async settle(attempt: AttemptRow, outcome: AttemptOutcome, endedByMs: number | undefined, reply?: Reply): Promise<boolean> {
+  private async settle(
+    attempt: AttemptRow,
+    outcome: AttemptOutcome,
+    endedByMs: number | undefined,
+    reply?: Reply,
+    appended?: CarrierEvent,
+  ): Promise<boolean> {
     // A voice mail has no reply; only a person's is kept, before the settling that makes it seen.
     if (reply !== undefined && outcome === 'complete') await this.store.setReply(attempt.callId, attempt.phone, reply);
     if (outcome === 'opted-out') {
@@ -726,7 +746,7 @@ export class CallRunner {
     const now = this.scheduler.now();
     const settled = await this.store.settleAttempt(
       attempt,
-      { events: attempt.events, outcome, atMs: now },
+      { events: attempt.events, outcome, atMs: now, ...(appended ? { appended } : {}) },
       { state: outcome, attempts: attempt.number, final: !retry, changedMs: now },
     );
     if (!settled) return false;

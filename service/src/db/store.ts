@@ -472,17 +472,19 @@ export class Store {
   }
 
   /**
-   * Settles an attempt and its recipient together, from `settled.events`, the list as read: false when it was
-   * already settled (here or elsewhere) or an event was added since that read (the outcome must be reduced again).
+   * Settles an attempt and its recipient together, from `settled.events`, the list as read, and `settled.appended`
+   * when given, the event that ended it, added to the stored list in the same write: false when it was already
+   * settled (here or elsewhere) or an event was added since that read (the outcome must be reduced again).
    */
   async settleAttempt(
     attempt: Pick<AttemptRow, 'id' | 'callId' | 'phone'>,
-    settled: { events: readonly CarrierEvent[]; outcome: AttemptOutcome; atMs: number },
+    settled: { events: readonly CarrierEvent[]; outcome: AttemptOutcome; atMs: number; appended?: CarrierEvent },
     recipient: RecipientChange,
   ): Promise<boolean> {
+    const appended = settled.appended && JSON.stringify(settled.appended);
     const settling = {
-      sql: 'UPDATE attempts SET outcome = ?, settled_ms = ? WHERE id = ? AND settled_ms IS NULL AND events = ?',
-      params: [settled.outcome, settled.atMs, attempt.id, JSON.stringify(settled.events)],
+      sql: `UPDATE attempts SET ${appended === undefined ? '' : `events = ${APPEND_EVENT}, `}outcome = ?, settled_ms = ? WHERE id = ? AND settled_ms IS NULL AND events = ?`,
+      params: [...(appended === undefined ? [] : [appended, appended]), settled.outcome, settled.atMs, attempt.id, JSON.stringify(settled.events)],
     };
     const shown = recipientUpdate(attempt.callId, attempt.phone, recipient);
     if (this.db.kind === 'postgres') {
