@@ -89,6 +89,8 @@ const STARTS_AT_ONCE = 4;
 const RESUMED_AT_ONCE = 16;
 // A placed attempt is asked about once it has had time to ring, play and end, and this long more.
 const SETTLE_MARGIN_MS = 10_000;
+// The least time a callback is given to arrive before the carrier is asked what became of its call.
+const CALLBACK_TRAVEL_MS = 1_000;
 // Outcomes of a call that was picked up (or whose message could not be served): a key could have been pressed.
 const ANSWERED: ReadonlySet<AttemptOutcome> = new Set<AttemptOutcome>(['complete', 'message', 'hangup', 'no-answer']);
 // Tries of settling one report while other events keep arriving for the same attempt.
@@ -332,9 +334,13 @@ export class CallRunner {
     return sweeping || this.jobs.durable ? old : true;
   }
 
-  /** How long after it was placed an attempt's outcome is overdue: ring time, message, and a margin. */
+  /**
+   * How long after it was placed an attempt's outcome is overdue: ring time, message, and a margin, which is never
+   * less than a second of the real clock however fast the calls go, as the callbacks still travel on it.
+   */
   private overdueMs(attempt: AttemptRow): number {
-    return ((this.options.ringSeconds ?? 30) * 1000 + attempt.messageS * 1000 + SETTLE_MARGIN_MS) * this.options.pace;
+    const { pace } = this.options;
+    return ((this.options.ringSeconds ?? 30) * 1000 + attempt.messageS * 1000) * pace + Math.max(SETTLE_MARGIN_MS * pace, CALLBACK_TRAVEL_MS);
   }
 
   private sweepMs(): number {

@@ -464,7 +464,7 @@ export class Store {
    */
   async appendEvent(id: string, event: CarrierEvent): Promise<CarrierEvent[] | undefined> {
     const text = JSON.stringify(event);
-    const row = await this.db.get<{ events: string }>(
+    const row = await this.db.change<{ events: string }>(
       `UPDATE attempts SET events = ${APPEND_EVENT} WHERE id = ? AND settled_ms IS NULL RETURNING events`,
       [text, text, id],
     );
