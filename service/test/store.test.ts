@@ -128,6 +128,7 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       await store.updateRecipient('c', '+15550000001', change('busy', 1, false));
       expect(await store.calledCount('c')).toBe(2);
       expect(await store.recipient('c', '+15550000002')).toEqual({ ...recipient('+15550000002', 0, 2), ...change('complete', 1, true) });
+      expect((await store.recipients('c', { unfinished: true })).map((r) => r.phone)).toEqual(['+15550000001', '+15550000003']);
     },
   ],
   [
@@ -204,6 +205,8 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       expect(await store.settleAttempt(next, { events: [ringing], appended: ended, outcome: 'busy', atMs: T + 12 }, change('busy', 1, false))).toBe(true);
       expect(await store.attempt('next')).toMatchObject({ events: [ringing, ended], outcome: 'busy', settledMs: T + 12 });
       expect(await store.recipient('c', next.phone)).toMatchObject({ state: 'busy', attempts: 1, final: false });
+      // Of the recipients not yet final: the one settled as busy, not the one whose calling is over.
+      expect((await store.latestAttempts('c', { unfinished: true })).map((a) => a.id)).toEqual(['next']);
     },
   ],
   [

@@ -277,8 +277,9 @@ export class CallRunner {
    * after a restart), and from the sweep, which leaves alone what may still be under way.
    */
   private async resume(call: CallRow, sweeping: boolean): Promise<void> {
-    const latest = new Map((await this.store.latestAttempts(call.id)).map((a) => [a.phone, a]));
-    const recipients = await this.store.recipients(call.id);
+    // Only those not yet final have a next step.
+    const latest = new Map((await this.store.latestAttempts(call.id, { unfinished: true })).map((a) => [a.phone, a]));
+    const recipients = await this.store.recipients(call.id, { unfinished: true });
     // A few recipients at a time, in the call's order: their turns reach the queue as fast as the lines take
     // them, not one database round trip after another.
     for (let at = 0; at < recipients.length && !this.closed; at += RESUMED_AT_ONCE) {

@@ -352,8 +352,10 @@ export class Store {
     );
   }
 
-  async recipients(callId: string): Promise<RecipientRow[]> {
-    return (await this.db.all<RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? ORDER BY position`, [callId])).map(
+  /** The call's recipients in its order; with `unfinished`, only those not yet final. */
+  async recipients(callId: string, options: { unfinished?: boolean } = {}): Promise<RecipientRow[]> {
+    const which = options.unfinished === true ? ' AND final = 0' : '';
+    return (await this.db.all<RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ?${which} ORDER BY position`, [callId])).map(
       toRecipient,
     );
   }
@@ -385,11 +387,12 @@ export class Store {
     return row && toAttempt(row);
   }
 
-  /** The latest attempt of every recipient of the call that has one. */
-  async latestAttempts(callId: string): Promise<AttemptRow[]> {
+  /** The latest attempt of every recipient of the call that has one; with `unfinished`, of those not yet final. */
+  async latestAttempts(callId: string, options: { unfinished?: boolean } = {}): Promise<AttemptRow[]> {
+    const which = options.unfinished === true ? ' AND EXISTS (SELECT 1 FROM recipients r WHERE r.call_id = a.call_id AND r.phone = a.phone AND r.final = 0)' : '';
     const rows = await this.db.all<RawAttempt>(
       `SELECT ${ATTEMPT} FROM attempts a WHERE call_id = ? AND number = ` +
-        '(SELECT MAX(number) FROM attempts b WHERE b.call_id = a.call_id AND b.phone = a.phone)',
+        `(SELECT MAX(number) FROM attempts b WHERE b.call_id = a.call_id AND b.phone = a.phone)${which}`,
       [callId],
     );
     return rows.map(toAttempt);
