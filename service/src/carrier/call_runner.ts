@@ -283,14 +283,17 @@ export class CallRunner {
     // A few recipients at a time, in the call's order: their turns reach the queue as fast as the lines take
     // them, not one database round trip after another.
     for (let at = 0; at < recipients.length && !this.closed; at += RESUMED_AT_ONCE) {
-      await Promise.all(recipients.slice(at, at + RESUMED_AT_ONCE).map((r) => this.resumeRecipient(call, r, latest.get(r.phone), sweeping)));
+      const turns: (TurnJob & { atMs: number })[] = [];
+      await Promise.all(recipients.slice(at, at + RESUMED_AT_ONCE).map((r) => this.resumeRecipient(call, r, latest.get(r.phone), sweeping, turns)));
+      await this.sendTurns(turns);
     }
   }
 
-  /** One recipient's part of `resume`: `last` is its latest attempt. */
-  private async resumeRecipient(call: CallRow, r: RecipientRow, last: AttemptRow | undefined, sweeping: boolean): Promise<void> {
+  /** One recipient's part of `resume`: `last` is its latest attempt; a turn it is to be given goes into `turns`. */
+  private async resumeRecipient(call: CallRow, r: RecipientRow, last: AttemptRow | undefined, sweeping: boolean, turns: (TurnJob & { atMs: number })[]): Promise<void> {
     if (r.final || this.closed) return;
     const now = this.scheduler.now();
+    const turn = (number: number, atMs: number): void => void turns.push({ callId: call.id, phone: r.phone, number, atMs });
     if (!isNorthAmerican(r.phone)) {
       await this.store.updateRecipient(call.id, r.phone, { state: 'error', attempts: r.attempts, final: true, changedMs: now });
     } else if (sweeping && (!last || last.settledMs !== null) && this.turnQueued(call.id, r.phone, (last?.number ?? 0) + 1)) {
@@ -300,11 +303,11 @@ export class CallRunner {
       await this.optedOut(call, r);
     } else if (!last) {
       // Held back by its calling hours: its turn is waiting for that time.
-      if (!sweeping || r.nextTryMs === null || r.nextTryMs <= now) await this.sendTurn(call.id, r.phone, 1, now);
+      if (!sweeping || r.nextTryMs === null || r.nextTryMs <= now) turn(1, now);
     } else if (last.settledMs !== null) {
       // Settled but not final: a retry, spaced from the attempt it follows.
       if (!sweeping || r.nextTryMs === null || r.nextTryMs <= now) {
-        await this.sendTurn(call.id, r.phone, last.number + 1, last.settledMs + this.retryDelayMs());
+        turn(last.number + 1, last.settledMs + this.retryDelayMs());
       }
     } else if (last.providerCallId === null) {
       if (this.own.has(last.id)) {
@@ -314,9 +317,9 @@ export class CallRunner {
         // cannot tell, the claim stays for the next sweep to ask again.
         if ((await this.takeOverPlaced(last, call.callerId)) !== 'none') return;
         await this.store.dropAttempt(last.id);
-        await this.sendTurn(call.id, r.phone, last.number, now);
+        turn(last.number, now);
       } else if (!sweeping) {
-        await this.sendTurn(call.id, r.phone, last.number, now);
+        turn(last.number, now);
       }
     } else if (!sweeping) {
       this.settleLater(last);
@@ -380,6 +383,20 @@ export class CallRunner {
   /** `tag` tells apart turns of the same attempt sent again (held back, the carrier unreachable). */
   private async sendTurn(callId: string, phone: string, number: number, atMs: number, tag = ''): Promise<void> {
     await this.jobs.send<TurnJob>(TURN, { callId, phone, number }, { startAfterMs: atMs, singletonKey: `${callId}/${phone}/${number}${tag}` });
+    this.sentTurn(callId, phone, number, atMs);
+  }
+
+  /** Turns of several recipients (each due at its `atMs`), in one write where the queue is shared. */
+  private async sendTurns(turns: readonly (TurnJob & { atMs: number })[]): Promise<void> {
+    if (turns.length === 0) return;
+    await this.jobs.sendAll<TurnJob>(
+      TURN,
+      turns.map(({ callId, phone, number, atMs }) => ({ data: { callId, phone, number }, options: { startAfterMs: atMs, singletonKey: `${callId}/${phone}/${number}` } })),
+    );
+    for (const { callId, phone, number, atMs } of turns) this.sentTurn(callId, phone, number, atMs);
+  }
+
+  private sentTurn(callId: string, phone: string, number: number, atMs: number): void {
     const key = `${callId}/${phone}/${number}`;
     // Kept in the order they were sent, the latest last, so that the old ones are found first.
     this.sentTurns.delete(key);

@@ -26,6 +26,8 @@ export interface JobQueue {
   /** Takes the jobs of `name` from now on; a handler that throws has its job run again later. */
   work<T extends object>(name: string, handler: (job: Job<T>) => Promise<void>, options?: WorkOptions): Promise<void>;
   send<T extends object>(name: string, data: T, options?: JobOptions): Promise<void>;
+  /** Several jobs of `name` at once: one write where the queue is shared. */
+  sendAll<T extends object>(name: string, jobs: readonly { data: T; options?: JobOptions }[]): Promise<void>;
   /** Takes no new jobs from now on; those running finish as usual. */
   stopTaking(): Promise<void>;
   /** Answers when the queue can take and hand out jobs (its database answers); throws otherwise. */

@@ -112,6 +112,27 @@ export class PgBossJobQueue implements JobQueue {
     }
   }
 
+  async sendAll<T extends object>(name: string, jobs: readonly { data: T; options?: JobOptions }[]): Promise<void> {
+    if (jobs.length === 0) return;
+    await this.queue(name);
+    const ids = await this.boss.insert(
+      name,
+      jobs.map(({ data, options = {} }) => ({
+        data,
+        ...(options.startAfterMs !== undefined ? { startAfter: new Date(options.startAfterMs) } : {}),
+        ...(options.singletonKey !== undefined ? { singletonKey: options.singletonKey } : {}),
+      })),
+    );
+    // As many workers with nothing to do are woken as jobs were added that are due now.
+    const now = Date.now();
+    const due = Math.min(ids?.length ?? 0, jobs.filter((job) => (job.options?.startAfterMs ?? 0) <= now).length, this.idle.get(name)?.size ?? 0);
+    for (let n = 0; n < due; n++) {
+      const woken = this.wakeIdle(name);
+      if (woken === undefined) break;
+      this.wokenForSend.add(woken);
+    }
+  }
+
   /** Tells the longest idle worker of `name` to look for a job now; it goes to the back, so the next call wakes another. */
   private wakeIdle(name: string): string | undefined {
     const idle = this.idle.get(name);
