@@ -1,11 +1,10 @@
 import { createHash, createHmac } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../src/db/store';
-import { createServiceLogger, ServiceLog } from '../src/ops/logger';
 import { toneWav, uploadRecording } from './helpers/app_client';
+import { capturedLog } from './helpers/captured_log';
 import { startTestStack, type TestStack } from './helpers/test_stack';
 
 // The provider's requests are answered beside Fastify when their body comes with its length, and through Fastify's
@@ -143,13 +142,7 @@ describe("the provider's requests beside Fastify", () => {
 
   it('write the request line and the failure, and count each callback in the metrics, as Fastify does', async () => {
     const lines: string[] = [];
-    const destination = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(...chunk.toString().split('\n').filter((line) => line !== ''));
-        done();
-      },
-    });
-    const log = new ServiceLog(await createServiceLogger({ level: 'info', destination }), { intervalMs: 60_000 });
+    const log = await capturedLog(lines);
     const urls = await placedCall({ log, logger: log.logger });
     const counted = async (result: string): Promise<number> =>
       Number(new RegExp(`^vantrel_callbacks_total\\{result="${result}"\\} (\\d+)`, 'm').exec(await (await fetch(`${t!.stack.serviceUrl}/metrics`)).text())?.[1] ?? 0);
