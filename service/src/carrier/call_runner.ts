@@ -496,11 +496,12 @@ export class CallRunner {
   }
 
   private async ring(queue: Queue, turn: Turn): Promise<Rung> {
-    const recipient = await this.store.recipient(queue.call.id, turn.phone);
+    // Both asked at once: one wait for the database instead of two while the line is held.
+    const [recipient, optedOut] = await Promise.all([this.store.recipient(queue.call.id, turn.phone), this.store.isOptedOut(queue.call.callerId, turn.phone)]);
     // Cancelled while it waited for its hours or a retry; or its attempt was made meanwhile by a turn sent again.
     if (!recipient || recipient.final || recipient.attempts >= turn.number || this.closed) return 'skipped';
     // Opted out meanwhile, on another call from the same caller.
-    if (await this.store.isOptedOut(queue.call.callerId, turn.phone)) {
+    if (optedOut) {
       await this.optedOut(queue.call, recipient);
       return 'skipped';
     }

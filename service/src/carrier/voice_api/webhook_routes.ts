@@ -106,9 +106,10 @@ export async function webhookAnswer(ctx: WebhookContext, route: WebhookRoute, pa
         return xml(hangUpInstructions());
       }
       // Stored before the message is handed over: an attempt without it was answered but heard nothing of ours.
-      await ctx.runner.report(attempt.id, { ...fetched, served: true }, undefined, attempt);
+      // Whether the call asks for a reply is read meanwhile.
+      const [, replies] = await Promise.all([ctx.runner.report(attempt.id, { ...fetched, served: true }, undefined, attempt), ctx.store.callReplies(attempt.callId)]);
       const gatherUrl = ctx.urls.gather(attempt.callId, attempt.id);
-      if (await ctx.store.callReplies(attempt.callId)) return xml(replyInstructions(recording, gatherUrl));
+      if (replies) return xml(replyInstructions(recording, gatherUrl));
       return xml(playInstructions(recording, ctx.optOutPromptUrl(), gatherUrl));
     }
     case 'status': {
