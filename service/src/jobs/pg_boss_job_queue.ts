@@ -4,6 +4,8 @@ import type { Job, JobOptions, JobQueue, WorkOptions } from './job_queue';
 
 /** One idle worker in this many of each job name asks for jobs at the polling interval; the others rest longer. */
 const LOOKOUT_EVERY = 10;
+/** Idle workers a worker wakes when it finds a job it was not woken for. */
+const DRAWN_IN = 2;
 
 export interface PgBossQueueOptions {
   /** Jobs of one name each instance runs at once. */
@@ -68,7 +70,7 @@ export class PgBossJobQueue implements JobQueue {
     // poll, a worker whose job ended early sits out the rest of the interval while jobs wait, which caps every
     // instance at `concurrency` jobs per polling interval. One that finds nothing waits out its poll as usual.
     // Idle workers cost a query of the database at every poll: a few are on the lookout, and one that finds a job
-    // it was not woken for (another instance sent it) wakes the next, so a batch of jobs draws in as many workers.
+    // it was not woken for (another instance sent it) wakes two more, so a batch of jobs draws in as many workers.
     const idle = this.idle.get(name) ?? new Set<string>();
     this.idle.set(name, idle);
     const concurrency = Math.min(this.options.concurrency, options.concurrency ?? Infinity);
@@ -85,7 +87,8 @@ export class PgBossJobQueue implements JobQueue {
         },
         async (jobs) => {
           idle.delete(workerId);
-          if (!this.wokenForSend.delete(workerId)) this.wakeIdle(name);
+          // More than one, so that a batch sent elsewhere draws in every worker in a few fetches, not one after another.
+          if (!this.wokenForSend.delete(workerId)) for (let n = 0; n < DRAWN_IN; n++) this.wakeIdle(name);
           try {
             for (const job of jobs) await handler({ data: job.data, retried: job.retryCount > 0 });
           } finally {
