@@ -80,6 +80,7 @@ const CLAIM_LOST_MS = 60_000;
 // Every instance looks this often (at pace 1) for work that nothing will do: an attempt whose outcome never
 // arrived, a recipient with no turn to come, a broadcast whose start failed.
 const SWEEP_MS = 10_000;
+const SWEEP_FLOOR_MS = 1_000;
 // A turn sent from here is not sent again by the sweep until this many sweeps after it was due, unless it ran here
 // first: the queue keeps it meanwhile (a repeat would only be dropped), and this instance waits for a line for it.
 const TURN_KEPT_SWEEPS = 20;
@@ -347,8 +348,9 @@ export class CallRunner {
     return ((this.options.ringSeconds ?? 30) * 1000 + attempt.messageS * 1000) * pace + Math.max(SETTLE_MARGIN_MS * pace, CALLBACK_TRAVEL_MS);
   }
 
+  /** How often the sweep runs: at fast paces no more than once a second, as each run reads every broadcast under way. */
   private sweepMs(): number {
-    return Math.max(50, SWEEP_MS * this.options.pace);
+    return Math.max(SWEEP_FLOOR_MS, SWEEP_MS * this.options.pace);
   }
 
   /** Runs the sweep every `SWEEP_MS` (at pace 1) until the runner closes. */
