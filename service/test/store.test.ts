@@ -123,6 +123,8 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       expect(await store.unfinishedCalls()).toEqual([]);
       expect(await store.markUploaded('c', T + 5)).toBe(true);
       expect(await store.markUploaded('c', T + 6)).toBe(false);
+      // Read before its recording arrived and after; the same from then on, kept or read again.
+      for (let read = 0; read < 2; read++) expect(await store.findCall('c')).toEqual({ ...call, uploadedMs: T + 5 });
       expect((await store.unfinishedCalls()).map((c) => c.uploadedMs)).toEqual([T + 5]);
       await store.updateRecipient('c', '+15550000002', change('complete', 1, true));
       await store.updateRecipient('c', '+15550000001', change('busy', 1, false));
@@ -290,6 +292,10 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       await withCall(store);
       await store.insertCall({ ...call, id: 'asks', replies: true }, [{ ...recipient('+15550000001', 0), callId: 'asks' }]);
       expect([await store.callReplies('c'), await store.callReplies('asks'), await store.callReplies('none')]).toEqual([false, true, false]);
+      await store.markUploaded('asks', T + 5);
+      await store.markUploaded('c', T + 5);
+      expect([(await store.findCall('asks'))?.uploadedMs, (await store.findCall('c'))?.uploadedMs]).toEqual([T + 5, T + 5]);
+      expect([await store.callReplies('c'), await store.callReplies('asks')]).toEqual([false, true]);
       await store.setReply('c', '+15550000001', 'yes');
       await store.updateRecipient('c', '+15550000003', change('complete', 1, true));
       await store.setReply('c', '+15550000003', 'no');

@@ -148,6 +148,12 @@ export class Store {
   /** Values of the stand-in row of `findUserEvenly`; its key is random, though it is never compared as a user's. */
   private readonly standIn = [randomUUID(), '+15550000000', randomUUID(), randomBytes(24).toString('base64url')];
 
+  /**
+   * Calls whose recording has arrived, by id, the latest few: such a row never changes again (nothing but the
+   * arrival of its recording writes a call, and nothing removes one), and a broadcast reads it for every attempt.
+   */
+  private readonly uploadedCalls = new Map<string, CallRow & { replies: boolean }>();
+
   constructor(private readonly db: SqlEngine) {}
 
   /** PostgreSQL when `databaseUrl` is given (postgres://…), else SQLite in `dataDir`; migrated to the latest schema. */
@@ -315,6 +321,8 @@ export class Store {
 
   /** Whether the call asks its recipients for a reply. */
   async callReplies(callId: string): Promise<boolean> {
+    const kept = this.uploadedCalls.get(callId);
+    if (kept) return kept.replies;
     return (await this.db.get<{ r: number }>('SELECT replies AS r FROM calls WHERE id = ?', [callId]))?.r === 1;
   }
 
@@ -335,8 +343,20 @@ export class Store {
     return new Map(rows.map((r) => [r.phone, r.reply]));
   }
 
-  findCall(id: string): Promise<CallRow | undefined> {
-    return this.db.get<CallRow>(`SELECT ${CALL} FROM calls WHERE id = ?`, [id]);
+  async findCall(id: string): Promise<CallRow | undefined> {
+    const kept = this.uploadedCalls.get(id);
+    if (kept) {
+      const { replies: _replies, ...call } = kept;
+      return call;
+    }
+    const row = await this.db.get<CallRow & { r: number }>(`SELECT ${CALL}, replies AS r FROM calls WHERE id = ?`, [id]);
+    if (!row) return undefined;
+    const { r, ...call } = row;
+    if (call.uploadedMs !== null) {
+      if (this.uploadedCalls.size >= UPLOADED_CALLS_KEPT) this.uploadedCalls.delete(this.uploadedCalls.keys().next().value as string);
+      this.uploadedCalls.set(id, { ...call, replies: r === 1 });
+    }
+    return call;
   }
 
   /** Marks the recording as received; answers false when it already was. */
@@ -704,6 +724,9 @@ export class Store {
  * calls row by earlier builds.
  */
 const CALL_VERSION = 'c.recipients_version + (SELECT COALESCE(SUM(v.version), 0) FROM call_versions v WHERE v.call_id = c.id)';
+
+/** Calls under way kept in memory by each store. */
+const UPLOADED_CALLS_KEPT = 1000;
 
 /** Shares a call's count of changes is spread over: enough that the lines of a broadcast seldom meet on one. */
 const VERSION_SHARES = 16;
