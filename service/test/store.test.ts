@@ -70,6 +70,32 @@ async function withCall(store: Store): Promise<void> {
 
 const cases: [string, (store: Store) => Promise<void>][] = [
   [
+    "a poll's user and call known once read (on SQLite the call's version too, until a change, even one written while a read waits)",
+    async (store) => {
+      await store.insertUser(user);
+      await store.insertUser({ ...user, id: 'v', userKey: 'k2' });
+      await store.insertCall(call, [recipient('+15550000001', 0)]);
+      expect(store.knownPoll('u', 'c')).toBeUndefined();
+      const found = await store.findUserWithCall('u', 'c');
+      // Another user asking about the call is not taken for its owner.
+      await store.findUserWithCall('v', 'c');
+      expect(store.knownPoll('v', 'c')).toBeUndefined();
+      const versionKept = (version: number) => (store.engine === 'sqlite' ? version : undefined);
+      expect(store.knownPoll('u', 'c')).toEqual({ user: { id: 'u', userKey: 'k' }, version: versionKept(found!.version) });
+      // A change written after a read of the version and before its answer: the version read is not kept.
+      const reading = store.pollVersion('c');
+      const writing = store.updateRecipient('c', '+15550000001', change('calling', 1, false));
+      await Promise.all([reading, writing]);
+      expect(store.knownPoll('u', 'c')?.version).toBeUndefined();
+      const changed = await store.pollVersion('c');
+      expect(changed).toBeGreaterThan(found!.version);
+      expect(store.knownPoll('u', 'c')?.version).toBe(versionKept(changed));
+      // A write to the calls that does not name a call forgets every version.
+      await store.insertCall({ ...call, id: 'c2', clientCallId: 'app-2' }, []);
+      expect(store.knownPoll('u', 'c')).toEqual({ user: { id: 'u', userKey: 'k' }, version: undefined });
+    },
+  ],
+  [
     'users: stored, found, validated; an unknown id finds nothing',
     async (store) => {
       await store.insertUser(user);

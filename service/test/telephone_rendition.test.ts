@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TelephoneRendition } from '../src/audio/telephone_rendition';
 import { FolderObjectStore } from '../src/bucket/folder_object_store';
+import type { ObjectStore } from '../src/bucket/object_store';
 import { measureWav } from './helpers/wav_measure';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-rendition-test-'));
@@ -16,16 +17,38 @@ afterAll(async () => {
 
 const FOLDER = 'a'.repeat(32);
 
-/** 16-bit PCM WAV of a 440 Hz tone at `level` of full scale, `channels` channels at `rate`, with a louder burst. */
-function wav(seconds: number, level: number, rate: number, channels: number): Buffer {
+/**
+ * 16-bit PCM WAV of a 440 Hz tone at `level` of full scale, `channels` channels at `rate`: speech-like, its level
+ * moving, with a short burst near full scale that a plain gain would clip; or `steady`, as the app's own test take.
+ */
+function wav(seconds: number, level: number, rate: number, channels: number, steady = false): Buffer {
   const frames = Math.round(seconds * rate);
   const data = Buffer.alloc(frames * channels * 2);
   for (let i = 0; i < frames; i += 1) {
-    // Speech-like: its level moves, with a short burst near full scale that a plain gain would clip.
-    const swell = i > frames / 2 && i < frames / 2 + rate / 20 ? Math.min(1, level * 6) : level * (0.6 + 0.4 * Math.sin(i / rate));
+    const burst = !steady && i > frames / 2 && i < frames / 2 + rate / 20;
+    const swell = burst ? Math.min(1, level * 6) : steady ? level : level * (0.6 + 0.4 * Math.sin(i / rate));
     const sample = Math.round(32767 * swell * Math.sin((2 * Math.PI * 440 * i) / rate));
     for (let c = 0; c < channels; c += 1) data.writeInt16LE(sample, (i * channels + c) * 2);
   }
+  return riff(data, rate, channels);
+}
+
+/**
+ * A take shouted into the microphone: 2 kHz bursts of 12 ms every 0.4 s cut off at full scale, 4 s at 44.1 kHz.
+ * Its band goes 2 dB over full scale (a square's fundamental) at about −13 LUFS: the gain down to the target alone
+ * would leave its true peak over the ceiling, and a peak read no higher than full scale would let that gain pass.
+ */
+function clippedShouts(): Buffer {
+  const rate = 44_100;
+  const data = Buffer.alloc(4 * rate * 2);
+  for (let i = 0; i < 4 * rate; i += 1) {
+    const on = i % (0.4 * rate) < 0.012 * rate;
+    data.writeInt16LE(on ? Math.sign(Math.sin((2 * Math.PI * 2000 * i) / rate)) * 32767 : 0, i * 2);
+  }
+  return riff(data, rate, 1);
+}
+
+function riff(data: Buffer, rate: number, channels: number): Buffer {
   const head = Buffer.alloc(44);
   head.write('RIFF', 0, 'latin1');
   head.writeUInt32LE(36 + data.length, 4);
@@ -61,6 +84,9 @@ describe('the telephone rendition of a recording', () => {
     ['a quiet stereo recording at 44.1 kHz', wav(6, 0.02, 44_100, 2)],
     ['a loud mono one at 48 kHz with a burst near full scale', wav(6, 0.5, 48_000, 1)],
     ['a short one', wav(1.5, 0.1, 16_000, 1)],
+    ['a steady tone that one gain brings to the target', wav(4, 0.09, 44_100, 1, true)],
+    ['a loud take clipped at full scale', clippedShouts()],
+    ['a tone just above the silence threshold (−59.8 LUFS)', wav(3, 50 / 32767, 8000, 1, true)],
   ])('brings %s to 8 kHz mono μ-law at −16 LUFS, peak under −1 dBTP, the original untouched', async (name, bytes) => {
     const source = await stored(name.replace(/\W+/g, '-').slice(0, 40), bytes);
     const target = source.replace('.wav', '-telephone.wav');
@@ -76,11 +102,30 @@ describe('the telephone rendition of a recording', () => {
   it.each<[string, Buffer, string]>([
     ['digital silence', wav(3, 0, 8000, 1), 'silent'],
     ['a hum far below speech', wav(3, 0.0003, 8000, 1), 'silent'],
+    ['a tone just below the silence threshold (−60.2 LUFS)', wav(3, 48 / 32767, 8000, 1, true), 'silent'],
+    ['a loud take shorter than one block of the meter (0.4 s)', wav(0.3, 0.3, 44_100, 1, true), 'silent'],
+    ['a take of no samples at all', wav(0, 0.3, 44_100, 1), 'silent'],
     ['bytes that are no sound', Buffer.from('RIFF....WAVEfmt not really a recording'), 'unreadable'],
   ])('refuses %s and writes nothing', async (name, bytes, reason) => {
     const source = await stored(name.replace(/\W+/g, '-'), bytes);
     const target = source.replace('.wav', '-telephone.wav');
     expect(await new TelephoneRendition(objects).make(source, target)).toMatchObject({ made: false, reason });
     expect(await objects.head(target)).toBeUndefined();
+  });
+
+  // The folder store's file is read where it lies; a store with no files here (S3) is copied from its stream.
+  it.each<[string, Pick<ObjectStore, 'read' | 'put' | 'localFile'>]>([
+    ['in place from the folder store', objects],
+    ['through the stream of a store with no local files', { read: (key) => objects.read(key), put: (...put) => objects.put(...put) }],
+  ])('reads a recording %s, and tells one that is not there', async (_how, store) => {
+    const source = await stored(`read-${store === objects ? 'in-place' : 'streamed'}`, wav(2, 0.1, 44_100, 1));
+    expect(await new TelephoneRendition(store).make(source, source.replace('.wav', '-telephone.wav'))).toMatchObject({ made: true });
+    expect(measureWav(await readObject(source.replace('.wav', '-telephone.wav')))).toMatchObject({ format: 7, rate: 8000 });
+    const missing = `${FOLDER}/never-uploaded.wav`;
+    expect(await new TelephoneRendition(store).make(missing, `${FOLDER}/never-uploaded-telephone.wav`)).toEqual({
+      made: false,
+      reason: 'unreadable',
+      detail: 'the recording is not in the bucket',
+    });
   });
 });

@@ -21,8 +21,11 @@ interface Seen {
 }
 
 interface UserMemory {
-  /** By st, in the order first seen. */
+  /** By st. */
   seen: Map<string, Seen>;
+  /** The st of every entry of `seen` in the order first seen, from `oldest` on (with some since pruned). */
+  order: string[];
+  oldest: number;
   /** Every forgotten signature of this user expires at or before this: older requests cannot be checked. */
   watermarkMs: number;
 }
@@ -53,13 +56,37 @@ export class ReplayGuard {
     for (const row of await store.signedRequests()) {
       const user = guard.user(row.userId);
       if (row.st === WATERMARK) user.watermarkMs = Math.max(user.watermarkMs, row.expiresMs);
-      else user.seen.set(row.st, { digest: row.digest, expiresMs: row.expiresMs });
+      else guard.remember(user, row.st, { digest: row.digest, expiresMs: row.expiresMs });
     }
     return guard;
   }
 
   async admit(query: AppQuery, userId: string, now: number): Promise<void> {
-    await this.prune(now);
+    if (now - this.prunedAt >= 60_000) await this.prune(now);
+    const seen = this.check(query, userId);
+    if (seen === undefined) return;
+    if (ONCE.has(query.get('action') ?? '')) {
+      // Written at once: a request that does something must stay spent through a crash.
+      const stored = await this.store.rememberSignedRequest(userId, seen.st, digestOf(seen.text), seen.expiresMs);
+      if (stored !== undefined) throw new HttpError(401, 'this request was already made');
+    }
+    this.remember(this.user(userId), seen.st, { text: seen.text, expiresMs: seen.expiresMs });
+  }
+
+  /**
+   * `admit` without a wait, for a request that does nothing when no pruning is due (a poll, nearly always):
+   * answers false when `admit` must be awaited instead; a refusal is thrown.
+   */
+  admitNow(query: AppQuery, userId: string, now: number): boolean {
+    if (now - this.prunedAt >= 60_000 || ONCE.has(query.get('action') ?? '')) return false;
+    const seen = this.check(query, userId);
+    // A poll, the most frequent request, is not hashed unless it is written at the stop.
+    if (seen !== undefined) this.remember(this.user(userId), seen.st, { text: seen.text, expiresMs: seen.expiresMs });
+    return true;
+  }
+
+  /** Refuses what was seen or is too old to tell; answers what to remember of a request not seen before. */
+  private check(query: AppQuery, userId: string): { st: string; text: string; expiresMs: number } | undefined {
     const st = query.get('st') ?? '';
     const expiresMs = Math.ceil(Number(query.get('ts')) * 60_000) + TS_WINDOW_MINUTES * 60_000;
     const text = requestText(query);
@@ -70,20 +97,29 @@ export class ReplayGuard {
       const same = earlier.text === undefined ? earlier.digest === digestOf(text) : earlier.text === text;
       if (!same) throw new HttpError(401, 'this signature was already used for another request');
       if (once) throw new HttpError(401, 'this request was already made');
-      return;
+      return undefined;
     }
     if (expiresMs <= user.watermarkMs) throw new HttpError(401, 'this request is too old, sign it again');
-    if (once) {
-      // Written at once: a request that does something must stay spent through a crash.
-      const stored = await this.store.rememberSignedRequest(userId, st, digestOf(text), expiresMs);
-      if (stored !== undefined) throw new HttpError(401, 'this request was already made');
-    }
-    // A poll, the most frequent request, is not hashed unless it is written at the stop.
-    user.seen.set(st, { text, expiresMs });
-    if (user.seen.size > REMEMBERED_PER_USER) {
-      const [oldest, seen] = user.seen.entries().next().value as [string, Seen];
+    return { st, text, expiresMs };
+  }
+
+  private remember(user: UserMemory, st: string, seen: Seen): void {
+    user.seen.set(st, seen);
+    user.order.push(st);
+    if (user.seen.size <= REMEMBERED_PER_USER) return;
+    // The oldest still remembered is forgotten (the order is a queue: the map's own order is slow to take from
+    // the front of once many entries have left it).
+    for (;;) {
+      const oldest = user.order[user.oldest++]!;
+      const forgotten = user.seen.get(oldest);
+      if (forgotten === undefined) continue;
       user.seen.delete(oldest);
-      user.watermarkMs = Math.max(user.watermarkMs, seen.expiresMs);
+      user.watermarkMs = Math.max(user.watermarkMs, forgotten.expiresMs);
+      break;
+    }
+    if (user.oldest >= REMEMBERED_PER_USER) {
+      user.order.splice(0, user.oldest);
+      user.oldest = 0;
     }
   }
 
@@ -107,7 +143,7 @@ export class ReplayGuard {
   private user(userId: string): UserMemory {
     let user = this.users.get(userId);
     if (!user) {
-      user = { seen: new Map(), watermarkMs: -Infinity };
+      user = { seen: new Map(), order: [], oldest: 0, watermarkMs: -Infinity };
       this.users.set(userId, user);
     }
     return user;
@@ -115,11 +151,13 @@ export class ReplayGuard {
 
   /** Forgets what has left the window, once a minute; a user with nothing left is forgotten whole. */
   private async prune(now: number): Promise<void> {
-    if (now - this.prunedAt < 60_000) return;
     this.prunedAt = now;
     for (const [userId, user] of this.users) {
       for (const [st, seen] of user.seen) if (seen.expiresMs < now) user.seen.delete(st);
       if (user.seen.size === 0 && user.watermarkMs < now) this.users.delete(userId);
+      // The map keeps the order first seen: the queue is made again from it, without what was forgotten.
+      user.order = [...user.seen.keys()];
+      user.oldest = 0;
     }
     await this.store.forgetSignedRequestsBefore(now);
   }

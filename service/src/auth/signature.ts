@@ -1,4 +1,4 @@
-import { hash, timingSafeEqual } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /** The fixed parts of the request signature, shared with the app's build settings. */
 export interface SignatureSecret {
@@ -13,9 +13,13 @@ export function requestSignature(secret: SignatureSecret, tsText: string, userKe
   return hash('md5', text, 'hex');
 }
 
-/** Compares without leaking through timing how much of the signature was right. */
+/**
+ * Compares without leaking through timing how much of the signature was right: every character of a text of the
+ * expected length is looked at, whichever differ (without copying either into bytes first).
+ */
 export function sameText(expected: string, given: string): boolean {
-  const a = Buffer.from(expected, 'utf8');
-  const b = Buffer.from(given, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
+  if (expected.length !== given.length) return false;
+  let differ = 0;
+  for (let i = 0; i < expected.length; i++) differ |= expected.charCodeAt(i) ^ given.charCodeAt(i);
+  return differ === 0;
 }

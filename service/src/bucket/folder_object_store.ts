@@ -66,6 +66,16 @@ export class FolderObjectStore implements ObjectStore {
     return handle?.createReadStream({ highWaterMark: READ_CHUNK_BYTES, ...(range ? { start: range.start, end: range.end } : {}) });
   }
 
+  async localFile(key: string): Promise<string | undefined> {
+    const path = this.pathOf(key);
+    try {
+      return (await stat(path)).isFile() ? path : undefined;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
   close(): Promise<void> {
     return Promise.resolve();
   }

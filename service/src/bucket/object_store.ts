@@ -29,5 +29,11 @@ export interface ObjectStore {
   head(key: string): Promise<ObjectInfo | undefined>;
   /** The object's bytes (only `range` when given); undefined when there is no object at `key`. */
   read(key: string, range?: ByteRange): Promise<Readable | undefined>;
+  /**
+   * The file on this machine that holds the object at `key`, for a reader that opens files itself: undefined when
+   * there is no object there. A store that keeps no such files has no `localFile`. The file is never written to:
+   * an object replaced is another file renamed over it.
+   */
+  localFile?(key: string): Promise<string | undefined>;
   close(): Promise<void>;
 }

@@ -7,6 +7,8 @@ const ACCOUNT = '*';
 // Holds are read by every status poll: a read this fresh is good enough to show them.
 const FRESH_MS = 1_000;
 
+const heldOf = (holds: Map<string, CallHoldRow>, callerId: string): HoldKind | undefined => holds.get(ACCOUNT)?.kind ?? holds.get(callerId)?.kind;
+
 /** What a turn held back by a hold is told to do. */
 export type HoldAnswer = { go: true } | { go: false; kind: HoldKind };
 
@@ -28,9 +30,10 @@ export class CallHolds {
   ) {}
 
   /** The hold keeping `callerId`'s calls from being placed, if any (the account's first). */
-  async heldFor(callerId: string): Promise<HoldKind | undefined> {
-    const holds = await this.current();
-    return holds.get(ACCOUNT)?.kind ?? holds.get(callerId)?.kind;
+  heldFor(callerId: string): HoldKind | undefined | Promise<HoldKind | undefined> {
+    // Told at once while the last read is fresh: every status poll asks.
+    const fresh = this.fresh();
+    return fresh ? heldOf(fresh, callerId) : this.current().then((holds) => heldOf(holds, callerId));
   }
 
   /** Before placing a call of `callerId`: go, or wait (only one turn per held scope tries the carrier now and then). */
@@ -79,9 +82,15 @@ export class CallHolds {
     for (const listener of this.released) listener(callerId);
   }
 
-  private async current(): Promise<Map<string, CallHoldRow>> {
+  private fresh(): Map<string, CallHoldRow> | undefined {
     const now = this.scheduler.now();
-    if (this.snapshot && now - this.snapshot.atMs < FRESH_MS && now >= this.snapshot.atMs) return this.snapshot.holds;
+    return this.snapshot && now - this.snapshot.atMs < FRESH_MS && now >= this.snapshot.atMs ? this.snapshot.holds : undefined;
+  }
+
+  private async current(): Promise<Map<string, CallHoldRow>> {
+    const fresh = this.fresh();
+    if (fresh) return fresh;
+    const now = this.scheduler.now();
     const holds = new Map((await this.store.callHolds()).map((h) => [h.scope, h]));
     this.snapshot = { atMs: now, holds };
     return holds;

@@ -10,6 +10,8 @@ export interface SqlStatement {
    * one writer at a time, already exclude each other.
    */
   only?: SqlEngine['kind'];
+  /** The call whose recipients' version the statement counts a change of. */
+  call?: string;
 }
 
 /**

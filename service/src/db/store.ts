@@ -2,6 +2,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { CarrierEvent } from '../carrier/carrier_event';
 import type { Reply } from '../carrier/reply_keys';
 import type { AttemptOutcome, ResultState } from '../carrier/result_state';
+import { PollMemory } from './poll_memory';
+import { TurnReads } from './turn_reads';
 import type { SqlEngine, SqlStatement, SqlValue } from './sql_engine';
 import { SqliteEngine } from './sqlite/sqlite_engine';
 
@@ -154,7 +156,15 @@ export class Store {
    */
   private readonly uploadedCalls = new Map<string, CallRow & { replies: boolean }>();
 
-  constructor(private readonly db: SqlEngine) {}
+  /** What status polls read of users and calls, kept (see PollMemory). */
+  private readonly polls: PollMemory;
+  /** Versions read for status polls on PostgreSQL, those of one turn of the event loop together. */
+  private readonly versionReads = new TurnReads<number>((ids) => this.versionsOf(ids), 0);
+
+  constructor(private readonly db: SqlEngine) {
+    this.polls = new PollMemory(db instanceof SqliteEngine, VERSION_TABLES);
+    if (db instanceof SqliteEngine) db.onWrite = (sql, call) => this.polls.written(sql, call);
+  }
 
   /** PostgreSQL when `databaseUrl` is given (postgres://…), else SQLite in `dataDir`; migrated to the latest schema. */
   static async open(options: { dataDir: string; databaseUrl?: string }): Promise<Store> {
@@ -225,6 +235,7 @@ export class Store {
    * version of that call's recipients (see `recipientsVersion`): a status poll's one lookup, one round trip.
    */
   async findUserWithCall(id: string, callId: string): Promise<{ user: SignedUser; callId: string | null; version: number } | undefined> {
+    const epoch = this.polls.epoch;
     // A scalar subquery rather than a LEFT JOIN: the join measured four times slower per poll. The version is
     // never NULL for a call that is there, so NULL tells the user has no such call.
     const row = await (this.db.kind === 'sqlite'
@@ -243,7 +254,22 @@ export class Store {
           [callId, id, this.standIn[0]!, this.standIn[3]!, callId],
         ));
     if (!row || row.found === 0) return undefined;
-    return { user: { id: row.id, userKey: row.userKey }, callId: row.version === null ? null : callId, version: Number(row.version ?? 0) };
+    this.polls.user(row.id, row.userKey);
+    if (row.version === null) return { user: { id: row.id, userKey: row.userKey }, callId: null, version: 0 };
+    const version = Number(row.version);
+    this.polls.owner(callId, row.id);
+    this.polls.version(callId, version, epoch);
+    return { user: { id: row.id, userKey: row.userKey }, callId, version };
+  }
+
+  /**
+   * What `findUserWithCall` would answer for a user known to own `callId`, from what earlier reads found: the
+   * user's id and key, and the call's version when it is known without a read (else read it with
+   * `recipientsVersion`). Undefined when the user or the ownership is not known.
+   */
+  knownPoll(uid: string, callId: string): { user: SignedUser; version: number | undefined } | undefined {
+    const known = this.polls.known(uid, callId);
+    return known && { user: { id: uid, userKey: known.userKey }, version: known.version };
   }
 
   /** The table's first row, read the same way whatever the id asked for (SQLite by rowid; PostgreSQL has none). */
@@ -399,7 +425,25 @@ export class Store {
    * row of the recipient's share of the call, so changes of different recipients seldom wait for each other.
    */
   async recipientsVersion(callId: string): Promise<number> {
-    return Number((await this.db.get<{ v: number }>(`SELECT ${CALL_VERSION} AS v FROM calls c WHERE c.id = ?`, [callId]))?.v ?? 0);
+    const epoch = this.polls.epoch;
+    const row = await this.db.get<{ v: number }>(`SELECT ${CALL_VERSION} AS v FROM calls c WHERE c.id = ?`, [callId]);
+    if (row === undefined) return 0;
+    const version = Number(row.v);
+    this.polls.version(callId, version, epoch);
+    return version;
+  }
+
+  /** `recipientsVersion` for a status poll: on PostgreSQL the polls of one turn of the event loop read together. */
+  pollVersion(callId: string): Promise<number> {
+    return this.db.kind === 'sqlite' ? this.recipientsVersion(callId) : this.versionReads.read(callId);
+  }
+
+  private async versionsOf(ids: readonly string[]): Promise<Map<string, number>> {
+    const rows = await this.db.all<{ id: string; v: number }>(
+      `SELECT c.id AS id, ${CALL_VERSION} AS v FROM calls c WHERE c.id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    return new Map(rows.map((r) => [r.id, Number(r.v)]));
   }
 
   async attempt(id: string): Promise<AttemptRow | undefined> {
@@ -724,6 +768,8 @@ export class Store {
  * calls row by earlier builds.
  */
 const CALL_VERSION = 'c.recipients_version + (SELECT COALESCE(SUM(v.version), 0) FROM call_versions v WHERE v.call_id = c.id)';
+/** The tables CALL_VERSION reads: a write to one that does not name its call may change any call's version. */
+const VERSION_TABLES = ['calls', 'call_versions'];
 
 /** Calls under way kept in memory by each store. */
 const UPLOADED_CALLS_KEPT = 1000;
@@ -739,9 +785,10 @@ const VERSION_INSERT = 'INSERT INTO call_versions (call_id, share, version)';
 const VERSION_COUNTED = 'ON CONFLICT (call_id, share) DO UPDATE SET version = call_versions.version + 1';
 
 // In the same transaction as the change of a recipient, so an answer built from them never misses one.
-const countChange = (callId: string, phone: string): { sql: string; params: SqlValue[] } => ({
+const countChange = (callId: string, phone: string): { sql: string; params: SqlValue[]; call: string } => ({
   sql: `${VERSION_INSERT} VALUES (?, ?, 1) ${VERSION_COUNTED}`,
   params: [callId, shareOf(phone)],
+  call: callId,
 });
 
 /**

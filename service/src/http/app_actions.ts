@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { authenticate } from '../auth/access';
+import { authenticate, signedWith, UNKNOWN_USER_KEY } from '../auth/access';
 import type { ReplayGuard } from '../auth/replay_guard';
 import type { SignatureSecret } from '../auth/signature';
 import type { RenditionResult } from '../audio/telephone_rendition';
@@ -57,14 +57,20 @@ const UPLOAD_WINDOW_MS = 60 * 60_000;
  * worked out only by the actions that count by it. A database on a full disk is the service's trouble, not the
  * caller's: answered 503, the cause logged.
  */
-export async function appAction(ctx: ActionContext, query: AppQuery, client: () => string): Promise<Answer> {
+export function appAction(ctx: ActionContext, query: AppQuery, client: () => string): Answer | Promise<Answer> {
+  // A status poll is often answered from memory: then at once, without a wait.
   try {
-    return await answerAction(ctx, query, client);
+    const answered = query.get('action') === 'call_status' ? pollStatus(ctx, query, ctx.scheduler.now()) : answerAction(ctx, query, client);
+    return answered instanceof Promise ? answered.catch((error: unknown) => refuseStorageFull(ctx, query, error)) : answered;
   } catch (error) {
-    if (!isStorageFull(error)) throw error;
-    (ctx.log ?? console.error)(`${query.get('action') ?? 'request'}: cannot write to the database: ${error instanceof Error ? error.message : String(error)}`);
-    throw new HttpError(503, 'the service cannot store this now, try again later');
+    return refuseStorageFull(ctx, query, error);
   }
+}
+
+function refuseStorageFull(ctx: ActionContext, query: AppQuery, error: unknown): never {
+  if (!isStorageFull(error)) throw error;
+  (ctx.log ?? console.error)(`${query.get('action') ?? 'request'}: cannot write to the database: ${error instanceof Error ? error.message : String(error)}`);
+  throw new HttpError(503, 'the service cannot store this now, try again later');
 }
 
 async function answerAction(ctx: ActionContext, query: AppQuery, client: () => string): Promise<Answer> {
@@ -76,7 +82,6 @@ async function answerAction(ctx: ActionContext, query: AppQuery, client: () => s
     case 'validate_status':
     case 'start_call':
     case 'upload_complete':
-    case 'call_status':
     case 'cancel_call':
     case 'opt_outs':
     case 'remove_opt_out':
@@ -86,7 +91,6 @@ async function answerAction(ctx: ActionContext, query: AppQuery, client: () => s
     default:
       throw badRequest('unknown "action"');
   }
-  if (action === 'call_status') return pollStatus(ctx, query, now);
   const user = await authenticate(query, (uid) => ctx.store.findUserEvenly(uid), ctx.secret, now);
   await ctx.replay.admit(query, user.id, now);
   switch (action) {
@@ -254,10 +258,28 @@ async function uploadComplete(ctx: ActionContext, user: UserRow, query: AppQuery
 }
 
 /** A status poll, every second from every open status screen: its user and its call in one lookup. */
-async function pollStatus(ctx: ActionContext, query: AppQuery, now: number): Promise<RawJson> {
+function pollStatus(ctx: ActionContext, query: AppQuery, now: number): RawJson | Promise<RawJson> {
+  const callId = query.get('call_id') ?? '';
+  // A user known to own the call, whose request is signed right, is answered without reading either again (at
+  // once when the version is known too). Anything else (a refusal above all) reads as `pollAnew` does, so that
+  // it costs the same whoever is asked about.
+  const known = ctx.store.knownPoll(query.get('uid') ?? '', callId);
+  // Hashed whether the user is known or not, so that a refusal does the same work either way.
+  const signed = signedWith(query, known?.user.userKey ?? UNKNOWN_USER_KEY, ctx.secret, now);
+  if (known === undefined || !signed) return pollAnew(ctx, query, callId, now);
+  if (known.version !== undefined && ctx.replay.admitNow(query, known.user.id, now)) return callStatus(ctx, { id: callId, version: known.version }, query);
+  return pollKnown(ctx, query, known.user.id, callId, known.version, now);
+}
+
+async function pollKnown(ctx: ActionContext, query: AppQuery, userId: string, callId: string, version: number | undefined, now: number): Promise<RawJson> {
+  await ctx.replay.admit(query, userId, now);
+  return callStatus(ctx, { id: callId, version: version ?? (await ctx.store.pollVersion(callId)) }, query);
+}
+
+async function pollAnew(ctx: ActionContext, query: AppQuery, callId: string, now: number): Promise<RawJson> {
   let polled: { id: string; version: number } | null = null;
   const findUser = async (uid: string) => {
-    const found = await ctx.store.findUserWithCall(uid, query.get('call_id') ?? '');
+    const found = await ctx.store.findUserWithCall(uid, callId);
     polled = found?.callId ? { id: found.callId, version: found.version } : null;
     return found?.user;
   };
@@ -267,7 +289,7 @@ async function pollStatus(ctx: ActionContext, query: AppQuery, now: number): Pro
 }
 
 /** `call` is the polled call, with its recipients' version, when the user owns it. */
-function callStatus(ctx: ActionContext, call: { id: string; version: number } | null, query: AppQuery): Promise<RawJson> {
+function callStatus(ctx: ActionContext, call: { id: string; version: number } | null, query: AppQuery): RawJson | Promise<RawJson> {
   required(query, 'call_id');
   // Someone else's call is answered like an unknown one, so ids cannot be probed.
   if (call === null) throw new HttpError(404, 'unknown "call_id"');

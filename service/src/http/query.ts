@@ -24,7 +24,7 @@ export function parseAppQuery(url: string): AppQuery {
 
 function decode(text: string): string {
   // Most names and values (ids, signatures, times) need no decoding at all.
-  if (!/[+%]/.test(text)) return text;
+  if (text.indexOf('%') < 0 && text.indexOf('+') < 0) return text;
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {

@@ -34,17 +34,28 @@ export class StatusAnswers {
   constructor(
     private readonly store: Store,
     /** Why calls of a caller are paused, if they are (the carrier cannot use its caller id, or the account). */
-    private readonly heldFor: (callerId: string) => Promise<HoldKind | undefined> = async () => undefined,
+    private readonly heldFor: (callerId: string) => HoldKind | undefined | Promise<HoldKind | undefined> = () => undefined,
   ) {}
 
   /**
    * The answer for `callId`, whose recipients are at `version`, at minute `ts`: every recipient, or those changed
    * in minute `since` or later.
    */
-  async answer(callId: string, version: number, ts: number, since: number | undefined): Promise<RawJson> {
+  answer(callId: string, version: number, ts: number, since: number | undefined): RawJson | Promise<RawJson> {
+    // The answer of a poll in the same minute as the last of the same call and version is at hand, without a wait.
+    const built = this.calls.get(callId);
+    if (built?.version !== version) return this.answerLater(callId, version, ts, since);
+    const held = built.finished ? undefined : this.heldFor(built.callerId);
+    if (held instanceof Promise) return held.then((kind) => this.answerLater(callId, version, ts, since, { kind }));
+    const ready = built.answers.get(since ?? 'all');
+    return ready?.ts === ts && ready.held === held ? new RawJson(ready.bytes) : this.answerLater(callId, version, ts, since, { kind: held });
+  }
+
+  /** `answer` once built; `heldNow` is the hold already told for this version's build, when it was. */
+  private async answerLater(callId: string, version: number, ts: number, since: number | undefined, heldNow?: { kind: HoldKind | undefined }): Promise<RawJson> {
     const built = await this.built(callId, version);
     const key = since ?? 'all';
-    const held = built.finished ? undefined : await this.heldFor(built.callerId);
+    const held = heldNow !== undefined ? heldNow.kind : built.finished ? undefined : await this.heldFor(built.callerId);
     // Polls within one minute get the same bytes: nothing is joined or encoded again.
     const ready = built.answers.get(key);
     if (ready?.ts === ts && ready.held === held) return new RawJson(ready.bytes);

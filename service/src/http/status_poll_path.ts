@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Log } from '../ops/logger';
 import type { ServiceMetrics } from '../ops/metrics';
-import { appAction, type ActionContext } from './app_actions';
+import { appAction, type ActionContext, type Answer } from './app_actions';
 import { allowedOrigin } from './cors';
 import { errorAnswer } from './errors';
 import { parseAppQuery } from './query';
@@ -33,7 +33,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * took the request; everything else (other actions, other methods and paths, a server closing) goes on to Fastify.
  */
 export function statusPollHandler(ctx: ActionContext, options: StatusPollOptions): (request: IncomingMessage, response: ServerResponse) => boolean {
-  const { paths, logger, metrics, log } = options;
+  const { paths } = options;
   // Any origin is allowed without reading the request's headers (which Node builds only when asked for).
   const anyOrigin = allowedOrigin(options.appOrigin, undefined) === '*';
   return (request, response) => {
@@ -43,25 +43,57 @@ export function statusPollHandler(ctx: ActionContext, options: StatusPollOptions
     if (mark < 0 || !paths.includes(url.slice(0, mark)) || !STATUS_POLL.test(url)) return false;
     const began = performance.now();
     const reqId = options.requestId();
-    response.once('finish', () => {
-      const ms = performance.now() - began;
-      metrics?.poll(ms / 1000);
-      if (logger) {
-        const ip = options.clientAddress(request);
-        logger.info(requestLine('GET', url, response.statusCode, ms, ip !== request.socket.remoteAddress ? ip : undefined, reqId), 'request');
-      }
-    });
     const cors = anyOrigin ? ANY_ORIGIN : corsHeaders(allowedOrigin(options.appOrigin, request.headers.origin));
-    answer(ctx, url, () => clientGroup(options.clientAddress(request))).then(
-      (bytes) => send(response, 200, cors, bytes),
-      (error: unknown) => {
-        const refusal = errorAnswer(error);
-        if (refusal.logged) log.error(`service error: ${error instanceof Error ? error.message : String(error)}`, { reqId });
-        send(response, refusal.status, { ...cors, ...refusal.headers }, Buffer.from(JSON.stringify(refusal.body)));
-      },
-    );
+    let answered: Answer | Promise<Answer>;
+    try {
+      answered = appAction(ctx, parseAppQuery(url), () => clientGroup(options.clientAddress(request)));
+    } catch (error) {
+      refuse(options, request, response, began, reqId, cors, error);
+      return true;
+    }
+    // Answered at once when it could be told from memory, else once read.
+    if (answered instanceof Promise) {
+      answered.then(
+        (later) => respond(options, request, response, began, reqId, 200, cors, bytesOf(later)),
+        (error: unknown) => refuse(options, request, response, began, reqId, cors, error),
+      );
+    } else respond(options, request, response, began, reqId, 200, cors, bytesOf(answered));
     return true;
   };
+}
+
+function refuse(
+  options: StatusPollOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+  began: number,
+  reqId: string,
+  cors: Record<string, string>,
+  error: unknown,
+): void {
+  const refusal = errorAnswer(error);
+  if (refusal.logged) options.log.error(`service error: ${error instanceof Error ? error.message : String(error)}`, { reqId });
+  respond(options, request, response, began, reqId, refusal.status, { ...cors, ...refusal.headers }, Buffer.from(JSON.stringify(refusal.body)));
+}
+
+/** Sends the answer, then counts and logs it: the bytes go to the socket at once, as Fastify's "finish" tells. */
+function respond(
+  options: StatusPollOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+  began: number,
+  reqId: string,
+  status: number,
+  headers: Record<string, string>,
+  bytes: Buffer,
+): void {
+  send(response, status, headers, bytes);
+  const ms = performance.now() - began;
+  options.metrics?.poll(ms / 1000);
+  if (options.logger) {
+    const ip = options.clientAddress(request);
+    options.logger.info(requestLine('GET', request.url ?? '', status, ms, ip !== request.socket.remoteAddress ? ip : undefined, reqId), 'request');
+  }
 }
 
 const ANY_ORIGIN = corsHeaders('*');
@@ -72,12 +104,16 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
   return origin === '*' ? { 'access-control-allow-origin': origin } : { 'access-control-allow-origin': origin, vary: 'Origin' };
 }
 
-async function answer(ctx: ActionContext, url: string, client: () => string): Promise<Buffer> {
-  const answered = await appAction(ctx, parseAppQuery(url), client);
-  return answered instanceof RawJson ? answered.bytes : Buffer.from(JSON.stringify(answered));
-}
+const bytesOf = (answered: Answer): Buffer => (answered instanceof RawJson ? answered.bytes : Buffer.from(JSON.stringify(answered)));
 
 function send(response: ServerResponse, status: number, headers: Record<string, string>, bytes: Buffer): void {
-  response.writeHead(status, { ...headers, 'content-type': JSON_TYPE, 'content-length': String(bytes.length) });
+  const length = String(bytes.length);
+  // The usual answer's headers without copying any: the same names in the same order.
+  response.writeHead(
+    status,
+    headers === ANY_ORIGIN
+      ? { 'access-control-allow-origin': '*', 'content-type': JSON_TYPE, 'content-length': length }
+      : { ...headers, 'content-type': JSON_TYPE, 'content-length': length },
+  );
   response.end(bytes);
 }

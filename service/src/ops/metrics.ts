@@ -34,11 +34,14 @@ export class ServiceMetrics implements AttemptObserver {
     labelNames: ['result'] as const,
     registers: [this.registry],
   });
+  /** Poll times not yet in the histogram: taken in when it is read (or when many wait), not on every poll. */
+  private readonly polls: number[] = [];
   private readonly pollSeconds = new Histogram({
     name: 'vantrel_status_poll_seconds',
     help: 'Time to answer a call_status poll.',
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
     registers: [this.registry],
+    collect: () => this.takePolls(),
   });
 
   constructor(levels: Levels) {
@@ -79,7 +82,12 @@ export class ServiceMetrics implements AttemptObserver {
   }
 
   poll(seconds: number): void {
-    this.pollSeconds.observe(seconds);
+    if (this.polls.push(seconds) >= 1024) this.takePolls();
+  }
+
+  private takePolls(): void {
+    for (const seconds of this.polls) this.pollSeconds.observe(seconds);
+    this.polls.length = 0;
   }
 
   text(): Promise<string> {

@@ -17,7 +17,9 @@ export class SqliteEngine implements SqlEngine {
   /** The database file. */
   readonly file: string;
   private readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement<SqlValue[]>>();
+  private readonly statements = new Map<string, { run: Database.Statement<SqlValue[]>; writes: boolean }>();
+  /** Told of every statement that may write, as it runs (with the call whose version it counts, when it says). */
+  onWrite: ((sql: string, call: string | undefined) => void) | undefined;
   /** Writes waiting for the end of this turn of the event loop, to be committed together. */
   private queued: Queued[] = [];
 
@@ -56,7 +58,7 @@ export class SqliteEngine implements SqlEngine {
       const changed: number[] = [];
       for (const s of statements) {
         const skip = (s.onlyIfPreviousChanged === true && changed[changed.length - 1] === 0) || (s.only !== undefined && s.only !== this.kind);
-        changed.push(skip ? 0 : this.sql(s.sql).run(...s.params).changes);
+        changed.push(skip ? 0 : this.sql(s.sql, s.call).run(...s.params).changes);
       }
       return changed;
     });
@@ -128,13 +130,15 @@ export class SqliteEngine implements SqlEngine {
     return Promise.resolve();
   }
 
-  /** Statements are prepared once, on first use. */
-  private sql(text: string): Database.Statement<SqlValue[]> {
+  /** Statements are prepared once, on first use; one that may write is told to `onWrite` as it is handed out to run. */
+  private sql(text: string, call?: string): Database.Statement<SqlValue[]> {
     let statement = this.statements.get(text);
     if (!statement) {
-      statement = this.db.prepare<SqlValue[]>(text);
+      const prepared = this.db.prepare<SqlValue[]>(text);
+      statement = { run: prepared, writes: !prepared.readonly };
       this.statements.set(text, statement);
     }
-    return statement;
+    if (statement.writes) this.onWrite?.(text, call);
+    return statement.run;
   }
 }
