@@ -46,8 +46,12 @@ interface Instance {
  * and a second instance adds the service's work, not lines of its own.
  */
 const ACCOUNT_LINES = 100;
-/** Calls a second the account takes, lifted so that the service is what is measured, and split as the lines are. */
-const ACCOUNT_CPS = 500;
+/**
+ * Calls a second the account takes, lifted so that the service is what is measured, and split as the lines are: one
+ * SQLite instance places calls faster than 500 a second once it is under way, so a rate of 500 left its lines idle
+ * while turns waited for the rate's window.
+ */
+const ACCOUNT_CPS = 5000;
 
 /** A process of `script` with the bench's settings and `env`, once it printed its line of JSON. */
 async function startProcess<T>(script: string, env: Record<string, string>): Promise<T & { process: ChildProcess }> {

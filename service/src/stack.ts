@@ -15,7 +15,7 @@ import type { Dialer } from './carrier/dialer';
 import { bucketCredentials, refuseStandInVoiceCredentials } from './config/bucket_credentials';
 import { standInOptionsOf, startStandIn, type StandInServer } from './carrier/standin/standin_server';
 import { VoiceApiClient } from './carrier/voice_api/voice_api_client';
-import { registerWebhookRoutes } from './carrier/voice_api/webhook_routes';
+import type { WebhookContext } from './carrier/voice_api/webhook_routes';
 import { WebhookUrls } from './carrier/voice_api/webhook_urls';
 import { loadSettings, SettingsError, type Settings } from './config/settings';
 import type { Logger } from 'pino';
@@ -242,6 +242,35 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       { name: 'jobs', check: () => queue.check() },
       { name: 'objects', check: async () => void (await objectStore.head(READINESS_PROBE_KEY)) },
     ]);
+    const webhooks: WebhookContext = {
+      urls,
+      authToken: settings.voiceAuthToken,
+      store,
+      runner,
+      validation,
+      recordingUrl: async (callId) => {
+        const call = await store.findCall(callId);
+        if (!call) return undefined;
+        const expiry = recordingUrlExpiry(call, scheduler.now());
+        // A rendition, once there, stays (none is ever removed): asked of the store once per call, not per answer.
+        if (rendered.has(call.id) || (await objects.hasObject(telephoneKey(call.dir, call.id)))) {
+          rendered.add(call.id);
+          if (rendered.size > RENDERED_KEPT) rendered.delete(rendered.values().next().value as string);
+          return objects.signedObjectUrl(telephoneKey(call.dir, call.id), expiry);
+        }
+        // Confirmed before renditions were made (an earlier release): the recording as uploaded, while its rendition is made.
+        if (!rendering.has(call.id)) {
+          rendering.add(call.id);
+          void rendition
+            .make(recordingKey(call.dir, call.id), telephoneKey(call.dir, call.id))
+            .then((made) => !made.made && fail(`the recording of call ${call.id} has no telephone rendition: ${made.detail}`))
+            .catch((error: unknown) => fail(`making the telephone rendition of call ${call.id} failed: ${error instanceof Error ? error.message : String(error)}`));
+        }
+        return objects.signedObjectUrl(recordingKey(call.dir, call.id), expiry);
+      },
+      optOutPromptUrl: () => `${publicUrl}${settings.servicePath}${OPT_OUT_PROMPT_PATH}`,
+      now: () => scheduler.now(),
+    };
     const app = buildServer(
       {
         store,
@@ -270,41 +299,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         readiness,
         metrics,
         ...(settings.metricsToken !== undefined ? { metricsToken: settings.metricsToken } : {}),
+        webhooks,
         servicePath: settings.servicePath,
         appOrigin: settings.appOrigin,
         connections: { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
         timeouts: { headersMs: settings.headersTimeoutMs, requestMs: SERVICE_REQUEST_TIMEOUT_MS, idleMs: SERVICE_IDLE_TIMEOUT_MS },
       },
     );
-    registerWebhookRoutes(app, {
-      urls,
-      authToken: settings.voiceAuthToken,
-      store,
-      runner,
-      validation,
-      recordingUrl: async (callId) => {
-        const call = await store.findCall(callId);
-        if (!call) return undefined;
-        const expiry = recordingUrlExpiry(call, scheduler.now());
-        // A rendition, once there, stays (none is ever removed): asked of the store once per call, not per answer.
-        if (rendered.has(call.id) || (await objects.hasObject(telephoneKey(call.dir, call.id)))) {
-          rendered.add(call.id);
-          if (rendered.size > RENDERED_KEPT) rendered.delete(rendered.values().next().value as string);
-          return objects.signedObjectUrl(telephoneKey(call.dir, call.id), expiry);
-        }
-        // Confirmed before renditions were made (an earlier release): the recording as uploaded, while its rendition is made.
-        if (!rendering.has(call.id)) {
-          rendering.add(call.id);
-          void rendition
-            .make(recordingKey(call.dir, call.id), telephoneKey(call.dir, call.id))
-            .then((made) => !made.made && fail(`the recording of call ${call.id} has no telephone rendition: ${made.detail}`))
-            .catch((error: unknown) => fail(`making the telephone rendition of call ${call.id} failed: ${error instanceof Error ? error.message : String(error)}`));
-        }
-        return objects.signedObjectUrl(recordingKey(call.dir, call.id), expiry);
-      },
-      optOutPromptUrl: () => `${publicUrl}${settings.servicePath}${OPT_OUT_PROMPT_PATH}`,
-      now: () => scheduler.now(),
-    });
     await app.listen({ port: settings.servicePort, host: settings.host });
     const address = app.server.address();
     const servicePort = typeof address === 'object' && address ? address.port : settings.servicePort;

@@ -74,6 +74,25 @@ describe.each(['in-process', 'pg-boss'] as const)('the %s job queue', (engine) =
     expect(seen.sort()).toEqual(['a', 'again', 'other']);
   }, 20_000);
 
+  it('adds several jobs at once, one per singleton key, each at its own time', async () => {
+    const queue = await open(engine);
+    const seen: { tag: string; atMs: number }[] = [];
+    await queue.work<{ tag: string }>('several', (job) => {
+      seen.push({ tag: job.data.tag, atMs: Date.now() });
+      return Promise.resolve();
+    });
+    const later = Date.now() + 1500;
+    await queue.sendAll('several', [
+      { data: { tag: 'now' }, options: { singletonKey: 'a' } },
+      { data: { tag: 'repeat' }, options: { singletonKey: 'a' } },
+      { data: { tag: 'later' }, options: { singletonKey: 'b', startAfterMs: later } },
+    ]);
+    await until(() => seen.length === 2, 10_000, 'both jobs');
+    await sleep(500);
+    expect(seen.map((s) => s.tag)).toEqual(['now', 'later']);
+    expect(seen[1]!.atMs).toBeGreaterThanOrEqual(later - 50);
+  }, 20_000);
+
   it('runs a job whose handler failed again, telling the run it is a retry', async () => {
     const queue = await open(engine);
     const runs: Job<object>[] = [];
@@ -119,6 +138,26 @@ describe('the pg-boss job queue', () => {
 });
 
 describe('the pg-boss job queue across instances', () => {
+  it("draws in another idle worker when one finds a job sent by another instance, not at that worker's next poll", async () => {
+    const url = await cluster.createDatabase('drawn_in');
+    // One worker on the lookout every half second; the other rests for a minute between polls.
+    const taker = await PgBossJobQueue.open(url, { concurrency: 2, pollingSeconds: 0.5, restingSeconds: 60, monitorSeconds: 1 });
+    const sender = await PgBossJobQueue.open(url, { concurrency: 1, pollingSeconds: 60, monitorSeconds: 60 });
+    opened.push(taker, sender);
+    const running = new Set<string>();
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await taker.work<{ id: string }>('drawn', async (job) => {
+      running.add(job.data.id);
+      await released;
+    });
+    await sleep(1000);
+    await sender.sendAll('drawn', [{ data: { id: 'a' }, options: { singletonKey: 'a' } }, { data: { id: 'b' }, options: { singletonKey: 'b' } }]);
+    // Both run at once: the second is not left for the lookout to find once the first is done.
+    await until(() => running.size === 2, 10_000, 'both jobs running');
+    release();
+  }, 30_000);
+
   it('keeps a job due later through a restart of every instance, and runs it once', async () => {
     const url = await cluster.createDatabase('restart');
     const options = { concurrency: 2, pollingSeconds: 0.5, monitorSeconds: 1 };

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, Server } from 'node:http';
-import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config/settings';
-import { createServiceLogger, maskLine, ServiceLog } from '../src/ops/logger';
+import { maskLine } from '../src/ops/logger';
+import { capturedLog } from './helpers/captured_log';
 import { clientAddressOf } from '../src/http/forwarded_client';
 import { mayReadMetrics } from '../src/ops/metrics';
 import { freePort } from '../scripts/free_port';
@@ -28,18 +28,6 @@ afterEach(async () => {
   await cluster?.stop();
   [t, proxy, cluster] = [undefined, undefined, undefined];
 });
-
-/** A logger writing its JSON lines into `lines`. */
-async function capturedLog(lines: string[], intervalMs = 60_000, now?: () => number): Promise<ServiceLog> {
-  const destination = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(...chunk.toString().split('\n').filter((line) => line !== ''));
-      done();
-    },
-  });
-  const logger = await createServiceLogger({ level: 'info', destination });
-  return new ServiceLog(logger, { intervalMs, ...(now ? { now } : {}) });
-}
 
 async function placeCall(s: TestStack, client: AppClient, phones: string[], duration = 4): Promise<string> {
   const started = await client.startCall(LOCAL_ID, duration, phones);

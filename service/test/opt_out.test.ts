@@ -61,6 +61,9 @@ describe('pressing 9', () => {
     // A registration anew for the same number: the list belongs to the number the calls come from.
     sender = await validatedClient(t, SENDER);
     const second = await broadcast(t, sender, [ANN, BO]);
+    // The start gives its recipients their turns together once each was looked at (the number on the list is
+    // written as opted out first), and the turn then runs: a step of the clock each.
+    await clock.advance(0);
     await clock.advance(0);
     expect(await statusOf(sender, second)).toEqual({ [ANN]: 'opted-out', [BO]: 'calling' });
     const other = await validatedClient(t, OTHER_SENDER);

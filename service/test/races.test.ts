@@ -172,18 +172,25 @@ describe('races made to happen', () => {
     expect(dialer.requests).toHaveLength(1);
   });
 
-  it('a callback whose end was stored but not settled (the store failed between) is answered 503 and settled by the sweep', async () => {
+  it.each([
+    ['with nothing stored, and settled by the provider asking again', false],
+    ['its end stored but not settled (another event came in between), and settled by the sweep', true],
+  ])('a callback whose settling failed (the store went away) is answered 503 %s', async (_what, between) => {
     const dialer = new HeldDialer();
     const client = await setUp(dialer);
     const id = await submitted(client, [PHONES[0]!]);
     expect((await client.uploadComplete(id)).status).toBe(200);
     await t!.clock.advance(0);
-    vi.spyOn(Store.prototype, 'settleAttempt').mockRejectedValueOnce(new Error('the database is away'));
+    const settling = vi.spyOn(Store.prototype, 'settleAttempt');
+    // The end is written with its outcome at once, unless the attempt changed since it was read: then appended first.
+    if (between) settling.mockResolvedValueOnce(false);
+    settling.mockRejectedValueOnce(new Error('the database is away'));
     const served: [string, string][] = [['CallStatus', 'completed'], ['CallDuration', '10'], ['AnsweredBy', 'human']];
     expect(await callback(dialer.requests[0]!, 'status', served)).toBe(503);
     expect(statuses(await client.callStatus(id))).toEqual({ [PHONES[0]!]: 'calling' });
+    if (!between) expect(await callback(dialer.requests[0]!, 'status', served)).toBe(204);
     // Ring time, message and margin later, the sweep asks the provider (which says nothing new) and settles it.
-    await t!.clock.advance(60_000);
+    else await t!.clock.advance(60_000);
     expect(statuses(await client.callStatus(id))).toEqual({ [PHONES[0]!]: 'complete' });
     expect(dialer.requests).toHaveLength(1);
   });

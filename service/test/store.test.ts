@@ -149,11 +149,14 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       expect(await store.unfinishedCalls()).toEqual([]);
       expect(await store.markUploaded('c', T + 5)).toBe(true);
       expect(await store.markUploaded('c', T + 6)).toBe(false);
+      // Read before its recording arrived and after; the same from then on, kept or read again.
+      for (let read = 0; read < 2; read++) expect(await store.findCall('c')).toEqual({ ...call, uploadedMs: T + 5 });
       expect((await store.unfinishedCalls()).map((c) => c.uploadedMs)).toEqual([T + 5]);
       await store.updateRecipient('c', '+15550000002', change('complete', 1, true));
       await store.updateRecipient('c', '+15550000001', change('busy', 1, false));
       expect(await store.calledCount('c')).toBe(2);
       expect(await store.recipient('c', '+15550000002')).toEqual({ ...recipient('+15550000002', 0, 2), ...change('complete', 1, true) });
+      expect((await store.recipients('c', { unfinished: true })).map((r) => r.phone)).toEqual(['+15550000001', '+15550000003']);
     },
   ],
   [
@@ -218,6 +221,20 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       expect(await store.attempt(id)).toEqual({ ...attempt(id), providerCallId: 'CA-1', placedMs: T + 5, events, outcome: 'complete', settledMs: T + 9 });
       expect((await store.recipient('c', '+15550000001'))?.state).toBe('complete');
       expect((await store.latestAttempts('c')).map((a) => a.id)).toEqual([id]);
+      // The event that ends an attempt is stored with its outcome in one write, and not at all when the list changed
+      // since it was read.
+      const next = { ...where, id: 'next', phone: '+15550000002' };
+      await store.claimAttempt({ ...attempt('next'), phone: next.phone });
+      const ringing = { status: 'ringing' };
+      const ended = { status: 'busy' };
+      await store.appendEvent('next', ringing);
+      expect(await store.settleAttempt(next, { events: [], appended: ended, outcome: 'busy', atMs: T + 11 }, change('busy', 1, false))).toBe(false);
+      expect((await store.attempt('next'))?.events).toEqual([ringing]);
+      expect(await store.settleAttempt(next, { events: [ringing], appended: ended, outcome: 'busy', atMs: T + 12 }, change('busy', 1, false))).toBe(true);
+      expect(await store.attempt('next')).toMatchObject({ events: [ringing, ended], outcome: 'busy', settledMs: T + 12 });
+      expect(await store.recipient('c', next.phone)).toMatchObject({ state: 'busy', attempts: 1, final: false });
+      // Of the recipients not yet final: the one settled as busy, not the one whose calling is over.
+      expect((await store.latestAttempts('c', { unfinished: true })).map((a) => a.id)).toEqual(['next']);
     },
   ],
   [
@@ -301,6 +318,10 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       await withCall(store);
       await store.insertCall({ ...call, id: 'asks', replies: true }, [{ ...recipient('+15550000001', 0), callId: 'asks' }]);
       expect([await store.callReplies('c'), await store.callReplies('asks'), await store.callReplies('none')]).toEqual([false, true, false]);
+      await store.markUploaded('asks', T + 5);
+      await store.markUploaded('c', T + 5);
+      expect([(await store.findCall('asks'))?.uploadedMs, (await store.findCall('c'))?.uploadedMs]).toEqual([T + 5, T + 5]);
+      expect([await store.callReplies('c'), await store.callReplies('asks')]).toEqual([false, true]);
       await store.setReply('c', '+15550000001', 'yes');
       await store.updateRecipient('c', '+15550000003', change('complete', 1, true));
       await store.setReply('c', '+15550000003', 'no');

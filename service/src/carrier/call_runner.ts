@@ -80,10 +80,18 @@ const CLAIM_LOST_MS = 60_000;
 // Every instance looks this often (at pace 1) for work that nothing will do: an attempt whose outcome never
 // arrived, a recipient with no turn to come, a broadcast whose start failed.
 const SWEEP_MS = 10_000;
+const SWEEP_FLOOR_MS = 1_000;
+// A turn sent from here is not sent again by the sweep until this many sweeps after it was due, unless it ran here
+// first: the queue keeps it meanwhile (a repeat would only be dropped), and this instance waits for a line for it.
+const TURN_KEPT_SWEEPS = 20;
+// Broadcasts an instance starts at once: a start only hands its recipients' turns to the queue.
+const STARTS_AT_ONCE = 4;
 // Recipients a broadcast's start (or the sweep) sees to at once.
 const RESUMED_AT_ONCE = 16;
 // A placed attempt is asked about once it has had time to ring, play and end, and this long more.
 const SETTLE_MARGIN_MS = 10_000;
+// The least time a callback is given to arrive before the carrier is asked what became of its call.
+const CALLBACK_TRAVEL_MS = 1_000;
 // Outcomes of a call that was picked up (or whose message could not be served): a key could have been pressed.
 const ANSWERED: ReadonlySet<AttemptOutcome> = new Set<AttemptOutcome>(['complete', 'message', 'hangup', 'no-answer']);
 // Tries of settling one report while other events keep arriving for the same attempt.
@@ -113,6 +121,11 @@ export class CallRunner {
   private readonly unstored = new Map<string, { attempt: AttemptRow; providerCallId: string; placedMs: number }>();
   /** Attempts with a timer of their own asking the carrier again. */
   private readonly rechecking = new Set<string>();
+  /**
+   * Turns of an attempt (`callId/phone/number`) this instance sent and has not seen run to their end, with when they
+   * are due: the sweep leaves them to the queue.
+   */
+  private readonly sentTurns = new Map<string, number>();
   /** Turns waiting here for a hold on their caller to end, by caller id. */
   private readonly held = new Map<string, Map<string, TurnJob>>();
   private readonly pacer: DialPacer;
@@ -139,7 +152,7 @@ export class CallRunner {
    * where the queue is shared, but an attempt whose report was missed while no instance ran is asked about again.
    */
   async start(): Promise<void> {
-    await this.jobs.work<StartJob>(START, (job) => this.begin(job.data.callId));
+    await this.jobs.work<StartJob>(START, (job) => this.begin(job.data.callId), { concurrency: STARTS_AT_ONCE });
     await this.jobs.work<TurnJob>(TURN, (job) => this.turn(job));
     for (const call of await this.store.unfinishedCalls()) await this.schedule(call);
     this.armSweep();
@@ -200,7 +213,9 @@ export class CallRunner {
     if (!attempt) return 'unknown';
     if (this.closed) return 'unchanged';
     if (attempt.settledMs !== null) return (await this.lateOptOut(attempt, event)) ? 'applied' : 'unchanged';
-    const stored = withEvent(attempt.events, event) !== undefined ? await this.store.appendEvent(attempt.id, event) : undefined;
+    const next = withEvent(attempt.events, event);
+    if (next !== undefined && (await this.settleWith(attempt, next, event, endedByMs))) return 'applied';
+    const stored = next !== undefined ? await this.store.appendEvent(attempt.id, event) : undefined;
     // Reduced from what is stored even when this event adds nothing: an end stored before, whose settling failed
     // (the store went away in between), is settled now. The list the append left is what is stored then.
     const settled = await this.settleIfOver(attempt.id, endedByMs, stored && { ...attempt, events: stored });
@@ -234,6 +249,18 @@ export class CallRunner {
     throw new Error(`attempt ${attemptId} kept changing while it was settled`);
   }
 
+  /**
+   * Settles the attempt as read when `event`, the last of `events`, ends it: the event is stored in the same write as
+   * the outcome. False when it does not end it, when a key was pressed (the reply or the opt-out list is written
+   * first), or when the attempt changed since it was read (the event is then appended and reduced again).
+   */
+  private async settleWith(attempt: AttemptRow, events: readonly CarrierEvent[], event: CarrierEvent, endedByMs: number | undefined): Promise<boolean> {
+    if (replyOf(events) !== undefined) return false;
+    const progress = reduceAttempt({ messageSeconds: attempt.messageS, pace: this.options.pace }, events);
+    if (!progress.settled || progress.outcome === 'opted-out') return false;
+    return this.settle(attempt, progress.outcome, endedByMs, undefined, event);
+  }
+
   /** The reply among the keys pressed, when the call asks for one (the call is read only once a key was). */
   private async replyIn(callId: string, events: readonly CarrierEvent[]): Promise<Reply | undefined> {
     const reply = replyOf(events);
@@ -251,31 +278,37 @@ export class CallRunner {
    * after a restart), and from the sweep, which leaves alone what may still be under way.
    */
   private async resume(call: CallRow, sweeping: boolean): Promise<void> {
-    const latest = new Map((await this.store.latestAttempts(call.id)).map((a) => [a.phone, a]));
-    const recipients = await this.store.recipients(call.id);
+    // Only those not yet final have a next step.
+    const latest = new Map((await this.store.latestAttempts(call.id, { unfinished: true })).map((a) => [a.phone, a]));
+    const recipients = await this.store.recipients(call.id, { unfinished: true });
     // A few recipients at a time, in the call's order: their turns reach the queue as fast as the lines take
     // them, not one database round trip after another.
     for (let at = 0; at < recipients.length && !this.closed; at += RESUMED_AT_ONCE) {
-      await Promise.all(recipients.slice(at, at + RESUMED_AT_ONCE).map((r) => this.resumeRecipient(call, r, latest.get(r.phone), sweeping)));
+      const turns: (TurnJob & { atMs: number })[] = [];
+      await Promise.all(recipients.slice(at, at + RESUMED_AT_ONCE).map((r) => this.resumeRecipient(call, r, latest.get(r.phone), sweeping, turns)));
+      await this.sendTurns(turns);
     }
   }
 
-  /** One recipient's part of `resume`: `last` is its latest attempt. */
-  private async resumeRecipient(call: CallRow, r: RecipientRow, last: AttemptRow | undefined, sweeping: boolean): Promise<void> {
+  /** One recipient's part of `resume`: `last` is its latest attempt; a turn it is to be given goes into `turns`. */
+  private async resumeRecipient(call: CallRow, r: RecipientRow, last: AttemptRow | undefined, sweeping: boolean, turns: (TurnJob & { atMs: number })[]): Promise<void> {
     if (r.final || this.closed) return;
     const now = this.scheduler.now();
+    const turn = (number: number, atMs: number): void => void turns.push({ callId: call.id, phone: r.phone, number, atMs });
     if (!isNorthAmerican(r.phone)) {
       await this.store.updateRecipient(call.id, r.phone, { state: 'error', attempts: r.attempts, final: true, changedMs: now });
+    } else if (sweeping && (!last || last.settledMs !== null) && this.turnQueued(call.id, r.phone, (last?.number ?? 0) + 1)) {
+      // Its next turn is in the queue already.
     } else if (!last && (await this.store.isOptedOut(call.callerId, r.phone))) {
       // Reported at once, without a line, a dial or calling hours.
       await this.optedOut(call, r);
     } else if (!last) {
       // Held back by its calling hours: its turn is waiting for that time.
-      if (!sweeping || r.nextTryMs === null || r.nextTryMs <= now) await this.sendTurn(call.id, r.phone, 1, now);
+      if (!sweeping || r.nextTryMs === null || r.nextTryMs <= now) turn(1, now);
     } else if (last.settledMs !== null) {
       // Settled but not final: a retry, spaced from the attempt it follows.
       if (!sweeping || r.nextTryMs === null || r.nextTryMs <= now) {
-        await this.sendTurn(call.id, r.phone, last.number + 1, last.settledMs + this.retryDelayMs());
+        turn(last.number + 1, last.settledMs + this.retryDelayMs());
       }
     } else if (last.providerCallId === null) {
       if (this.own.has(last.id)) {
@@ -285,9 +318,9 @@ export class CallRunner {
         // cannot tell, the claim stays for the next sweep to ask again.
         if ((await this.takeOverPlaced(last, call.callerId)) !== 'none') return;
         await this.store.dropAttempt(last.id);
-        await this.sendTurn(call.id, r.phone, last.number, now);
+        turn(last.number, now);
       } else if (!sweeping) {
-        await this.sendTurn(call.id, r.phone, last.number, now);
+        turn(last.number, now);
       }
     } else if (!sweeping) {
       this.settleLater(last);
@@ -306,15 +339,24 @@ export class CallRunner {
     return sweeping || this.jobs.durable ? old : true;
   }
 
-  /** How long after it was placed an attempt's outcome is overdue: ring time, message, and a margin. */
+  /**
+   * How long after it was placed an attempt's outcome is overdue: ring time, message, and a margin, which is never
+   * less than a second of the real clock however fast the calls go, as the callbacks still travel on it.
+   */
   private overdueMs(attempt: AttemptRow): number {
-    return ((this.options.ringSeconds ?? 30) * 1000 + attempt.messageS * 1000 + SETTLE_MARGIN_MS) * this.options.pace;
+    const { pace } = this.options;
+    return ((this.options.ringSeconds ?? 30) * 1000 + attempt.messageS * 1000) * pace + Math.max(SETTLE_MARGIN_MS * pace, CALLBACK_TRAVEL_MS);
+  }
+
+  /** How often the sweep runs: at fast paces no more than once a second, as each run reads every broadcast under way. */
+  private sweepMs(): number {
+    return Math.max(SWEEP_FLOOR_MS, SWEEP_MS * this.options.pace);
   }
 
   /** Runs the sweep every `SWEEP_MS` (at pace 1) until the runner closes. */
   private armSweep(): void {
     if (this.closed) return;
-    this.cancelSweep = this.scheduler.after(Math.max(50, SWEEP_MS * this.options.pace), async () => {
+    this.cancelSweep = this.scheduler.after(this.sweepMs(), async () => {
       if (this.closed) return;
       try {
         await this.sweep();
@@ -333,6 +375,7 @@ export class CallRunner {
   async sweep(): Promise<void> {
     for (const id of [...this.unstored.keys()]) await this.storeUnstored(id);
     const now = this.scheduler.now();
+    this.forgetOldTurns(now);
     for (const call of await this.store.unfinishedCalls()) {
       if (this.closed) return;
       if (call.startMs <= now) await this.resume(call, true);
@@ -340,12 +383,54 @@ export class CallRunner {
   }
 
   /** `tag` tells apart turns of the same attempt sent again (held back, the carrier unreachable). */
-  private sendTurn(callId: string, phone: string, number: number, atMs: number, tag = ''): Promise<void> {
-    return this.jobs.send<TurnJob>(TURN, { callId, phone, number }, { startAfterMs: atMs, singletonKey: `${callId}/${phone}/${number}${tag}` });
+  private async sendTurn(callId: string, phone: string, number: number, atMs: number, tag = ''): Promise<void> {
+    await this.jobs.send<TurnJob>(TURN, { callId, phone, number }, { startAfterMs: atMs, singletonKey: `${callId}/${phone}/${number}${tag}` });
+    this.sentTurn(callId, phone, number, atMs);
+  }
+
+  /** Turns of several recipients (each due at its `atMs`), in one write where the queue is shared. */
+  private async sendTurns(turns: readonly (TurnJob & { atMs: number })[]): Promise<void> {
+    if (turns.length === 0) return;
+    await this.jobs.sendAll<TurnJob>(
+      TURN,
+      turns.map(({ callId, phone, number, atMs }) => ({ data: { callId, phone, number }, options: { startAfterMs: atMs, singletonKey: `${callId}/${phone}/${number}` } })),
+    );
+    for (const { callId, phone, number, atMs } of turns) this.sentTurn(callId, phone, number, atMs);
+  }
+
+  private sentTurn(callId: string, phone: string, number: number, atMs: number): void {
+    const key = `${callId}/${phone}/${number}`;
+    // Kept in the order they were sent, the latest last, so that the old ones are found first.
+    this.sentTurns.delete(key);
+    this.sentTurns.set(key, Math.max(atMs, this.scheduler.now()));
+  }
+
+  /** Whether this turn was sent from here lately and has not run here since: the queue has it. */
+  private turnQueued(callId: string, phone: string, number: number): boolean {
+    return this.sentTurns.has(`${callId}/${phone}/${number}`);
+  }
+
+  /** Forgets the turns sent long enough ago that the queue may have lost them (their retries spent elsewhere). */
+  private forgetOldTurns(now: number): void {
+    const keptMs = TURN_KEPT_SWEEPS * this.sweepMs();
+    for (const [key, dueMs] of this.sentTurns) {
+      if (dueMs > now - keptMs) break;
+      this.sentTurns.delete(key);
+    }
   }
 
   /** A recipient's turn: queued here for a line, and over once its attempt is placed (or nothing is left to do). */
-  private async turn({ data, retried }: Job<TurnJob>): Promise<void> {
+  private async turn(job: Job<TurnJob>): Promise<void> {
+    const { callId, phone, number } = job.data;
+    try {
+      await this.takeTurn(job);
+    } finally {
+      // Over here (placed, or nothing to do, or handed back to the queue): the sweep looks at it again.
+      this.sentTurns.delete(`${callId}/${phone}/${number}`);
+    }
+  }
+
+  private async takeTurn({ data, retried }: Job<TurnJob>): Promise<void> {
     const { callId, phone, number } = data;
     const [call, recipient] = await Promise.all([this.store.findCall(callId), this.store.recipient(callId, phone)]);
     if (!call || !recipient || recipient.final) return;
@@ -413,11 +498,12 @@ export class CallRunner {
   }
 
   private async ring(queue: Queue, turn: Turn): Promise<Rung> {
-    const recipient = await this.store.recipient(queue.call.id, turn.phone);
+    // Both asked at once: one wait for the database instead of two while the line is held.
+    const [recipient, optedOut] = await Promise.all([this.store.recipient(queue.call.id, turn.phone), this.store.isOptedOut(queue.call.callerId, turn.phone)]);
     // Cancelled while it waited for its hours or a retry; or its attempt was made meanwhile by a turn sent again.
     if (!recipient || recipient.final || recipient.attempts >= turn.number || this.closed) return 'skipped';
     // Opted out meanwhile, on another call from the same caller.
-    if (await this.store.isOptedOut(queue.call.callerId, turn.phone)) {
+    if (optedOut) {
       await this.optedOut(queue.call, recipient);
       return 'skipped';
     }
@@ -665,11 +751,17 @@ export class CallRunner {
   }
 
   /**
-   * Settles the attempt from its events as read; false when it was settled elsewhere or another event was stored
-   * meanwhile (read and reduce again). A retry is spaced from when the attempt ended, which for one asked about late
-   * is before now.
+   * Settles the attempt from its events as read (and `appended` after them, stored with the outcome); false when it
+   * was settled elsewhere or another event was stored meanwhile (read and reduce again). A retry is spaced from when
+   * the attempt ended, which for one asked about late is before now.
    */
-  private async settle(attempt: AttemptRow, outcome: AttemptOutcome, endedByMs: number | undefined, reply?: Reply): Promise<boolean> {
+  private async settle(
+    attempt: AttemptRow,
+    outcome: AttemptOutcome,
+    endedByMs: number | undefined,
+    reply?: Reply,
+    appended?: CarrierEvent,
+  ): Promise<boolean> {
     // A voice mail has no reply; only a person's is kept, before the settling that makes it seen.
     if (reply !== undefined && outcome === 'complete') await this.store.setReply(attempt.callId, attempt.phone, reply);
     if (outcome === 'opted-out') {
@@ -681,7 +773,7 @@ export class CallRunner {
     const now = this.scheduler.now();
     const settled = await this.store.settleAttempt(
       attempt,
-      { events: attempt.events, outcome, atMs: now },
+      { events: attempt.events, outcome, atMs: now, ...(appended ? { appended } : {}) },
       { state: outcome, attempts: attempt.number, final: !retry, changedMs: now },
     );
     if (!settled) return false;

@@ -24,6 +24,8 @@ export interface SqlEngine {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   get<R>(sql: string, params?: readonly SqlValue[]): Promise<R | undefined>;
   all<R>(sql: string, params?: readonly SqlValue[]): Promise<R[]>;
+  /** A statement that writes, answering the first row it returns (RETURNING). */
+  change<R>(sql: string, params?: readonly SqlValue[]): Promise<R | undefined>;
   /** Runs the statements in one transaction: all of them or none; answers each one's changed rows. */
   batch(statements: readonly SqlStatement[]): Promise<number[]>;
   close(): Promise<void>;

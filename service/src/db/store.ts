@@ -150,6 +150,12 @@ export class Store {
   /** Values of the stand-in row of `findUserEvenly`; its key is random, though it is never compared as a user's. */
   private readonly standIn = [randomUUID(), '+15550000000', randomUUID(), randomBytes(24).toString('base64url')];
 
+  /**
+   * Calls whose recording has arrived, by id, the latest few: such a row never changes again (nothing but the
+   * arrival of its recording writes a call, and nothing removes one), and a broadcast reads it for every attempt.
+   */
+  private readonly uploadedCalls = new Map<string, CallRow & { replies: boolean }>();
+
   /** What status polls read of users and calls, kept (see PollMemory). */
   private readonly polls: PollMemory;
   /** Versions read for status polls on PostgreSQL, those of one turn of the event loop together. */
@@ -342,6 +348,8 @@ export class Store {
 
   /** Whether the call asks its recipients for a reply. */
   async callReplies(callId: string): Promise<boolean> {
+    const kept = this.uploadedCalls.get(callId);
+    if (kept) return kept.replies;
     return (await this.db.get<{ r: number }>('SELECT replies AS r FROM calls WHERE id = ?', [callId]))?.r === 1;
   }
 
@@ -362,8 +370,20 @@ export class Store {
     return new Map(rows.map((r) => [r.phone, r.reply]));
   }
 
-  findCall(id: string): Promise<CallRow | undefined> {
-    return this.db.get<CallRow>(`SELECT ${CALL} FROM calls WHERE id = ?`, [id]);
+  async findCall(id: string): Promise<CallRow | undefined> {
+    const kept = this.uploadedCalls.get(id);
+    if (kept) {
+      const { replies: _replies, ...call } = kept;
+      return call;
+    }
+    const row = await this.db.get<CallRow & { r: number }>(`SELECT ${CALL}, replies AS r FROM calls WHERE id = ?`, [id]);
+    if (!row) return undefined;
+    const { r, ...call } = row;
+    if (call.uploadedMs !== null) {
+      if (this.uploadedCalls.size >= UPLOADED_CALLS_KEPT) this.uploadedCalls.delete(this.uploadedCalls.keys().next().value as string);
+      this.uploadedCalls.set(id, { ...call, replies: r === 1 });
+    }
+    return call;
   }
 
   /** Marks the recording as received; answers false when it already was. */
@@ -379,8 +399,10 @@ export class Store {
     );
   }
 
-  async recipients(callId: string): Promise<RecipientRow[]> {
-    return (await this.db.all<RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ? ORDER BY position`, [callId])).map(
+  /** The call's recipients in its order; with `unfinished`, only those not yet final. */
+  async recipients(callId: string, options: { unfinished?: boolean } = {}): Promise<RecipientRow[]> {
+    const which = options.unfinished === true ? ' AND final = 0' : '';
+    return (await this.db.all<RawRecipient>(`SELECT ${RECIPIENT} FROM recipients WHERE call_id = ?${which} ORDER BY position`, [callId])).map(
       toRecipient,
     );
   }
@@ -430,11 +452,12 @@ export class Store {
     return row && toAttempt(row);
   }
 
-  /** The latest attempt of every recipient of the call that has one. */
-  async latestAttempts(callId: string): Promise<AttemptRow[]> {
+  /** The latest attempt of every recipient of the call that has one; with `unfinished`, of those not yet final. */
+  async latestAttempts(callId: string, options: { unfinished?: boolean } = {}): Promise<AttemptRow[]> {
+    const which = options.unfinished === true ? ' AND EXISTS (SELECT 1 FROM recipients r WHERE r.call_id = a.call_id AND r.phone = a.phone AND r.final = 0)' : '';
     const rows = await this.db.all<RawAttempt>(
       `SELECT ${ATTEMPT} FROM attempts a WHERE call_id = ? AND number = ` +
-        '(SELECT MAX(number) FROM attempts b WHERE b.call_id = a.call_id AND b.phone = a.phone)',
+        `(SELECT MAX(number) FROM attempts b WHERE b.call_id = a.call_id AND b.phone = a.phone)${which}`,
       [callId],
     );
     return rows.map(toAttempt);
@@ -509,7 +532,7 @@ export class Store {
    */
   async appendEvent(id: string, event: CarrierEvent): Promise<CarrierEvent[] | undefined> {
     const text = JSON.stringify(event);
-    const row = await this.db.get<{ events: string }>(
+    const row = await this.db.change<{ events: string }>(
       `UPDATE attempts SET events = ${APPEND_EVENT} WHERE id = ? AND settled_ms IS NULL RETURNING events`,
       [text, text, id],
     );
@@ -517,17 +540,19 @@ export class Store {
   }
 
   /**
-   * Settles an attempt and its recipient together, from `settled.events`, the list as read: false when it was
-   * already settled (here or elsewhere) or an event was added since that read (the outcome must be reduced again).
+   * Settles an attempt and its recipient together, from `settled.events`, the list as read, and `settled.appended`
+   * when given, the event that ended it, added to the stored list in the same write: false when it was already
+   * settled (here or elsewhere) or an event was added since that read (the outcome must be reduced again).
    */
   async settleAttempt(
     attempt: Pick<AttemptRow, 'id' | 'callId' | 'phone'>,
-    settled: { events: readonly CarrierEvent[]; outcome: AttemptOutcome; atMs: number },
+    settled: { events: readonly CarrierEvent[]; outcome: AttemptOutcome; atMs: number; appended?: CarrierEvent },
     recipient: RecipientChange,
   ): Promise<boolean> {
+    const appended = settled.appended && JSON.stringify(settled.appended);
     const settling = {
-      sql: 'UPDATE attempts SET outcome = ?, settled_ms = ? WHERE id = ? AND settled_ms IS NULL AND events = ?',
-      params: [settled.outcome, settled.atMs, attempt.id, JSON.stringify(settled.events)],
+      sql: `UPDATE attempts SET ${appended === undefined ? '' : `events = ${APPEND_EVENT}, `}outcome = ?, settled_ms = ? WHERE id = ? AND settled_ms IS NULL AND events = ?`,
+      params: [...(appended === undefined ? [] : [appended, appended]), settled.outcome, settled.atMs, attempt.id, JSON.stringify(settled.events)],
     };
     const shown = recipientUpdate(attempt.callId, attempt.phone, recipient);
     if (this.db.kind === 'postgres') {
@@ -746,6 +771,9 @@ export class Store {
 const CALL_VERSION = 'c.recipients_version + (SELECT COALESCE(SUM(v.version), 0) FROM call_versions v WHERE v.call_id = c.id)';
 /** The tables CALL_VERSION reads: a write to one that does not name its call may change any call's version. */
 const VERSION_TABLES = ['calls', 'call_versions'];
+
+/** Calls under way kept in memory by each store. */
+const UPLOADED_CALLS_KEPT = 1000;
 
 /** Shares a call's count of changes is spread over: enough that the lines of a broadcast seldom meet on one. */
 const VERSION_SHARES = 16;

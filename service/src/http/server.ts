@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { consoleLog, type Log } from '../ops/logger';
 import { mayReadMetrics, type ServiceMetrics } from '../ops/metrics';
 import type { Readiness } from '../ops/readiness';
 import { RequestLog } from './request_log';
 import { optOutPrompt, OPT_OUT_PROMPT_PATH } from '../carrier/opt_out_prompt';
+import { webhookPathHandler } from '../carrier/voice_api/webhook_path';
+import { registerWebhookRoutes, type WebhookContext } from '../carrier/voice_api/webhook_routes';
 import { appAction, type ActionContext } from './app_actions';
 import { applyTimeouts, checkingIntervalMs, limitConnections, type ConnectionLimits, type RequestTimeouts } from './connection_limits';
 import { allowedOrigin } from './cors';
@@ -30,6 +32,8 @@ export interface ServerOptions {
   metrics?: ServiceMetrics;
   /** Opens /metrics to other addresses than loopback. */
   metricsToken?: string;
+  /** What the voice provider's requests need: answered under servicePath + "carrier/" when given. */
+  webhooks?: WebhookContext;
 }
 
 /**
@@ -52,15 +56,19 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
     clientAddress: clientAddressOf(trusted),
     requestId,
   });
+  const webhooks =
+    options.webhooks &&
+    webhookPathHandler(options.webhooks, { appOrigin: options.appOrigin, logger: options.logger, metrics: options.metrics, clientAddress: clientAddressOf(trusted), requestId });
   let closing = false;
   const http = { connectionsCheckingInterval: checkingIntervalMs(timeouts), headersTimeout: timeouts.headersMs };
   const app = Fastify({
     ...(options.logger ? { loggerInstance: options.logger, logController: new RequestLog() } : { logger: false }),
     genReqId: requestId,
-    // The server Fastify would make, with status polls answered before its routing (Fastify answers a server
-    // that is closing, with 503).
+    // The server Fastify would make, with status polls and the provider's requests answered before its routing
+    // (Fastify answers a server that is closing, with 503).
     serverFactory: (handler, settings) => {
-      const server = createServer(http, (request, response) => (!closing && poll(request, response)) || handler(request, response));
+      const early = (request: IncomingMessage, response: ServerResponse): boolean => poll(request, response) || (webhooks?.(request, response) ?? false);
+      const server = createServer(http, (request, response) => (!closing && early(request, response)) || handler(request, response));
       server.keepAliveTimeout = Number(settings.keepAliveTimeout ?? 72_000);
       return server;
     },
@@ -119,6 +127,7 @@ export function buildServer(ctx: ActionContext, options: ServerOptions): Fastify
       reply.code(204).header('Access-Control-Allow-Methods', 'GET').header('Access-Control-Max-Age', '3600').send(),
     );
   }
+  if (options.webhooks) registerWebhookRoutes(app, options.webhooks);
   // The opt-out prompt the carrier plays after every message.
   app.get(`${options.servicePath}${OPT_OUT_PROMPT_PATH}`, (_request, reply) => reply.type('audio/wav').send(optOutPrompt()));
 

@@ -50,6 +50,10 @@ export class SchedulerJobQueue implements JobQueue {
     return Promise.resolve();
   }
 
+  async sendAll<T extends object>(name: string, jobs: readonly { data: T; options?: JobOptions }[]): Promise<void> {
+    for (const job of jobs) await this.send(name, job.data, job.options);
+  }
+
   stopTaking(): Promise<void> {
     this.taking = false;
     return Promise.resolve();

@@ -53,8 +53,7 @@ export function webhookSignatureMatches(authToken: string, url: string, body: Si
   } else {
     fieldsText = signedFieldsText(body.form);
   }
-  let matched = false;
-  // Every form is compared, so the time taken tells nothing of which one matched.
-  for (const form of signedUrlForms(url)) matched = sameText(signatureOver(authToken, form, fieldsText), signature) || matched;
-  return matched;
+  // Each comparison takes the same time however much of the signature is right; which form of the address matched
+  // is no secret (it is the address the provider called), so the first one that does ends the search.
+  return signedUrlForms(url).some((form) => sameText(signatureOver(authToken, form, fieldsText), signature));
 }

@@ -44,6 +44,10 @@ export class PostgresEngine implements SqlEngine {
     return (await this.pool.query({ ...this.text(sql), values: [...params] })).rows[0] as R | undefined;
   }
 
+  change<R>(sql: string, params: readonly SqlValue[] = []): Promise<R | undefined> {
+    return this.get<R>(sql, params);
+  }
+
   async all<R>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
     return (await this.pool.query({ ...this.text(sql), values: [...params] })).rows as R[];
   }
