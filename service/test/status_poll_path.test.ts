@@ -1,8 +1,8 @@
-import { get } from 'node:http';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServiceLogger, ServiceLog } from '../src/ops/logger';
 import { queryText, type AppClient, type Params } from './helpers/app_client';
+import { rawRequest, type RawAnswer } from './helpers/raw_answer';
 import { startTestStack, validatedClient, type TestStack } from './helpers/test_stack';
 
 // A status poll is answered beside Fastify; one whose action is percent-encoded ("call%5Fstatus", the same action
@@ -14,28 +14,8 @@ afterEach(async () => {
   t = undefined;
 });
 
-interface Raw {
-  status: number;
-  headers: string[];
-  body: string;
-}
-
-function rawGet(url: string, origin?: string, headers: Record<string, string> = {}): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    get(url, { headers: origin === undefined ? headers : { ...headers, Origin: origin } }, (answer) => {
-      let body = '';
-      answer.setEncoding('utf8');
-      answer.on('data', (chunk: string) => (body += chunk));
-      answer.on('end', () => {
-        // Names and values in the order sent, all but the date.
-        const headers: string[] = [];
-        for (let i = 0; i < answer.rawHeaders.length; i += 2) {
-          if (answer.rawHeaders[i]!.toLowerCase() !== 'date') headers.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
-        }
-        resolve({ status: answer.statusCode ?? 0, headers, body });
-      });
-    }).on('error', reject);
-  });
+function rawGet(url: string, origin?: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return rawRequest(url, { headers: origin === undefined ? headers : { ...headers, Origin: origin } });
 }
 
 const pollUrls = (t: TestStack, params: Params): [lean: string, throughFastify: string] => {

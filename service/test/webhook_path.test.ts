@@ -1,10 +1,11 @@
 import { createHash, createHmac } from 'node:crypto';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../src/db/store';
 import { toneWav, uploadRecording } from './helpers/app_client';
 import { capturedLog } from './helpers/captured_log';
+import { rawRequest, type RawAnswer } from './helpers/raw_answer';
 import { startTestStack, type TestStack } from './helpers/test_stack';
 
 // The provider's requests are answered beside Fastify when their body comes with its length, and through Fastify's
@@ -22,31 +23,11 @@ afterEach(async () => {
   provider = undefined;
 });
 
-interface Raw {
-  status: number;
-  headers: string[];
-  body: string;
-}
-
 /** A POST of `body`, with its length declared, or sent in chunks (which only Fastify's routes take). */
-function rawPost(url: string, headers: Record<string, string>, body: string, chunked: boolean): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const sent = request(url, { method: 'POST', headers: chunked ? headers : { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } }, (answer) => {
-      let text = '';
-      answer.setEncoding('utf8');
-      answer.on('data', (chunk: string) => (text += chunk));
-      answer.on('end', () => {
-        const names: string[] = [];
-        for (let i = 0; i < answer.rawHeaders.length; i += 2) {
-          if (answer.rawHeaders[i]!.toLowerCase() !== 'date') names.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
-        }
-        resolve({ status: answer.statusCode ?? 0, headers: names, body: text });
-      });
-    });
-    sent.on('error', reject);
-    if (chunked) sent.write(body.slice(0, 5));
-    sent.end(chunked ? body.slice(5) : body);
-  });
+function rawPost(url: string, headers: Record<string, string>, body: string, chunked: boolean): Promise<RawAnswer> {
+  return chunked
+    ? rawRequest(url, { method: 'POST', headers }, [body.slice(0, 5), body.slice(5)])
+    : rawRequest(url, { method: 'POST', headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } }, [body]);
 }
 
 /** The provider's signature, from its documented rule: the URL, then every field's name and value, by name. */
