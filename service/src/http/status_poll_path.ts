@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Log } from '../ops/logger';
 import type { ServiceMetrics } from '../ops/metrics';
 import { appAction, type ActionContext, type Answer } from './app_actions';
-import { allowedOrigin } from './cors';
+import { allowedOrigin, corsHeaders } from './cors';
 import { errorAnswer } from './errors';
 import { parseAppQuery } from './query';
 import { requestLine } from './request_log';
@@ -43,7 +43,7 @@ export function statusPollHandler(ctx: ActionContext, options: StatusPollOptions
     if (mark < 0 || !paths.includes(url.slice(0, mark)) || !STATUS_POLL.test(url)) return false;
     const began = performance.now();
     const reqId = options.requestId();
-    const cors = anyOrigin ? ANY_ORIGIN : corsHeaders(allowedOrigin(options.appOrigin, request.headers.origin));
+    const cors = anyOrigin ? ANY_ORIGIN : corsHeaders(options.appOrigin, request.headers.origin);
     let answered: Answer | Promise<Answer>;
     try {
       answered = appAction(ctx, parseAppQuery(url), () => clientGroup(options.clientAddress(request)));
@@ -96,13 +96,7 @@ function respond(
   }
 }
 
-const ANY_ORIGIN = corsHeaders('*');
-
-/** What Fastify's hook answers for an allowed origin (see server.ts). */
-function corsHeaders(origin: string | undefined): Record<string, string> {
-  if (!origin) return {};
-  return origin === '*' ? { 'access-control-allow-origin': origin } : { 'access-control-allow-origin': origin, vary: 'Origin' };
-}
+const ANY_ORIGIN = corsHeaders('*', undefined);
 
 const bytesOf = (answered: Answer): Buffer => (answered instanceof RawJson ? answered.bytes : Buffer.from(JSON.stringify(answered)));
 
