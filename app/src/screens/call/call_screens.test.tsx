@@ -41,6 +41,11 @@ describe('RecordCallScreen', () => {
     expect(await topPage().findByRole('button', { name: 'Stop recording' })).toBeTruthy();
     expect(topPage().getByRole('status').textContent).toBe('Recording... Tap to Stop');
     expect(ringFractions()).toEqual([1]);
+    // The count starts once the recorder has opened, which can come after the button changes: moved only then.
+    for (let tries = 0; vi.getTimerCount() === 0; tries++) {
+      if (tries === 400) throw new Error('the one-second timer never started');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    }
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(topPage().getByRole('timer').textContent).toBe('0:02 / 1:00');
     vi.useRealTimers();
